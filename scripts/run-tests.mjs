@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Runs every *.test.ts under src/ and test/ with Node's own runner, TypeScript through tsx.
+// Node 20's runner does not expand globs itself, so the files are listed here.
+import { readdirSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { spawn } from "node:child_process";
+
+const root = new URL("..", import.meta.url).pathname;
+const only = process.argv.slice(2);
+
+function walk(dir, out) {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name.startsWith(".")) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (name.endsWith(".test.ts") || name.endsWith(".test.tsx")) out.push(relative(root, path));
+  }
+  return out;
+}
+
+let files = [...walk(join(root, "src"), []), ...walk(join(root, "test"), [])].sort();
+if (only.length > 0) files = files.filter((f) => only.some((o) => f.includes(o)));
+if (files.length === 0) {
+  console.error("no test files found");
+  process.exit(1);
+}
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-concurrency=4", ...files],
+  { cwd: root, stdio: "inherit" },
+);
+child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# One-time set-up on a Debian machine: the system packages that the app and its tests use,
+# installed only when missing, then the npm packages exactly as the lock file pins them.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# chromium: hosts the windows; espeak-ng and sox: make the speech fixtures for the capture tests;
+# python3-onnx and python3-numpy: write the tiny recogniser model the engine tests run on;
+# openssl: the test CA for wss:; tar and gzip: the model archives in the unpacker tests.
+DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip ca-certificates)
+
+missing=()
+for pkg in "${DEBIAN_PACKAGES[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed"; then
+    missing+=("$pkg")
+  fi
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "installing Debian packages: ${missing[*]}"
+  SUDO=""
+  if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
