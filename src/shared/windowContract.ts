@@ -192,7 +192,8 @@ export function readinessHealth(readiness: Readiness, inputName: string | null):
   const health: ReadinessHealth = { mic: readiness.mic, model: readiness.model };
   const level = readiness.hearing.level_dbfs;
   // A level that is not a number would go on the wire as null; leave it out.
-  if (isFiniteNumber(level)) health.level_dbfs = Math.round(level * 10) / 10;
+  // (+ 0 turns a rounded -0 into 0.)
+  if (isFiniteNumber(level)) health.level_dbfs = Math.round(level * 10) / 10 + 0;
   const heard = readiness.hearing.heard_speech_at;
   if (heard != null) health.heard_speech_at = heard;
   if (typeof inputName === "string" && inputName !== "") health.input_name = inputName;
