@@ -1,0 +1,346 @@
+// What a well-behaved library would never send, written by hand on a raw TCP server.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { NodeWebSocket, MAX_FRAME_BYTES, WS_OP } from "./nodeWebSocket.ts";
+import {
+  closeBody,
+  delay,
+  recordEvents,
+  serverFrame,
+  startRawPeer,
+  switchAnswer,
+  writeBytewise,
+  type RawConnection,
+  type RawPeer,
+} from "../../../test/support/wsPeers.ts";
+
+const MASK = Buffer.from([1, 2, 3, 4]);
+const BYE = serverFrame(WS_OP.close, closeBody(1000, "bye"));
+
+interface Case {
+  name: string;
+  /** Writes the server's side after the upgrade request arrived. */
+  answer: (conn: RawConnection) => void | Promise<void>;
+  events: string[];
+  /** Checks on what the client sent back. */
+  check?: (conn: RawConnection) => void;
+}
+
+/** Writes the switch answer and waits, so that what follows arrives in a packet of its own. */
+async function switched(socket: RawConnection["socket"], key: string): Promise<void> {
+  socket.write(switchAnswer(key));
+  await delay(20);
+}
+
+const HTTP_401 = "HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nContent-Length: 12\r\n\r\nnot allowed\n";
+
+const cases: Case[] = [
+  {
+    name: "a plain exchange ends with the server's close code and reason",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(Buffer.concat([serverFrame(WS_OP.text, "hello"), BYE]));
+    },
+    events: ["open", "message:hello", "close:1000:bye"],
+  },
+  {
+    name: "a wrong Sec-WebSocket-Accept",
+    answer: ({ socket, key }) => socket.write(Buffer.concat([switchAnswer(key, "AAAAAAAAAAAAAAAAAAAAAAAAAAA="), serverFrame(WS_OP.text, "x")])),
+    events: ["error:websocket handshake: bad Sec-WebSocket-Accept", "close:1006:websocket handshake: bad Sec-WebSocket-Accept"],
+  },
+  {
+    name: "a missing Sec-WebSocket-Accept",
+    answer: ({ socket, key }) => socket.write(switchAnswer(key, null)),
+    events: ["error:websocket handshake: bad Sec-WebSocket-Accept", "close:1006:websocket handshake: bad Sec-WebSocket-Accept"],
+  },
+  {
+    name: "the accept value of another key",
+    answer: ({ socket }) => socket.write(switchAnswer("dGhlIHNhbXBsZSBub25jZQ==")),
+    events: ["error:websocket handshake: bad Sec-WebSocket-Accept", "close:1006:websocket handshake: bad Sec-WebSocket-Accept"],
+  },
+  {
+    name: "an ordinary HTTP answer instead of the switch",
+    answer: ({ socket }) => socket.write(HTTP_401),
+    events: ["error:websocket upgrade refused: HTTP 401", "close:1006:websocket upgrade refused: HTTP 401"],
+  },
+  {
+    name: "a masked frame from the server is delivered unmasked",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(Buffer.concat([serverFrame(WS_OP.text, "masked hello", { mask: MASK }), BYE]));
+    },
+    events: ["open", "message:masked hello", "close:1000:bye"],
+  },
+  {
+    name: "a frame announcing one byte over 1 MiB ends the socket before its payload",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(serverFrame(WS_OP.text, "", { announce: MAX_FRAME_BYTES + 1 }));
+    },
+    events: ["open", "error:websocket frame too large", "close:1006:websocket frame too large"],
+  },
+  {
+    name: "a frame of exactly 1 MiB is delivered",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(Buffer.concat([serverFrame(WS_OP.text, Buffer.alloc(MAX_FRAME_BYTES, 0x61)), BYE]));
+    },
+    events: ["open", `message:#${MAX_FRAME_BYTES}`, "close:1000:bye"],
+  },
+  {
+    name: "a 64-bit length with its high word set",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(serverFrame(WS_OP.text, "", { announce: 4, highWord: 1 }));
+    },
+    events: ["open", "error:websocket frame too large", "close:1006:websocket frame too large"],
+  },
+  {
+    name: "an oversized frame in the chunk stops every message of that chunk",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(Buffer.concat([serverFrame(WS_OP.text, "lost"), serverFrame(WS_OP.text, "", { announce: MAX_FRAME_BYTES + 1 })]));
+    },
+    events: ["open", "error:websocket frame too large", "close:1006:websocket frame too large"],
+  },
+  {
+    name: "invalid UTF-8 in a text frame becomes replacement characters",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(Buffer.concat([serverFrame(WS_OP.text, Buffer.from([0x61, 0xff, 0xc3, 0x62])), BYE]));
+    },
+    events: ["open", "message:a\ufffd\ufffdb", "close:1000:bye"],
+  },
+  {
+    name: "reserved bits are ignored",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(Buffer.concat([serverFrame(WS_OP.text, "rsv", { rsv: 7 }), BYE]));
+    },
+    events: ["open", "message:rsv", "close:1000:bye"],
+  },
+  {
+    name: "unknown opcodes, binary and pong frames are ignored",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(
+        Buffer.concat([
+          serverFrame(0x3, "reserved data"),
+          serverFrame(0xb, "reserved control"),
+          serverFrame(WS_OP.binary, Buffer.from([1, 2, 3])),
+          serverFrame(WS_OP.pong, "p"),
+          serverFrame(WS_OP.text, "after"),
+          BYE,
+        ]),
+      );
+    },
+    events: ["open", "message:after", "close:1000:bye"],
+  },
+  {
+    name: "a fragmented message is lost whole; its neighbours arrive",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(
+        Buffer.concat([
+          serverFrame(WS_OP.text, "before"),
+          serverFrame(WS_OP.text, "frag", { fin: false }),
+          serverFrame(WS_OP.continuation, "ment", { fin: false }),
+          serverFrame(WS_OP.continuation, "ed"),
+          serverFrame(WS_OP.text, "whole"),
+          BYE,
+        ]),
+      );
+    },
+    events: ["open", "message:before", "message:whole", "close:1000:bye"],
+  },
+  {
+    name: "a close frame without a code reports 1005 and no reason",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(serverFrame(WS_OP.close));
+    },
+    events: ["open", "close:1005:"],
+  },
+  {
+    name: "a close frame with only a code; messages after it are not delivered",
+    answer: async ({ socket, key }) => {
+      await switched(socket, key);
+      socket.write(Buffer.concat([serverFrame(WS_OP.close, closeBody(4001)), serverFrame(WS_OP.text, "too late")]));
+    },
+    events: ["open", "close:4001:"],
+  },
+  {
+    name: "frames in the same packet as the switch come before open",
+    answer: ({ socket, key }) => {
+      socket.write(Buffer.concat([switchAnswer(key), serverFrame(WS_OP.text, "early"), serverFrame(WS_OP.text, "also early")]));
+      setTimeout(() => socket.write(BYE), 20);
+    },
+    events: ["message:early", "message:also early", "open", "close:1000:bye"],
+  },
+  {
+    name: "a close frame in the same packet as the switch ends the socket without open",
+    answer: ({ socket, key }) => socket.write(Buffer.concat([switchAnswer(key), serverFrame(WS_OP.text, "early"), serverFrame(WS_OP.close, closeBody(4003, "not today"))])),
+    events: ["message:early", "close:4003:not today"],
+  },
+  {
+    name: "an oversized frame in the same packet as the switch ends the socket without open",
+    answer: ({ socket, key }) => socket.write(Buffer.concat([switchAnswer(key), serverFrame(WS_OP.text, "", { highWord: 2, announce: 0 })])),
+    events: ["error:websocket frame too large", "close:1006:websocket frame too large"],
+  },
+  {
+    name: "the switch and the frames fed one byte at a time",
+    answer: async ({ socket, key }) => {
+      await writeBytewise(socket, switchAnswer(key));
+      await writeBytewise(
+        socket,
+        Buffer.concat([serverFrame(WS_OP.text, "one"), serverFrame(WS_OP.text, "x".repeat(130)), serverFrame(WS_OP.close, closeBody(1001, "going"))]),
+      );
+    },
+    events: ["open", "message:one", `message:#130`, "close:1001:going"],
+  },
+  {
+    name: "a stream that ends without a close frame",
+    answer: ({ socket, key }) => {
+      socket.write(Buffer.concat([switchAnswer(key), serverFrame(WS_OP.text, "last words")]));
+      setTimeout(() => socket.end(), 20);
+    },
+    events: ["message:last words", "open", "close:1006:socket closed"],
+  },
+  {
+    name: "a ping is answered with a pong carrying its payload",
+    answer: async (conn) => {
+      await switched(conn.socket, conn.key);
+      conn.socket.write(serverFrame(WS_OP.ping, "are you there", { mask: MASK }));
+      for (let i = 0; i < 100 && conn.frames.length === 0; i++) await delay(5);
+      conn.socket.write(BYE);
+    },
+    events: ["open", "close:1000:bye"],
+    check: ({ frames }) => {
+      assert.deepEqual(
+        frames.map((f) => [f.fin, f.opcode, f.payload.toString()]),
+        [[true, WS_OP.pong, "are you there"]],
+      );
+    },
+  },
+];
+
+let peer: RawPeer;
+const byPath = new Map<string, Case>();
+
+before(async () => {
+  peer = await startRawPeer(async (conn) => {
+    const path = /^GET (\S+)/.exec(conn.head)?.[1] ?? "";
+    await byPath.get(path)?.answer(conn);
+  });
+});
+after(() => peer.close());
+
+test("the client reads each hand-written server answer as it should", async (t) => {
+  await Promise.all(
+    cases.map(async (c, i) => {
+      const path = `/case/${i}`;
+      byPath.set(path, c);
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${peer.port}${path}`, { handshakeTimeoutMs: 5_000 });
+      const log = recordEvents(ws);
+      await log.closed;
+      await delay(30);
+      await t.test(c.name, () => {
+        assert.deepEqual(log.events, c.events);
+        const conn = peer.connections.find((x) => x.head.startsWith(`GET ${path} `));
+        assert.ok(conn, "the request reached the server");
+        c.check?.(conn);
+      });
+    }),
+  );
+});
+
+test("the upgrade request carries the handshake headers, which win over the caller's", async () => {
+  const raw = await startRawPeer(({ socket, key }) => {
+    socket.write(Buffer.concat([switchAnswer(key), serverFrame(WS_OP.close, closeBody(1000))]));
+  });
+  try {
+    const ws = new NodeWebSocket(`ws://127.0.0.1:${raw.port}/realtime/captions/m?room=r&session=s`, {
+      headers: { Authorization: "Bearer t0k", upgrade: "h2c", "Sec-WebSocket-Version": "8" },
+    });
+    await recordEvents(ws).closed;
+    const head = raw.connections[0].head;
+    const lines = head.split("\r\n");
+    assert.equal(lines[0], "GET /realtime/captions/m?room=r&session=s HTTP/1.1");
+    const header = (name: string) => lines.filter((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`)).map((l) => l.slice(name.length + 1).trim());
+    assert.deepEqual(header("Authorization"), ["Bearer t0k"]);
+    assert.deepEqual(header("Upgrade"), ["websocket"]);
+    assert.deepEqual(header("Connection"), ["Upgrade"]);
+    assert.deepEqual(header("Sec-WebSocket-Version"), ["13"]);
+    assert.equal(header("Sec-WebSocket-Key")[0].length, 24);
+    assert.deepEqual(header("Sec-WebSocket-Extensions"), [], "no compression is offered");
+    assert.deepEqual(header("Sec-WebSocket-Protocol"), []);
+    assert.deepEqual(header("Origin"), []);
+  } finally {
+    await raw.close();
+  }
+});
+
+test("a server that never answers the upgrade times out the handshake", async () => {
+  const silent = await startRawPeer(() => {}, { answerNothing: true });
+  try {
+    const started = Date.now();
+    const ws = new NodeWebSocket(silent.url, { handshakeTimeoutMs: 150 });
+    const log = recordEvents(ws);
+    await log.closed;
+    assert.ok(Date.now() - started >= 140);
+    assert.deepEqual(log.events, ["error:websocket handshake timed out", "close:1006:websocket handshake timed out"]);
+  } finally {
+    await silent.close();
+  }
+});
+
+test("a message handler that closes sees the first of three messages in one chunk only", async () => {
+  const raw = await startRawPeer(async ({ socket, key }) => {
+    await switched(socket, key);
+    socket.write(Buffer.concat([serverFrame(WS_OP.text, "1"), serverFrame(WS_OP.text, "2"), serverFrame(WS_OP.text, "3")]));
+  });
+  try {
+    const ws = new NodeWebSocket(raw.url);
+    const log = recordEvents(ws);
+    const record = ws.onmessage!;
+    ws.onmessage = (event) => {
+      record(event);
+      ws.close(4000, "enough");
+    };
+    await log.closed;
+    await delay(20);
+    assert.deepEqual(log.events, ["open", "message:1", "close:4000:enough"]);
+    // The close frame went out before the stream was torn down.
+    assert.deepEqual(
+      raw.connections[0].frames.map((f) => [f.opcode, f.payload.readUInt16BE(0), f.payload.subarray(2).toString()]),
+      [[WS_OP.close, 4000, "enough"]],
+    );
+  } finally {
+    await raw.close();
+  }
+});
+
+test("handlers that throw change nothing in the socket", async () => {
+  const raw = await startRawPeer(async ({ socket, key }) => {
+    await switched(socket, key);
+    socket.write(serverFrame(WS_OP.text, "a"));
+    await delay(10);
+    socket.write(Buffer.concat([serverFrame(WS_OP.text, "b"), BYE]));
+  });
+  try {
+    const ws = new NodeWebSocket(raw.url);
+    const log = recordEvents(ws);
+    const wrap = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
+      fn(...args);
+      throw new Error("handler fault");
+    };
+    ws.onopen = wrap(ws.onopen!);
+    ws.onmessage = wrap(ws.onmessage!);
+    ws.onclose = wrap(ws.onclose!);
+    await log.closed;
+    await delay(20);
+    assert.deepEqual(log.events, ["open", "message:a", "message:b", "close:1000:bye"]);
+  } finally {
+    await raw.close();
+  }
+});
