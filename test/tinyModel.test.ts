@@ -1,0 +1,123 @@
+// The tiny transducer that the engine tests run on must load in the real recogniser and decode
+// loud audio as text and silence as nothing, with an endpoint after trailing silence. The
+// recogniser's native code aborts the whole process on a model it does not like, so every probe
+// here runs in a child process.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { buildTinyModel, writeTinyModelFiles, TINY_TOKEN_TEXT } from "./support/tinyModel.ts";
+
+const sherpaPath = createRequire(import.meta.url).resolve("sherpa-onnx-node");
+
+// Feeds the recogniser a script of [amplitude, seconds] pieces of a 300 Hz tone in 1,024-sample
+// blocks, decoding as the engine does, and prints the endpoints' texts and the flushed last text.
+const PROBE = `
+const sherpa = require(process.env.SHERPA_PATH);
+const dir = process.env.MODEL_DIR;
+const r = new sherpa.OnlineRecognizer({
+  featConfig: { sampleRate: 16000, featureDim: Number(process.env.FEATURE_DIM) },
+  modelConfig: { transducer: { encoder: dir + '/encoder.onnx', decoder: dir + '/decoder.onnx', joiner: dir + '/joiner.onnx' },
+    tokens: dir + '/tokens.txt', numThreads: 1, provider: 'cpu', debug: 0 },
+  decodingMethod: 'greedy_search', enableEndpoint: 1,
+  rule1MinTrailingSilence: 2.4, rule2MinTrailingSilence: 1.2, rule3MinUtteranceLength: 20,
+});
+const s = r.createStream();
+const out = { endpoints: [], last: '' };
+for (const [amp, secs] of JSON.parse(process.env.SCRIPT)) {
+  const n = Math.round(16000 * secs);
+  for (let i = 0; i < n; i += 1024) {
+    const len = Math.min(1024, n - i);
+    const block = new Float32Array(len);
+    for (let j = 0; j < len; j++) block[j] = amp * Math.sin(2 * Math.PI * 300 * (i + j) / 16000);
+    s.acceptWaveform({ samples: block, sampleRate: 16000 });
+    while (r.isReady(s)) r.decode(s);
+    if (r.isEndpoint(s)) { out.endpoints.push(r.getResult(s).text); r.reset(s); }
+  }
+}
+s.inputFinished();
+while (r.isReady(s)) r.decode(s);
+out.last = r.getResult(s).text;
+process.stdout.write(JSON.stringify(out));
+`;
+
+interface ProbeResult {
+  code: number | null;
+  signal: string | null;
+  out: { endpoints: string[]; last: string } | null;
+}
+
+function probe(modelDir: string, featureDim: number, script: [number, number][]): Promise<ProbeResult> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ["-e", PROBE],
+      {
+        env: { ...process.env, SHERPA_PATH: sherpaPath, MODEL_DIR: modelDir, FEATURE_DIM: String(featureDim), SCRIPT: JSON.stringify(script) },
+        timeout: 30_000,
+      },
+      (err, stdout) => {
+        const code = child.exitCode;
+        const signal = child.signalCode;
+        let out: ProbeResult["out"] = null;
+        if (!err) out = JSON.parse(stdout) as ProbeResult["out"];
+        resolve({ code, signal, out });
+      },
+    );
+  });
+}
+
+const words = (text: string) => text.trim().split(/\s+/).filter((w) => w !== "");
+
+test("tiny model: the real recogniser decodes loud audio as text and silence as nothing", async (t) => {
+  const model = await buildTinyModel();
+  t.after(() => rm(model.root, { recursive: true, force: true }));
+
+  await t.test("speech, then trailing silence, gives one endpoint with the speech's words", async () => {
+    const r = await probe(model.filesDir, 80, [[0, 0.5], [0.1, 1], [0, 2]]);
+    assert.equal(r.code, 0);
+    assert.equal(r.out!.endpoints.length, 1);
+    const got = words(r.out!.endpoints[0]);
+    // 1 s of sound is 25 frames of 40 ms after subsampling; edges may cost a frame or two.
+    assert.ok(got.length >= 20 && got.length <= 28, `got ${got.length} words`);
+    assert.ok(got.every((w) => w === TINY_TOKEN_TEXT));
+    assert.equal(r.out!.last, "");
+  });
+
+  await t.test("silence alone and very quiet sound decode as nothing", async () => {
+    const r = await probe(model.filesDir, 80, [[0, 1], [0.001, 1], [0, 0.5]]);
+    assert.equal(r.code, 0);
+    assert.ok(r.out!.endpoints.every((e) => e === ""));
+    assert.equal(r.out!.last, "");
+  });
+
+  await t.test("sound cut off by the end of input is read whole after the input is finished", async () => {
+    const r = await probe(model.filesDir, 80, [[0.05, 0.64]]);
+    assert.equal(r.code, 0);
+    assert.deepEqual(r.out!.endpoints, []);
+    assert.ok(words(r.out!.last).length >= 12, r.out!.last);
+  });
+
+  await t.test("a feature size other than the model's aborts the process (never in-process)", async () => {
+    const r = await probe(model.filesDir, 64, [[0.1, 0.5]]);
+    assert.notEqual(r.code, 0);
+    assert.equal(r.out, null);
+  });
+});
+
+test("tiny model: the generator writes the same bytes every time", async (t) => {
+  const a = await buildTinyModel();
+  t.after(() => rm(a.root, { recursive: true, force: true }));
+  const again = join(a.root, "again");
+  await writeTinyModelFiles(again);
+  for (const name of a.spec.requiredFiles) {
+    const [x, y] = await Promise.all([readFile(join(a.filesDir, name)), readFile(join(again, name))]);
+    assert.equal(createHash("sha256").update(x).digest("hex"), createHash("sha256").update(y).digest("hex"), name);
+    assert.equal(a.spec.fileBytes[name], x.length);
+  }
+  assert.match(a.spec.archiveSha256 ?? "", /^[0-9a-f]{64}$/);
+  assert.deepEqual(a.spec.requiredFiles, ["encoder.onnx", "decoder.onnx", "joiner.onnx", "tokens.txt"]);
+});
