@@ -6,7 +6,7 @@ import {
   captionEngineErrorCode,
   isCaptionEngineKind,
   isCaptionState,
-} from "./engineContract.ts";
+} from "../../src/shared/engineContract.ts";
 
 test("the eight caption state words, in their order", () => {
   assert.deepEqual(CAPTION_STATES, ["idle", "starting", "running", "no_audio", "model_missing", "unsupported", "error", "stopped"]);

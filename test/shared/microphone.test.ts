@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { AudioInput } from "./engineContract.ts";
+import type { AudioInput } from "../../src/shared/engineContract.ts";
 import {
   BUILT_IN_MIC_NOTE,
   CAPTIONED_INPUTS_MAX,
@@ -15,7 +15,7 @@ import {
   micInUse,
   plainInputName,
   rememberCaptionedInput,
-} from "./microphone.ts";
+} from "../../src/shared/microphone.ts";
 
 const input = (id: string, label: string, isDefault = false): AudioInput => ({ id, label, isDefault });
 

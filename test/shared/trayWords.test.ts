@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { CaptionState } from "./engineContract.ts";
-import { DOWNLOADING_MODEL_REASON, RECONNECT_AMBER_MS } from "./settings.ts";
-import { FREE_BLOCKED_TRAY_STATUS } from "./freeRoom.ts";
+import type { CaptionState } from "../../src/shared/engineContract.ts";
+import { DOWNLOADING_MODEL_REASON, RECONNECT_AMBER_MS } from "../../src/shared/settings.ts";
+import { FREE_BLOCKED_TRAY_STATUS } from "../../src/shared/freeRoom.ts";
 import {
   TRAY_MENU,
   TRAY_STATUS,
@@ -23,7 +23,7 @@ import {
   type TrayMenuFacts,
   type TrayStateFacts,
   type TrayStatusInput,
-} from "./trayWords.ts";
+} from "../../src/shared/trayWords.ts";
 
 const NOW = 1_700_000_000_000;
 

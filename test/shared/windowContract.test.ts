@@ -14,7 +14,7 @@ import {
   type MicAccess,
   type Readiness,
   type ReadinessInput,
-} from "./windowContract.ts";
+} from "../../src/shared/windowContract.ts";
 
 const NOW = 1_700_000_000_000;
 
