@@ -10,7 +10,7 @@ import {
   RECONNECT_AMBER_MS,
   STOP_ASK,
   connectionTier,
-} from "./settings.ts";
+} from "../../src/shared/settings.ts";
 
 test("connectionTier: none without an error, amber until the loss has lasted two minutes", () => {
   const now = 1_000_000;
@@ -44,7 +44,7 @@ test("sentences are built from their parts with the exact words", () => {
 });
 
 test("every sentence is plain ASCII except the one ellipsis", async () => {
-  const settings = await import("./settings.ts");
+  const settings = await import("../../src/shared/settings.ts");
   const texts: string[] = [];
   const collect = (v: unknown): void => {
     if (typeof v === "string") texts.push(v);
