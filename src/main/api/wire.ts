@@ -32,10 +32,31 @@ function pathText(path: readonly PropertyKey[]): string {
  * never a value from the body, so it can go to the log whatever the body holds.
  */
 export function describeMismatch(error: z.ZodError): string {
-  return error.issues
+  return flatIssues(error.issues, [])
     .slice(0, DESCRIBED_ISSUES_MAX)
     .map((issue) => `${pathText(issue.path)}: ${issue.message}`)
     .join("; ");
+}
+
+interface FlatIssue {
+  path: PropertyKey[];
+  message: string;
+}
+
+// A body that matches no shape of a union is described by the shape it came closest to (the
+// one with the fewest mismatches), so the line says which key was wrong rather than "invalid".
+function flatIssues(issues: readonly z.core.$ZodIssue[], prefix: PropertyKey[]): FlatIssue[] {
+  const out: FlatIssue[] = [];
+  for (const issue of issues) {
+    const path = [...prefix, ...issue.path];
+    if (issue.code === "invalid_union" && issue.errors.length > 0) {
+      const closest = issue.errors.reduce((best, branch) => (branch.length < best.length ? branch : best));
+      out.push(...flatIssues(closest, path));
+    } else {
+      out.push({ path, message: issue.message });
+    }
+  }
+  return out;
 }
 
 /** Validates a parsed body against a wire record; never throws. */
