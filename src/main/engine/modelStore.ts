@@ -334,6 +334,9 @@ export class ModelStore {
         err instanceof InstallFailure ? err : new InstallFailure(COULD_NOT_FINISH_TEXT, rawText(err));
       if (failure.detail !== null) this.log(`the install of ${spec.id} failed: ${failure.detail}`);
       await this.remove(part, "remove the download").catch(this.ignored);
+      // A failure between the rename and the unpack (the read-back) would otherwise leave
+      // the archive behind until the next install.
+      await this.remove(archive, "remove the archive").catch(this.ignored);
       report({ fraction: 0, receivedBytes: 0, totalBytes: null, done: true, error: failure.message });
       throw new Error(failure.message);
     }
