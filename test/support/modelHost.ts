@@ -39,7 +39,7 @@
 // included) and `dispose` removes the temp folder.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -127,7 +127,7 @@ export async function makeTestModel(options: TestModelOptions = {}): Promise<Tes
     const to = join(modelRoot, file.name);
     if ("path" in file) await copyFile(file.path, to);
     else await writeFile(to, file.content);
-    fileBytes[file.name] = (await readFile(to)).length;
+    fileBytes[file.name] = (await stat(to)).size;
   }
   for (const [rel, content] of Object.entries(options.extra ?? {})) await writeAt(join(modelRoot, rel), content);
   const outside = Object.keys(options.outside ?? {});
