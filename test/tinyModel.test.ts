@@ -6,7 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { buildTinyModel, writeTinyModelFiles, TINY_TOKEN_TEXT } from "./support/tinyModel.ts";
@@ -74,7 +74,7 @@ const words = (text: string) => text.trim().split(/\s+/).filter((w) => w !== "")
 
 test("tiny model: the real recogniser decodes loud audio as text and silence as nothing", async (t) => {
   const model = await buildTinyModel();
-  t.after(() => rm(model.root, { recursive: true, force: true }));
+  t.after(() => model.dispose());
 
   await t.test("speech, then trailing silence, gives one endpoint with the speech's words", async () => {
     const r = await probe(model.filesDir, 80, [[0, 0.5], [0.1, 1], [0, 2]]);
@@ -110,14 +110,14 @@ test("tiny model: the real recogniser decodes loud audio as text and silence as 
 
 test("tiny model: the generator writes the same bytes every time", async (t) => {
   const a = await buildTinyModel();
-  t.after(() => rm(a.root, { recursive: true, force: true }));
-  const again = join(a.root, "again");
+  t.after(() => a.dispose());
+  const again = join(a.dir, "again");
   await writeTinyModelFiles(again);
-  for (const name of a.spec.requiredFiles) {
+  for (const name of a.row.requiredFiles) {
     const [x, y] = await Promise.all([readFile(join(a.filesDir, name)), readFile(join(again, name))]);
     assert.equal(createHash("sha256").update(x).digest("hex"), createHash("sha256").update(y).digest("hex"), name);
-    assert.equal(a.spec.fileBytes[name], x.length);
+    assert.equal(a.row.fileBytes[name], x.length);
   }
-  assert.match(a.spec.archiveSha256 ?? "", /^[0-9a-f]{64}$/);
-  assert.deepEqual(a.spec.requiredFiles, ["encoder.onnx", "decoder.onnx", "joiner.onnx", "tokens.txt"]);
+  assert.match(a.row.archiveSha256 ?? "", /^[0-9a-f]{64}$/);
+  assert.deepEqual(a.row.requiredFiles, ["encoder.onnx", "decoder.onnx", "joiner.onnx", "tokens.txt"]);
 });
