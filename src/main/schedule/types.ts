@@ -1,7 +1,9 @@
 // The records the caption schedule reads and answers. Every rule of the schedule
 // is a pure function of these; nothing here holds state.
 
+import type { FreeBlock } from "../../shared/freeRoom.ts";
 import type { CaptionIdleReason } from "../../shared/scheduleWords.ts";
+import type { ProgrammeItem, ProgrammePin } from "../api/wire.ts";
 
 /** Who chose a caption target. */
 export type CaptionTargetSource = "always" | "hours" | "program" | "pinned" | "override";
@@ -35,21 +37,8 @@ export interface ZonedClock {
   readonly fellBack: boolean;
 }
 
-/** One programme item as the service link hands it over. */
-export interface ProgrammeItem {
-  readonly id: string;
-  readonly startsAt: string;
-  readonly endsAt: string;
-  readonly optOut: boolean;
-  readonly title: string | null;
-}
-
-/** The operator's pin: one item on stage from now on. */
-export interface ProgrammePin {
-  readonly itemId: string;
-  /** An ISO-8601 instant, or null for "until the item's own end". */
-  readonly pinnedUntil: string | null;
-}
+// The programme and its pin come as the service link's adapters hand them over.
+export type { ProgrammeItem, ProgrammePin };
 
 export type CaptionScheduleMode = "always" | "manual" | "hours" | "program";
 
@@ -72,7 +61,7 @@ export interface CaptionSchedulePolicy {
   readonly programme?: readonly ProgrammeItem[] | null;
   readonly programmePin?: ProgrammePin | null;
   /** The free-room refusal a start would meet now; only its presence is read. */
-  readonly freeBlocked?: unknown;
+  readonly freeBlocked?: FreeBlock | null;
 }
 
 /** Where the laptop is, as the schedule sees it. Every field is text or null. */
