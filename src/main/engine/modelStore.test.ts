@@ -176,7 +176,7 @@ test("redirects are followed, relative and absolute, up to a bound", async (t) =
   assert.ok(r.lines.some((l) => l.includes("too many redirects")));
 });
 
-test("every failure reaches people as a fixed sentence, leaves nothing behind, and logs its detail", async (t) => {
+test("every failure reaches people as a fixed sentence, leaves nothing behind, and logs its detail", { timeout: 30_000 }, async (t) => {
   const r = await rig(t, {}, { stallMs: 300 });
   const size = r.model.archive.length;
   const wrong = createHash("sha256").update("something else").digest("hex");

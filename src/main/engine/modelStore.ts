@@ -15,7 +15,6 @@
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
-import { once } from "node:events";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -410,7 +409,7 @@ export class ModelStore {
       file.on("error", (err) => {
         writeError ??= err;
       });
-      const closed = once(file, "close").catch(() => undefined);
+      const closed = new Promise<void>((resolve) => file.once("close", () => resolve()));
       try {
         await pipeline(response.body, tap, file);
       } catch (err) {

@@ -10,7 +10,6 @@ import type { FileHandle } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import { createGunzip } from "node:zlib";
 import type { ZlibOptions } from "node:zlib";
-import { once } from "node:events";
 import { ByteReader, ENDED_EARLY, pullFrom } from "./byteReader.ts";
 import { BLOCK, readHeader } from "./tarHeader.ts";
 
@@ -52,8 +51,10 @@ export function safeTarget(into: string, entryPath: string): string {
 /**
  * Unpacks the archive file under `into`. Completes once every entry is on disk; fails
  * on a corrupt, truncated or unsafe archive. Whatever was written before a failure
- * stays; the caller unpacks into a staging directory it throws away. No handle on the
- * archive or on an output file outlives the call.
+ * stays; the caller unpacks into a staging directory it throws away. `into` should be
+ * fresh: the paths are checked as text, and an entry is written through whatever a
+ * previous occupant left there. No handle on the archive or on an output file outlives
+ * the call.
  */
 export async function unpackTarGz(archive: string, into: string): Promise<void> {
   await mkdir(into, { recursive: true });
@@ -107,7 +108,7 @@ export async function unpackTarGz(archive: string, into: string): Promise<void> 
     input.unpipe(gunzip);
     gunzip.destroy();
     if (!input.closed) {
-      const closed = once(input, "close").catch(() => undefined);
+      const closed = new Promise<void>((resolve) => input.once("close", () => resolve()));
       input.destroy();
       await closed;
     }
