@@ -1,0 +1,79 @@
+// The app's one interface to the desktop shell. Everything outside src/desktop
+// reaches windows, message channels and per-user folders through this, never
+// through a shell package, so another shell (a native one on macOS and Windows)
+// can stand behind it later. It grows only when a caller needs an operation.
+
+/** How a window is made. */
+export interface WindowOptions {
+  /** False keeps the window hidden for its whole life (the audio capture). */
+  show: boolean;
+  width: number;
+  height: number;
+  title?: string;
+  /** The bridge script, loaded ahead of every page of the window. */
+  bridgeScript: string;
+  /**
+   * False keeps timers and audio running at full rate while nobody sees the
+   * window; a throttled audio worklet makes a stuttering transcript.
+   */
+  backgroundThrottling: boolean;
+}
+
+/** One window of the app. */
+export interface ShellWindow {
+  /** Unique among the windows of this process. */
+  readonly id: number;
+  /** Loads an address (a development server's page). Rejects when the page cannot be loaded. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a page file of the app. Rejects when the page cannot be loaded. */
+  loadFile(path: string): Promise<void>;
+  /**
+   * Pushes a message to the page's bridge. Byte buffers travel as they are,
+   * anything else as JSON. Throws once the window is destroyed; a page whose
+   * bridge is not connected yet misses the message.
+   */
+  send(channel: string, payload?: unknown): void;
+  /** Runs an expression in the page (as a user gesture when asked) and answers its value, awaited. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Closes the window as a person would. */
+  close(): void;
+  /** Closes the window at once, whatever the page is doing. */
+  destroy(): void;
+  /** True from `close` or `destroy` on, and once the page has gone by itself. */
+  isDestroyed(): boolean;
+  /** Called once when the window has closed, whatever closed it. */
+  onClosed(listener: () => void): void;
+}
+
+/** What a message from a window carries besides its payload. */
+export interface ChannelEvent {
+  /** The window whose page sent the message; the shell vouches for it. */
+  readonly sender: ShellWindow;
+}
+
+/** The main process's side of the message channels between it and the windows. */
+export interface MainChannels {
+  /**
+   * Answers the windows' calls on a channel; one handler per channel. The
+   * answer (or the handler's failure, as a message) goes back to the caller.
+   */
+  handle(channel: string, handler: (event: ChannelEvent, arg: unknown) => unknown): void;
+  removeHandler(channel: string): void;
+  /** Listens to one-way messages on a channel. Byte buffers arrive as Uint8Array views. */
+  on(channel: string, listener: (event: ChannelEvent, payload: unknown) => void): void;
+  off(channel: string, listener: (event: ChannelEvent, payload: unknown) => void): void;
+}
+
+export interface DesktopShell {
+  /** The per-user data directory (state file, models, journals); created when asked for. */
+  userDataDir(): string;
+  /** The per-user logs directory; created when asked for. */
+  logsDir(): string;
+  /** The app's own directory: its packaged pages live under dist/renderer in it. */
+  appPath(): string;
+  appVersion(): string;
+  /** True when running as an installed app rather than from a source checkout. */
+  isPackaged(): boolean;
+  createWindow(options: WindowOptions): ShellWindow;
+  readonly channels: MainChannels;
+}

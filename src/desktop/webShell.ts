@@ -1,0 +1,350 @@
+// The desktop shell that runs here: the main process is plain Node, each window
+// is a page of the built renderer served on 127.0.0.1 and shown in Chromium,
+// and the bridge travels over a WebSocket bound to its window.
+
+import { readFileSync } from "node:fs";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { WebSocket } from "ws";
+import type { Page } from "playwright-core";
+import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parsePageFrame } from "../renderer/bridge/wire.ts";
+import type { ReplyFrame } from "../renderer/bridge/wire.ts";
+import { BrowserHost } from "./browserHost.ts";
+import type { HostedPage } from "./browserHost.ts";
+import type { DesktopShell, ShellWindow, WindowOptions } from "./desktopShell.ts";
+import { userFolders, ensureDir } from "./paths.ts";
+import type { UserFolders } from "./paths.ts";
+import { RendererServer } from "./rendererServer.ts";
+import type { ServedWindow } from "./rendererServer.ts";
+import { WebChannels } from "./webChannels.ts";
+
+export interface WebShellOptions {
+  /** The app's own directory; by default the checkout this file belongs to. */
+  appPath?: string;
+  /** The built window pages that the server may serve; by default dist/renderer under the app. */
+  rendererDir?: string;
+  userDataDir?: string;
+  logsDir?: string;
+  /** The Chromium binary (else TAVOLEN_CHROMIUM, /usr/bin/chromium or PATH). */
+  chromiumPath?: string;
+  /** Extra Chromium flags. */
+  browserArgs?: readonly string[];
+  /** Whether shown windows may open on a display; by default when DISPLAY or WAYLAND_DISPLAY is set. */
+  display?: boolean;
+  log?: (line: string) => void;
+}
+
+const DEFAULT_APP_PATH = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A load failure as the window reports it: the first line of the browser's
+ * message without the address, which carries the window's token.
+ */
+export function loadFailureText(error: unknown): string {
+  const first = messageOf(error).split("\n")[0] ?? "";
+  const bare = first
+    .replace(/^page\.goto:\s*/, "")
+    .replace(/\s+at\s+\S+:\/\/\S*/g, "")
+    .replace(/\S+:\/\/\S*/g, "<address>")
+    .trim();
+  if (/closed/i.test(bare)) return "ERR_ABORTED (-3): the window closed before its page loaded";
+  return bare === "" ? "the page could not be loaded" : bare;
+}
+
+let nextWindowId = 1;
+
+class WebWindow implements ShellWindow, ServedWindow {
+  readonly id = nextWindowId++;
+  private readonly shell: WebShell;
+  private readonly token: string;
+  private readonly hosted: Promise<HostedPage>;
+  private bridge: WebSocket | null = null;
+  private destroyed = false;
+  private closedFired = false;
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly origins: string[] = [];
+
+  constructor(shell: WebShell, options: WindowOptions, bridgeSource: string) {
+    this.shell = shell;
+    const address = shell.server.register(this);
+    this.token = address.token;
+    // The bridge script finds its socket through a name that only its own scope
+    // sees. Frames and the blank page a window starts on get no bridge.
+    const initScript =
+      `(() => { if (window !== window.top || !/^https?:$/.test(location.protocol)) return; ` +
+      `const __tavolenBridgeEndpoint = ${JSON.stringify(address.bridgeEndpoint)};\n${bridgeSource}\n})();`;
+    this.hosted = shell.host.open({ show: options.show, width: options.width, height: options.height, initScript });
+    this.hosted.then(
+      ({ page, context }) => {
+        if (this.destroyed) {
+          void context.close().catch(() => undefined);
+          return;
+        }
+        page.on("close", () => this.finish());
+        page.on("crash", () => {
+          this.shell.log(`window ${this.id}: its page crashed`);
+          this.destroy();
+        });
+        context.on("close", () => this.finish());
+      },
+      (error) => {
+        this.shell.log(`window ${this.id} could not open: ${messageOf(error)}`);
+        this.finish();
+      },
+    );
+  }
+
+  extraOrigins(): readonly string[] {
+    return this.origins;
+  }
+
+  acceptBridge(socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close(1001);
+      return;
+    }
+    // A reloaded page brings a new socket; the old one belongs to a page that is gone.
+    const old = this.bridge;
+    this.bridge = socket;
+    if (old !== null) old.close(1000);
+    socket.on("message", (data, isBinary) => this.receive(socket, data as Buffer, isBinary));
+    socket.on("close", () => {
+      if (this.bridge === socket) this.bridge = null;
+    });
+    socket.on("error", (error) => this.shell.log(`window ${this.id}: bridge socket error: ${error.message}`));
+  }
+
+  async loadURL(url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      throw new Error("ERR_INVALID_URL (-300)");
+    }
+    if (!this.origins.includes(origin) && origin !== this.shell.server.origin) this.origins.push(origin);
+    await this.go(url, false);
+  }
+
+  async loadFile(path: string): Promise<void> {
+    const root = this.shell.server.root;
+    const file = resolve(path);
+    const inside = relative(root, file);
+    if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
+      throw new Error("ERR_FILE_NOT_FOUND (-6): the page is not one of the app's window pages");
+    }
+    await this.go(this.shell.server.pageUrl(this.token, inside.split(sep).join("/")), true);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error("the window is closed");
+    const socket = this.bridge;
+    if (socket === null || socket.readyState !== socket.OPEN) return;
+    if (isByteBuffer(payload)) socket.send(encodeBinaryFrame(channel, payload));
+    else socket.send(JSON.stringify({ t: "push", ch: channel, arg: payload }));
+  }
+
+  async executeJavaScript(code: string, _userGesture = false): Promise<unknown> {
+    // Playwright runs every evaluation as a user gesture.
+    if (this.destroyed) throw new Error("the window is closed");
+    const { page } = await this.hosted;
+    try {
+      return await page.evaluate(code);
+    } catch (error) {
+      throw new Error(messageOf(error).split("\n")[0].replace(/^page\.evaluate:\s*/, ""));
+    }
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.shell.server.unregister(this.token);
+    this.bridge?.close(1001);
+    this.bridge = null;
+    this.hosted.then(
+      ({ context }) => context.close().catch(() => undefined),
+      () => undefined,
+    );
+    // Listeners hear of the close after the call that caused it has returned.
+    setImmediate(() => this.finish());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closedFired) setImmediate(listener);
+    else this.closedListeners.push(listener);
+  }
+
+  /** The page went (closed by us, by a person, or with the browser): the window is gone. */
+  private finish(): void {
+    if (!this.destroyed) {
+      this.destroyed = true;
+      this.shell.server.unregister(this.token);
+      this.bridge?.close(1001);
+      this.bridge = null;
+      this.hosted.then(
+        ({ context }) => context.close().catch(() => undefined),
+        () => undefined,
+      );
+    }
+    if (this.closedFired) return;
+    this.closedFired = true;
+    this.shell.forget(this);
+    for (const listener of this.closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        this.shell.log(`a window's closed listener failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private async go(url: string, isFile: boolean): Promise<void> {
+    if (this.destroyed) throw new Error("ERR_ABORTED (-3): the window is closed");
+    let page: Page;
+    try {
+      ({ page } = await this.hosted);
+    } catch {
+      throw new Error("the window could not open: the browser did not start");
+    }
+    let status: number | null = null;
+    try {
+      const response = await page.goto(url, { waitUntil: "load" });
+      status = response?.status() ?? null;
+    } catch (error) {
+      this.shell.log(`window ${this.id}: page load failed: ${loadFailureText(error)}`);
+      throw new Error(loadFailureText(error));
+    }
+    if (status !== null && status >= 400) {
+      throw new Error(isFile && status === 404 ? "ERR_FILE_NOT_FOUND (-6)" : `ERR_HTTP_RESPONSE_CODE_FAILURE (-379): HTTP ${status}`);
+    }
+  }
+
+  private receive(socket: WebSocket, data: Buffer, isBinary: boolean): void {
+    if (this.bridge !== socket || this.destroyed) return;
+    if (isBinary) {
+      const frame = decodeBinaryFrame(data);
+      if (frame !== null) this.shell.channels.deliver(this, frame.channel, frame.payload);
+      return;
+    }
+    const frame = parsePageFrame(data.toString("utf8"));
+    if (frame === null) return;
+    if (frame.t === "send") {
+      this.shell.channels.deliver(this, frame.ch, frame.arg);
+      return;
+    }
+    this.shell.channels.invoke(this, frame.ch, frame.arg).then(
+      (value) => this.reply(socket, { t: "reply", id: frame.id, ok: true, value }),
+      (error) => this.reply(socket, { t: "reply", id: frame.id, ok: false, error: messageOf(error) }),
+    );
+  }
+
+  private reply(socket: WebSocket, frame: ReplyFrame): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      text = JSON.stringify({ t: "reply", id: frame.id, ok: false, error: `the answer could not be sent: ${messageOf(error)}` });
+    }
+    socket.send(text);
+  }
+}
+
+export class WebShell implements DesktopShell {
+  readonly channels: WebChannels;
+  /** @internal */ readonly server: RendererServer;
+  /** @internal */ readonly host: BrowserHost;
+  /** @internal */ readonly log: (line: string) => void;
+  private readonly folders: UserFolders;
+  private readonly app: string;
+  private readonly version: string;
+  private readonly windows = new Set<WebWindow>();
+
+  private constructor(options: WebShellOptions, app: string, version: string, appName: string) {
+    this.log = options.log ?? ((line) => console.log(`[shell] ${line}`));
+    this.app = app;
+    this.version = version;
+    this.folders = userFolders(appName, { userDataDir: options.userDataDir, logsDir: options.logsDir });
+    this.channels = new WebChannels(this.log);
+    this.server = new RendererServer(options.rendererDir ?? join(app, "dist", "renderer"), this.log);
+    const display = options.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.host = new BrowserHost({ chromiumPath: options.chromiumPath, extraArgs: options.browserArgs, display, log: this.log });
+  }
+
+  /** A web shell with its server listening; the browser starts with the first window. */
+  static async start(options: WebShellOptions = {}): Promise<WebShell> {
+    const app = resolve(options.appPath ?? DEFAULT_APP_PATH);
+    let version = "0.0.0";
+    let name = "tavolen-room";
+    try {
+      const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { version?: unknown; name?: unknown };
+      if (typeof manifest.version === "string") version = manifest.version;
+      if (typeof manifest.name === "string" && manifest.name !== "") name = manifest.name;
+    } catch {
+      // An app without a readable manifest keeps the defaults.
+    }
+    const shell = new WebShell(options, app, version, name);
+    await shell.server.listen();
+    return shell;
+  }
+
+  userDataDir(): string {
+    return ensureDir(this.folders.userDataDir);
+  }
+
+  logsDir(): string {
+    return ensureDir(this.folders.logsDir);
+  }
+
+  appPath(): string {
+    return this.app;
+  }
+
+  appVersion(): string {
+    return this.version;
+  }
+
+  isPackaged(): boolean {
+    // The web shell always runs the app from its source checkout.
+    return false;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const window = new WebWindow(this, options, this.bridgeSource(options.bridgeScript));
+    this.windows.add(window);
+    return window;
+  }
+
+  /** Closes every window, the browsers and the server. */
+  async shutdown(): Promise<void> {
+    for (const window of [...this.windows]) window.destroy();
+    await this.host.close();
+    await this.server.close();
+  }
+
+  /** @internal */
+  forget(window: WebWindow): void {
+    this.windows.delete(window);
+  }
+
+  private bridgeSource(path: string): string {
+    try {
+      return readFileSync(path, "utf8");
+    } catch (error) {
+      // A window without its bridge still opens; its page just finds no bridge.
+      this.log(`could not read the bridge script: ${messageOf(error)}`);
+      return "";
+    }
+  }
+}

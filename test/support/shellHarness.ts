@@ -1,0 +1,87 @@
+// A web shell for browser tests: the built renderer, Chromium with the fake
+// capture device (fed from a WAV when one is given), per-user folders in a temp
+// directory, and a record of every window the code under test creates, so a
+// test can reach into a page (inject a stub, close the window) the way a person
+// or a failing device would.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DesktopShell, ShellWindow, WindowOptions } from "../../src/desktop/desktopShell.ts";
+import { WebShell } from "../../src/desktop/webShell.ts";
+import { builtRenderer } from "./browserRenderer.ts";
+
+export interface TestShell {
+  /** The shell to hand the code under test; it records the windows it creates. */
+  shell: DesktopShell;
+  web: WebShell;
+  windows: ShellWindow[];
+  rendererDir: string;
+  bridgeScript: string;
+  audioPage: string;
+  tempDir: string;
+  /** Log lines of the shell. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/** Chromium's fake microphone, playing the WAV once when given (silence after it), else a tone. */
+export function fakeCaptureArgs(wav?: string): string[] {
+  const args = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+  if (wav !== undefined) args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
+  return args;
+}
+
+export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): DesktopShell {
+  return {
+    userDataDir: () => inner.userDataDir(),
+    logsDir: () => inner.logsDir(),
+    appPath: () => inner.appPath(),
+    appVersion: () => inner.appVersion(),
+    isPackaged: () => inner.isPackaged(),
+    channels: inner.channels,
+    createWindow(options: WindowOptions): ShellWindow {
+      const window = inner.createWindow(options);
+      windows.push(window);
+      return window;
+    },
+  };
+}
+
+export async function startTestShell(options: { wav?: string; browserArgs?: string[]; tempDir?: string } = {}): Promise<TestShell> {
+  const rendererDir = await builtRenderer();
+  const tempDir = options.tempDir ?? mkdtempSync(join(tmpdir(), "tavolen-shell-"));
+  const lines: string[] = [];
+  const web = await WebShell.start({
+    rendererDir,
+    userDataDir: join(tempDir, "user-data"),
+    browserArgs: [...fakeCaptureArgs(options.wav), ...(options.browserArgs ?? [])],
+    display: false,
+    log: (line) => lines.push(line),
+  });
+  const windows: ShellWindow[] = [];
+  return {
+    shell: recordingShell(web, windows),
+    web,
+    windows,
+    rendererDir,
+    bridgeScript: join(rendererDir, "bridge.js"),
+    audioPage: join(rendererDir, "audio.html"),
+    tempDir,
+    lines,
+    async close() {
+      await web.shutdown();
+      rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the check holds, polling; fails with the label after the deadline. */
+export async function until(check: () => boolean | Promise<boolean>, label: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
