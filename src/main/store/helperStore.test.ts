@@ -1,0 +1,381 @@
+import { test, beforeEach, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEVICE_BEARER_PREFIX, HelperStore, STORE_FILENAME, type HelperConfig, type SecureStorage } from "./helperStore.ts";
+
+const SECRET = `${DEVICE_BEARER_PREFIX}SECRET-bearer-123`;
+const REF = "0123456789abcdef0123456789abcdef";
+
+let root: string;
+let dir: string;
+let logs: string[];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "helper-store-"));
+  dir = join(root, "data");
+  logs = [];
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Stands in for the OS keychain: reversible, and visibly not the plain text. */
+class FakeSecureStorage implements SecureStorage {
+  available = true;
+  failEncrypt = false;
+  failDecrypt = false;
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(plain: string): Uint8Array {
+    if (this.failEncrypt) throw new Error("keychain locked");
+    return Buffer.from(`sealed:${[...plain].reverse().join("")}`, "utf8");
+  }
+  decryptString(encrypted: Buffer): string {
+    if (this.failDecrypt) throw new Error("keychain says no");
+    const text = encrypted.toString("utf8");
+    if (!text.startsWith("sealed:")) throw new Error("not sealed by this keychain");
+    return [...text.slice("sealed:".length)].reverse().join("");
+  }
+}
+
+function open(secrets?: SecureStorage): HelperStore {
+  return new HelperStore({ userDataDir: dir, secrets, log: (line) => logs.push(line) });
+}
+
+function writeState(value: unknown): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, STORE_FILENAME), typeof value === "string" ? value : JSON.stringify(value));
+}
+
+function fileText(): string {
+  return readFileSync(join(dir, STORE_FILENAME), "utf8");
+}
+
+function noSecretLogged(): void {
+  for (const line of logs) assert.ok(!line.includes("SECRET"), line);
+}
+
+function withoutRef(c: HelperConfig): Omit<HelperConfig, "installRef"> {
+  const { installRef: _ref, ...rest } = c;
+  void _ref;
+  return rest;
+}
+
+const EMPTY: Omit<HelperConfig, "installRef"> = {
+  bearer: null, deviceId: null, accountId: null, accountName: null, audioInputId: null, onboarded: false,
+  launchAtLogin: true, enginePreference: null, captionHold: null, captionPause: null, labelNumber: null, setup: null,
+  promptSnoozedDay: null, promptNotifiedDay: null, captionedInputs: null, demo: null, bearerPlaintext: false,
+};
+
+test("a first start reads the empty record and writes nothing until the marker is asked for", () => {
+  const store = open();
+  const config = store.read();
+  assert.deepEqual(withoutRef(config), EMPTY);
+  assert.match(config.installRef, /^[0-9a-f]{32}$/);
+  assert.equal(existsSync(dir), false, "a load never writes");
+  assert.deepEqual(logs, []);
+
+  assert.equal(store.ensureInstallRef(), config.installRef);
+  const text = fileText();
+  assert.ok(text.endsWith("}\n") && !text.endsWith("\n\n"));
+  const written = JSON.parse(text) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(written), [
+    "bearer", "deviceId", "accountId", "accountName", "audioInputId", "onboarded", "launchAtLogin", "launchAtLoginDefaultOn",
+    "enginePreference", "captionHold", "captionPause", "labelNumber", "installRef", "setup", "promptSnoozedDay",
+    "promptNotifiedDay", "captionedInputs", "demo",
+  ]);
+  assert.equal(written.launchAtLoginDefaultOn, true);
+  assert.equal(written.installRef, config.installRef);
+  assert.match(text, /^\{\n {2}"bearer": null,\n/);
+  assert.equal(statSync(join(dir, STORE_FILENAME)).mode & 0o777, 0o600);
+  assert.equal(statSync(dir).mode & 0o777, 0o700, "a folder the store creates is private");
+  assert.deepEqual(readdirSync(dir), [STORE_FILENAME]);
+  // Saved once, the marker is not written again by ensureInstallRef.
+  const before = statSync(join(dir, STORE_FILENAME)).mtimeMs;
+  assert.equal(open().ensureInstallRef(), config.installRef);
+  assert.equal(statSync(join(dir, STORE_FILENAME)).mtimeMs, before);
+});
+
+test("an existing folder keeps its mode", () => {
+  mkdirSync(dir, { mode: 0o755 });
+  chmodSync(dir, 0o755);
+  open().update({ onboarded: true });
+  assert.equal(statSync(dir).mode & 0o777, 0o755);
+});
+
+test("an empty object reads as the empty record with a fresh, unsaved marker and no log line", () => {
+  writeState({});
+  const store = open();
+  assert.deepEqual(withoutRef(store.read()), EMPTY);
+  const ref = store.ensureInstallRef();
+  assert.equal((JSON.parse(fileText()) as { installRef: string }).installRef, ref);
+  assert.deepEqual(logs, []);
+});
+
+test("launch at login is on unless a file written by this store says off", () => {
+  const cases: Array<[unknown, unknown, boolean]> = [
+    [false, undefined, true], [false, true, false], [false, false, true], [undefined, true, true], [null, true, true], [true, null, true],
+  ];
+  for (const [launchAtLogin, launchAtLoginDefaultOn, expected] of cases) {
+    writeState({ launchAtLogin, launchAtLoginDefaultOn, installRef: REF });
+    assert.equal(open().read().launchAtLogin, expected, JSON.stringify({ launchAtLogin, launchAtLoginDefaultOn }));
+  }
+});
+
+test("fail-soft fields lose only their own value", () => {
+  const identity = { bearer: { plain: SECRET }, deviceId: "dev-1", accountId: "acc-1", accountName: "Acme", installRef: REF };
+  const demo = { number: 2, shortUrl: "https://t.test/x", say: "hi", room: "Demo", endPending: null };
+  const cases: Array<[string, Record<string, unknown>, keyof HelperConfig]> = [
+    ["label 0", { labelNumber: 0 }, "labelNumber"],
+    ["label -1", { labelNumber: -1 }, "labelNumber"],
+    ["label 2.5", { labelNumber: 2.5 }, "labelNumber"],
+    ["label text", { labelNumber: "3" }, "labelNumber"],
+    ["nine captioned names", { captionedInputs: { meetingId: "m", names: Array(9).fill("mic") } }, "captionedInputs"],
+    ["demo without say", { demo: { number: 2, shortUrl: null, room: null, endPending: null } }, "demo"],
+    ["demo past its bound", { demo: { ...demo, say: "s".repeat(501) } }, "demo"],
+    ["setup with an unknown stage", { setup: { stage: "waiting", reason: "first", startedAt: 1 } }, "setup"],
+    ["setup from a long room id", { setup: { stage: "choosing", reason: "first", startedAt: 1, fromRoomId: "r".repeat(121) } }, "setup"],
+    ["a day with a time", { promptSnoozedDay: "2026-10-03T00:00" }, "promptSnoozedDay"],
+  ];
+  for (const [name, extra, key] of cases) {
+    writeState({ ...identity, ...extra });
+    const config = open().read();
+    assert.equal(config[key], null, name);
+    assert.equal(config.bearer, SECRET, `${name}: the identity stays`);
+  }
+  writeState({ ...identity, demo, labelNumber: 7, setup: { stage: "checking", reason: "needs-room", startedAt: 5, placedBy: "online", fromRoomId: null, touchedAt: 9 } });
+  const good = open().read();
+  assert.deepEqual(good.demo, demo);
+  assert.equal(good.labelNumber, 7);
+  assert.deepEqual(good.setup, { stage: "checking", reason: "needs-room", startedAt: 5, placedBy: "online", fromRoomId: null, touchedAt: 9 });
+
+  writeState({ installRef: "f".repeat(15) });
+  const short = open().read().installRef;
+  assert.notEqual(short, "f".repeat(15));
+  assert.match(short, /^[0-9a-f]{32}$/);
+  writeState({ installRef: `  ${REF} ` });
+  assert.equal(open().read().installRef, REF);
+  assert.deepEqual(logs, []);
+});
+
+test("a file that breaks a whole-file rule starts unpaired, and the log line holds no secret", () => {
+  const cases: Array<[string, unknown, RegExp]> = [
+    ["device id of 81", { bearer: { plain: SECRET }, deviceId: "d".repeat(81) }, /did not parse — starting unpaired: deviceId: /],
+    ["bearer a bare text", { bearer: SECRET }, /did not parse — starting unpaired: bearer: /],
+    ["empty enc alone", { bearer: { enc: "" } }, /did not parse/],
+    ["pause by null", { bearer: { plain: SECRET }, captionPause: { key: "k", since: "s", meeting_id: "m", room: "r", by: null } }, /captionPause\.by/],
+    ["onboarded a text", { bearer: { plain: SECRET }, onboarded: "yes" }, /onboarded/],
+    ["engine unknown", { bearer: { plain: SECRET }, enginePreference: "whisper" }, /enginePreference/],
+    ["an array", [SECRET], /did not parse — starting unpaired: \(file\): expected a JSON object/],
+    ["not JSON", `{"bearer": {"plain": "${SECRET}"}, oops}`, /^the stored state is not JSON — starting unpaired: the file is not valid JSON( \(at position \d+\))?$/],
+    ["cut short", `{"bearer": {"plain": "${SECRET}"`, /^the stored state is not JSON — starting unpaired: the file is not valid JSON/],
+  ];
+  for (const [name, value, expected] of cases) {
+    logs = [];
+    writeState(value);
+    const store = open();
+    assert.deepEqual(withoutRef(store.read()), EMPTY, name);
+    assert.equal(logs.length, 1, name);
+    assert.match(logs[0], expected, name);
+    noSecretLogged();
+    // The unreadable file stays as it was until the first write replaces it.
+    assert.equal(fileText(), typeof value === "string" ? value : JSON.stringify(value), name);
+  }
+});
+
+test("the stored bearer: encrypted where secure storage exists, plain otherwise, dropped when foreign", () => {
+  const keychain = new FakeSecureStorage();
+  const sealed = open(keychain);
+  sealed.setBearer(`  ${SECRET}\n`, "dev-1", { id: "acc-1", name: "Acme" });
+  assert.equal(sealed.read().bearer, SECRET, "kept trimmed");
+  assert.equal(sealed.read().bearerPlaintext, false);
+  const onDisk = JSON.parse(fileText()) as { bearer: { enc: string } };
+  assert.deepEqual(Object.keys(onDisk.bearer), ["enc"]);
+  assert.ok(!fileText().includes("SECRET"));
+  assert.equal(open(keychain).read().bearer, SECRET);
+
+  // The same file on a machine without secure storage: no bearer, one line, file untouched until a write.
+  const blind = open();
+  assert.equal(blind.read().bearer, null);
+  assert.equal(logs.at(-1), "the stored device bearer could not be decrypted (this laptop's secure storage is unavailable) — this device will need to be paired again.");
+  assert.deepEqual(JSON.parse(fileText()).bearer, onDisk.bearer);
+  blind.update({ onboarded: true });
+  assert.equal(JSON.parse(fileText()).bearer, null);
+
+  for (const [name, enc] of [["not Base64", "@@@"], ["does not decrypt", Buffer.from("junk").toString("base64")]] as const) {
+    writeState({ bearer: { enc } });
+    logs = [];
+    assert.equal(open(keychain).read().bearer, null, name);
+    assert.match(logs[0], /^the stored device bearer could not be decrypted \(.+\) — this device will need to be paired again\.$/);
+  }
+
+  writeState({ bearer: { enc: "", plain: SECRET } });
+  assert.equal(open(keychain).read().bearer, SECRET);
+  assert.equal(open(keychain).read().bearerPlaintext, true);
+
+  writeState({ bearer: { plain: "xyz_SECRET" } });
+  logs = [];
+  const foreign = open();
+  assert.equal(foreign.read().bearer, null);
+  assert.equal(foreign.read().bearerPlaintext, true);
+  assert.deepEqual(logs, ["the stored device bearer is not a Tavolen token — ignoring it."]);
+  assert.equal(foreign.update({}).bearerPlaintext, false);
+
+  const failing = new FakeSecureStorage();
+  failing.failEncrypt = true;
+  logs = [];
+  const clear = open(failing);
+  clear.setBearer(SECRET, "dev-1", { id: "acc-1", name: "Acme" });
+  assert.deepEqual(JSON.parse(fileText()).bearer, { plain: SECRET });
+  assert.equal(clear.read().bearerPlaintext, true);
+  assert.deepEqual(logs, ["could not encrypt the device bearer (keychain locked) — storing it in the clear."]);
+  const unavailable = new FakeSecureStorage();
+  unavailable.available = false;
+  logs = [];
+  open(unavailable).update({ onboarded: true });
+  assert.deepEqual(JSON.parse(fileText()).bearer, { plain: SECRET });
+  assert.deepEqual(logs, []);
+});
+
+test("setBearer refuses a claim it could not keep whole; every kept claim reads back", () => {
+  const store = open();
+  const before = store.read();
+  assert.throws(() => store.setBearer("abc_123", "d", { id: "a", name: "A" }), { message: `a device bearer must start with ${DEVICE_BEARER_PREFIX}` });
+  assert.throws(() => store.setBearer(SECRET, "d".repeat(81), { id: "a", name: "A" }), /device id/);
+  assert.throws(() => store.setBearer(SECRET, "d", { id: "a".repeat(81), name: "A" }), /account id/);
+  assert.deepEqual(store.read(), before);
+  assert.equal(existsSync(join(dir, STORE_FILENAME)), false, "nothing was written");
+
+  store.setBearer(SECRET, "d".repeat(80), { id: "acc", name: ` ${"N".repeat(250)} ` });
+  assert.equal(store.read().accountName, "N".repeat(200));
+  const reread = open().read();
+  assert.equal(reread.bearer, SECRET);
+  assert.equal(reread.deviceId, "d".repeat(80));
+  assert.equal(reread.accountName, "N".repeat(200));
+  noSecretLogged();
+});
+
+test("update writes what it is given, refusing only the values that would not read back", () => {
+  const store = open();
+  const demo = { number: 3, shortUrl: "https://t.test/3", say: "Scan", room: "Demo 3", endPending: "" };
+  store.update({ demo, audioInputId: "mic-1", enginePreference: "sherpa" });
+  logs = [];
+  const after = store.update({
+    audioInputId: "m".repeat(301),
+    captionPause: { key: "k".repeat(501), since: "s", meeting_id: "m", room: "r" },
+    demo: { ...demo, shortUrl: "u".repeat(301) },
+    captionedInputs: { meetingId: "m-1", names: Array(9).fill("mic") },
+    setup: { stage: "choosing", reason: "first", startedAt: Number.NaN },
+    labelNumber: 0,
+    onboarded: null as unknown as boolean,
+    // These apply.
+    launchAtLogin: false,
+    captionHold: { since: "2026-10-03T12:00:00Z" },
+    promptNotifiedDay: "2026-10-03",
+  });
+  assert.equal(logs.length, 7);
+  for (const line of logs) assert.match(line, /^the \w+ (value would not read back from the state file \(.+\)|field cannot be empty); that change is not stored$/);
+  assert.equal(after.audioInputId, "mic-1");
+  assert.equal(after.captionPause, null);
+  assert.deepEqual(after.demo, demo);
+  assert.equal(after.labelNumber, null);
+  assert.equal(after.onboarded, false);
+  assert.equal(after.launchAtLogin, false);
+  assert.deepEqual(after.captionHold, { since: "2026-10-03T12:00:00Z" });
+
+  const reread = open().read();
+  assert.deepEqual(reread, after, "what the store holds is what the next start reads");
+  assert.equal(store.update({ demo: null, captionHold: null }).demo, null);
+});
+
+test("clearIdentity forgets the account and the meeting, keeps the machine", () => {
+  const store = open();
+  store.setBearer(SECRET, "dev-1", { id: "acc-1", name: "Acme" });
+  store.update({
+    audioInputId: "mic-2", enginePreference: "apple", launchAtLogin: false, onboarded: true, labelNumber: 4,
+    captionHold: { since: "x" }, captionPause: { key: "k", since: "s", meeting_id: "m", room: "r", by: "laptop" },
+    setup: { stage: "choosing", reason: "first", startedAt: 1 }, promptSnoozedDay: "2026-10-01", promptNotifiedDay: "2026-10-02",
+    captionedInputs: { meetingId: "m", names: ["USB"] }, demo: { number: 1, shortUrl: null, say: null, room: null, endPending: null },
+  });
+  const ref = store.read().installRef;
+  const cleared = store.clearIdentity();
+  assert.deepEqual(cleared, { ...EMPTY, audioInputId: "mic-2", enginePreference: "apple", launchAtLogin: false, installRef: ref });
+  assert.deepEqual(open().read(), cleared);
+});
+
+test("a write that fails keeps the change in memory, leaves no temporary file and tries again next time", () => {
+  writeFileSync(join(root, "file"), "not a folder");
+  dir = join(root, "file", "data");
+  const store = open();
+  const ref = store.read().installRef;
+  assert.equal(store.update({ onboarded: true }).onboarded, true);
+  assert.equal(logs.length, 1);
+  assert.match(logs[0], /^could not write the helper state \(.+\) — it stays in memory this run\.$/);
+  assert.equal(store.ensureInstallRef(), ref);
+  assert.equal(logs.length, 2, "the marker is still unsaved, so it tried again");
+  store.update({ launchAtLogin: false });
+  assert.equal(logs.length, 3);
+  assert.deepEqual(readdirSync(root), ["file"]);
+});
+
+test("the temporary file: an old one is replaced, a symlink at its name is refused", () => {
+  mkdirSync(dir);
+  writeFileSync(join(dir, `${STORE_FILENAME}.tmp`), "left by a write that was cut short");
+  const store = open();
+  store.update({ onboarded: true });
+  assert.deepEqual(readdirSync(dir), [STORE_FILENAME]);
+  assert.equal(open().read().onboarded, true);
+
+  const target = join(root, "elsewhere");
+  writeFileSync(target, "keep me");
+  symlinkSync(target, join(dir, `${STORE_FILENAME}.tmp`));
+  logs = [];
+  store.update({ onboarded: false });
+  assert.equal(readFileSync(target, "utf8"), "keep me");
+  assert.equal(logs.length, 1);
+  assert.match(logs[0], /^could not write the helper state \(a symbolic link stands where/);
+  assert.equal(open().read().onboarded, true, "the old file stands");
+});
+
+test("reads hand out separate copies", () => {
+  const store = open();
+  store.update({ captionedInputs: { meetingId: "m", names: ["a"] } });
+  const a = store.read();
+  const b = store.read();
+  assert.deepEqual(a, b);
+  a.captionedInputs!.names.push("b");
+  a.onboarded = true;
+  assert.deepEqual(store.read(), b);
+  assert.deepEqual(b.captionedInputs!.names, ["a"]);
+});
+
+test("a process killed in the middle of writing leaves the old file or the new one, never a torn one", async () => {
+  const child = new URL("../../../test/support/storeWriterChild.ts", import.meta.url).pathname;
+  for (let round = 0; round < 6; round++) {
+    const proc = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "pipe"] });
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout.once("data", () => resolve());
+      proc.once("exit", (code) => reject(new Error(`the writer exited early (${code})`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
+    const exited = new Promise((resolve) => proc.once("exit", resolve));
+    proc.kill("SIGKILL");
+    await exited;
+
+    const text = fileText();
+    assert.doesNotThrow(() => JSON.parse(text), `round ${round}`);
+    logs = [];
+    const config = open().read();
+    assert.deepEqual(logs, [], `round ${round}`);
+    assert.equal(config.bearer, "tvl_crash-test-bearer");
+    assert.equal(config.captionedInputs?.names.length, 8);
+    assert.ok(config.labelNumber !== null && config.demo !== null);
+  }
+  // A temporary left by the kill is cleared by the next write.
+  open().update({ onboarded: true });
+  assert.deepEqual(readdirSync(dir), [STORE_FILENAME]);
+});
