@@ -1,0 +1,686 @@
+// The on-device caption engine: the streaming transducer recogniser of sherpa-onnx, fed 16 kHz
+// audio by the hidden audio capture, its model made ready by the model store. Each session
+// drains the recogniser every 50 ms; the segment sequencer decides which reads become volatile
+// and final segments; the input level drives the "running" / "no_audio" watch.
+//
+// Nothing throws across the contract except `start`, which fails with a CaptionEngineError whose
+// message is a sentence for people; details go to the log.
+
+import { createRequire } from "node:module";
+import { availableParallelism, cpus } from "node:os";
+import type {
+  AudioInput,
+  CaptionCapabilities,
+  CaptionEngine,
+  CaptionEngineObservers,
+  CaptionEngineStatus,
+  CaptionStartAck,
+  CaptionStartArgs,
+  CaptionState,
+  CaptionStopAck,
+} from "../../shared/engineContract.ts";
+import { CaptionEngineError } from "../../shared/engineContract.ts";
+import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
+import {
+  SHERPA_MODELS,
+  languageName,
+  modelForLocale,
+  sherpaSupportedLanguages,
+  sherpaSupportedLocales,
+  type ModelPaths,
+  type SherpaModelSpec,
+} from "./modelManifest.ts";
+import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
+import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
+import {
+  SHERPA_SAMPLE_RATE,
+  SherpaSegmentSequencer,
+  int16ToFloat32,
+  levelDbFor,
+  samplesToMs,
+} from "./segmentSequencer.ts";
+
+/** Interval of the decode drain while a session runs. */
+export const SHERPA_DRAIN_MS = 50;
+/** Endpoint rule 1: trailing silence (s) that ends an utterance even when nothing was decoded. */
+export const SHERPA_RULE1_TRAILING_SILENCE_S = 2.4;
+/** Endpoint rule 2: trailing silence (s) that ends an utterance once something was decoded. */
+export const SHERPA_RULE2_TRAILING_SILENCE_S = 1.2;
+/** Endpoint rule 3: utterance length (s) at which an utterance ends whatever is heard. */
+export const SHERPA_RULE3_MIN_UTTERANCE_S = 20;
+/** How long the input must stay at or below the speech floor before the state turns "no_audio". */
+export const SHERPA_SILENCE_HOLD_MS = 45_000;
+/** The speech floor of the silence watch: a block above it counts as sound. */
+export const SHERPA_SILENCE_FLOOR_DBFS = -50;
+/** Least spacing of level events to the observers. */
+export const SHERPA_LEVEL_EMIT_MS = 100;
+/** How long a start waits for the first audio block (or a capture failure) before it gives up. */
+export const SHERPA_FIRST_AUDIO_WAIT_MS = 3_000;
+
+export const SESSION_ALREADY_RUNNING_TEXT = "a caption session is already running";
+/** The reason of the "no_audio" state. */
+export const ROOM_SILENT_REASON = "the room has been silent";
+/** A start whose capture came up but never delivered a block within the wait. */
+export const NO_AUDIO_ARRIVED_TEXT = "no sound arrived from the microphone";
+/** A start overtaken by a stop or by the engine's disposal (the app is quitting). */
+export const START_CANCELLED_TEXT = "the caption session was stopped before it could start";
+
+/** The capture's operations this engine uses. */
+export type SherpaAudioCapture = Pick<HiddenAudioCapture, "onPcm" | "onError" | "start" | "stop" | "listDevices">;
+/**
+ * The model store's operations this engine uses, and the rows it knows: the engine serves exactly
+ * the models its store installs and verifies (the built-in manifest unless the store was given others).
+ */
+export type SherpaModelStore = Pick<ModelStore, "installed" | "ensure" | "paths"> & {
+  readonly manifest?: readonly SherpaModelSpec[];
+};
+
+// The slice of sherpa-onnx-node the engine relies on (the package ships no type declarations).
+export interface SherpaWaveform {
+  samples: Float32Array;
+  sampleRate: number;
+}
+export interface SherpaOnlineStream {
+  acceptWaveform(wave: SherpaWaveform): void;
+  inputFinished(): void;
+}
+export interface SherpaOnlineRecognizer {
+  createStream(): SherpaOnlineStream;
+  isReady(stream: SherpaOnlineStream): boolean;
+  decode(stream: SherpaOnlineStream): void;
+  isEndpoint(stream: SherpaOnlineStream): boolean;
+  reset(stream: SherpaOnlineStream): void;
+  getResult(stream: SherpaOnlineStream): { text?: string | null } | null | undefined;
+}
+export interface SherpaRecognizerConfig {
+  featConfig: { sampleRate: number; featureDim: number };
+  modelConfig: {
+    transducer: { encoder: string; decoder: string; joiner: string };
+    tokens: string;
+    numThreads: number;
+    provider: string;
+    debug: number;
+  };
+  decodingMethod: string;
+  enableEndpoint: number;
+  rule1MinTrailingSilence: number;
+  rule2MinTrailingSilence: number;
+  rule3MinUtteranceLength: number;
+}
+export interface SherpaModule {
+  OnlineRecognizer: new (config: SherpaRecognizerConfig) => SherpaOnlineRecognizer;
+}
+
+export interface SherpaEngineDeps {
+  audio: SherpaAudioCapture;
+  models: SherpaModelStore;
+  observers?: CaptionEngineObservers;
+  onModelProgress?: (progress: ModelProgress) => void;
+  log?: (line: string) => void;
+  /** Epoch milliseconds; the system clock when absent. */
+  now?: () => number;
+  /** Loads the recogniser library; the engine loads sherpa-onnx-node itself when absent. */
+  loadSherpa?: () => SherpaModule | Promise<SherpaModule>;
+  /** The wait for the first audio block at start; SHERPA_FIRST_AUDIO_WAIT_MS when absent. */
+  firstAudioWaitMs?: number;
+  /** The drain's and the audio wait's timers; the platform's when absent. Both are unref'd. */
+  timers?: EngineTimers;
+}
+
+/** The timers the engine runs on; a benchmark or test may hand in its own to drive the drain. */
+export interface EngineTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const PLATFORM_TIMERS: EngineTimers = {
+  setInterval: (fn, ms) => unref(setInterval(fn, ms)),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => unref(setTimeout(fn, ms)),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function unref<T>(handle: T): T {
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+}
+
+export interface ModelPrefetchResult {
+  installed: boolean;
+  resolved: "ok" | "unsupported" | "failed";
+  error?: string;
+}
+
+/** Half the logical processors, at least 2 and at most 4: a room laptop keeps room for the rest. */
+export function sherpaThreads(processors: number = processorCount()): number {
+  const half = Math.floor(Number.isFinite(processors) ? processors / 2 : 0);
+  return Math.min(4, Math.max(2, half));
+}
+
+function processorCount(): number {
+  try {
+    return typeof availableParallelism === "function" ? availableParallelism() : cpus().length;
+  } catch {
+    return 1;
+  }
+}
+
+/** The recogniser settings for a model row and its installed files. */
+export function recognizerConfig(spec: SherpaModelSpec, paths: ModelPaths, threads = sherpaThreads()): SherpaRecognizerConfig {
+  return {
+    featConfig: { sampleRate: SHERPA_SAMPLE_RATE, featureDim: spec.featureDim },
+    modelConfig: {
+      transducer: { encoder: paths.encoder, decoder: paths.decoder, joiner: paths.joiner },
+      tokens: paths.tokens,
+      numThreads: threads,
+      provider: "cpu",
+      debug: 0,
+    },
+    decodingMethod: "greedy_search",
+    enableEndpoint: 1,
+    rule1MinTrailingSilence: SHERPA_RULE1_TRAILING_SILENCE_S,
+    rule2MinTrailingSilence: SHERPA_RULE2_TRAILING_SILENCE_S,
+    rule3MinUtteranceLength: SHERPA_RULE3_MIN_UTTERANCE_S,
+  };
+}
+
+/** Whether an engine offers the model prefetch (this engine does; the macOS engine does not). */
+export function canPrefetchModel(engine: unknown): engine is { prefetchModel(locale: string): Promise<ModelPrefetchResult> } {
+  return (
+    typeof engine === "object" &&
+    engine !== null &&
+    typeof (engine as { prefetchModel?: unknown }).prefetchModel === "function"
+  );
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+function loadBundledSherpa(): SherpaModule {
+  const require = createRequire(import.meta.url);
+  const mod = require("sherpa-onnx-node") as Partial<SherpaModule> | null;
+  if (mod === null || typeof mod !== "object" || typeof mod.OnlineRecognizer !== "function") {
+    throw new Error("sherpa-onnx-node has no online recognizer");
+  }
+  return mod as SherpaModule;
+}
+
+/** How a start's wait for its first audio block ended. */
+type FirstAudio = { kind: "audio" } | { kind: "failed"; message: string } | { kind: "cancelled" } | { kind: "timeout" };
+
+interface SherpaSession {
+  sessionId: string;
+  locale: string;
+  model: SherpaModelSpec;
+  startedAtMs: number;
+  stream: SherpaOnlineStream;
+  sequencer: SherpaSegmentSequencer;
+  samples: number;
+  utteranceStartSamples: number;
+  lastLevelDb: number | null;
+  lastSpeechAtMs: number | null;
+  silentSinceMs: number | null;
+  inNoAudio: boolean;
+  /** False until the start has seen audio flow and said "running". */
+  live: boolean;
+  /** Set while the start waits for the first block; settles that wait. */
+  settleFirstAudio: ((outcome: FirstAudio) => void) | null;
+}
+
+export class SherpaCaptionEngine implements CaptionEngine {
+  readonly kind = "sherpa" as const;
+  private readonly deps: SherpaEngineDeps;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly manifest: readonly SherpaModelSpec[];
+  private module: SherpaModule | null = null;
+  private recognizer: SherpaOnlineRecognizer | null = null;
+  private recognizerModelId: string | null = null;
+  private session: SherpaSession | null = null;
+  private drainTimer: unknown = null;
+  private readonly timers: EngineTimers;
+  private state: CaptionState = "idle";
+  private lastSession: { sessionId: string; locale: string; seconds: number } | null = null;
+  private audioBound = false;
+  private lastLevelEmitAtMs = 0;
+  /** The session id of a start that is still under way (before it answers). */
+  private startingSessionId: string | null = null;
+  /** Bumped by dispose: a start that resumes under another generation gives up. */
+  private generation = 0;
+
+  constructor(deps: SherpaEngineDeps) {
+    this.deps = deps;
+    this.log = deps.log ?? ((line) => console.log(`[sherpa] ${line}`));
+    this.now = deps.now ?? Date.now;
+    this.manifest = deps.models.manifest ?? SHERPA_MODELS;
+    this.timers = deps.timers ?? PLATFORM_TIMERS;
+  }
+
+  async capabilities(): Promise<CaptionCapabilities> {
+    const supportedLocales = sherpaSupportedLocales(this.manifest);
+    let reason: string | null = null;
+    try {
+      await this.loadModule();
+    } catch (err) {
+      this.log(`the recognizer could not be loaded on this machine: ${messageOf(err)}`);
+      reason = CANNOT_CAPTION_HERE;
+    }
+    const installedLocales: string[] = [];
+    if (reason === null) {
+      for (const locale of supportedLocales) {
+        const row = modelForLocale(locale, this.manifest);
+        if (row !== null && (await this.askInstalled(row, false))) installedLocales.push(locale);
+      }
+    }
+    return { kind: "sherpa", supported: reason === null, reason, installedLocales, supportedLocales };
+  }
+
+  async prefetchModel(locale: string): Promise<ModelPrefetchResult> {
+    const row = modelForLocale(locale, this.manifest);
+    if (row === null) return { installed: false, resolved: "unsupported" };
+    if (await this.askInstalled(row, false)) return { installed: true, resolved: "ok" };
+    try {
+      await this.deps.models.ensure(row, (p) => this.relayProgress(p));
+      this.log(`${row.id} ready before the first session`);
+      return { installed: true, resolved: "ok" };
+    } catch (err) {
+      const message = storeSentence(err);
+      this.log(`prefetch of ${row.id}: ${message}`);
+      return { installed: false, resolved: "failed", error: message };
+    }
+  }
+
+  async start(args: CaptionStartArgs): Promise<CaptionStartAck> {
+    const busy = this.session?.sessionId ?? this.startingSessionId;
+    if (busy !== null) {
+      this.log(`start refused: session ${busy} is already running`);
+      throw new CaptionEngineError("CAPTIONS_START_FAILED", SESSION_ALREADY_RUNNING_TEXT);
+    }
+    const row = modelForLocale(args.locale, this.manifest);
+    if (row === null) {
+      const language = languageName(args.locale) || "this language";
+      throw new CaptionEngineError(
+        "CAPTIONS_MODEL_MISSING",
+        `Tavolen cannot caption ${language} on this laptop. It can caption ${sherpaSupportedLanguages(this.manifest).join(", ")}.`,
+      );
+    }
+    this.startingSessionId = args.sessionId;
+    try {
+      return await this.startWithModel(args, row, this.generation);
+    } finally {
+      this.startingSessionId = null;
+    }
+  }
+
+  private async startWithModel(args: CaptionStartArgs, row: SherpaModelSpec, generation: number): Promise<CaptionStartAck> {
+    const cancelled = () => {
+      this.log(`start of session ${args.sessionId} given up: the engine was stopped meanwhile`);
+      return new CaptionEngineError("CAPTIONS_START_FAILED", START_CANCELLED_TEXT);
+    };
+
+    const mustFetch = !(await this.askInstalled(row, true));
+    if (generation !== this.generation) throw cancelled();
+    this.emitState("starting", args.sessionId, mustFetch ? DOWNLOADING_MODEL_REASON : null, null);
+
+    try {
+      await this.deps.models.ensure(row, (p) => this.relayProgress(p));
+    } catch (err) {
+      if (generation !== this.generation) throw cancelled();
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", storeSentence(err));
+    }
+    // Disposed while the model downloaded (the app is quitting): build nothing, open nothing.
+    if (generation !== this.generation) throw cancelled();
+
+    let recognizer: SherpaOnlineRecognizer;
+    let stream: SherpaOnlineStream;
+    try {
+      const built = await this.ensureRecognizer(row, generation);
+      if (built === null) throw cancelled();
+      recognizer = built;
+      stream = recognizer.createStream();
+    } catch (err) {
+      if (err instanceof CaptionEngineError) throw err;
+      this.log(`the recognizer could not start: ${messageOf(err)}`);
+      throw new CaptionEngineError("CAPTIONS_UNSUPPORTED", CANNOT_START_HERE);
+    }
+
+    const startedAtMs = this.now();
+    const session: SherpaSession = {
+      sessionId: args.sessionId,
+      locale: args.locale,
+      model: row,
+      startedAtMs,
+      stream,
+      sequencer: new SherpaSegmentSequencer(),
+      samples: 0,
+      utteranceStartSamples: 0,
+      lastLevelDb: null,
+      lastSpeechAtMs: null,
+      silentSinceMs: startedAtMs,
+      inNoAudio: false,
+      live: false,
+      settleFirstAudio: null,
+    };
+    this.session = session;
+    this.bindAudioOnce();
+
+    // The start answers only once audio really flows: the capture reports a window that never
+    // came up, a page that could not load or a busy microphone through its error observers, not
+    // through its start, and without this wait the engine would say "running" with no audio.
+    // Blocks and failures can arrive while the capture's start is still awaited; the wait for
+    // the first block counts from the moment the capture has sent its start.
+    let timer: unknown = null;
+    const firstAudio = new Promise<FirstAudio>((resolve) => {
+      session.settleFirstAudio = (outcome) => {
+        session.settleFirstAudio = null;
+        if (timer !== null) this.timers.clearTimeout(timer);
+        resolve(outcome);
+      };
+    });
+
+    const deviceId = args.source.kind === "device" ? args.source.uniqueID : null;
+    try {
+      await this.deps.audio.start(deviceId);
+    } catch (err) {
+      session.settleFirstAudio?.({ kind: "failed", message: messageOf(err) });
+    }
+    if (session.settleFirstAudio !== null) {
+      const settle = session.settleFirstAudio;
+      timer = this.timers.setTimeout(() => settle({ kind: "timeout" }), this.deps.firstAudioWaitMs ?? SHERPA_FIRST_AUDIO_WAIT_MS);
+    }
+    const outcome = await firstAudio;
+    if (outcome.kind !== "audio") {
+      if (this.session === session) {
+        this.session = null;
+        try {
+          await this.deps.audio.stop();
+        } catch {
+          // the capture may already be down; nothing more to release
+        }
+      }
+      if (outcome.kind === "cancelled" || generation !== this.generation) throw cancelled();
+      const message = outcome.kind === "failed" ? outcome.message : NO_AUDIO_ARRIVED_TEXT;
+      this.log(`the audio input did not start for session ${args.sessionId}: ${message}`);
+      throw new CaptionEngineError("CAPTIONS_AUDIO_UNAVAILABLE", message);
+    }
+
+    session.live = true;
+    this.clearDrain();
+    this.drainTimer = this.timers.setInterval(() => this.drain(), SHERPA_DRAIN_MS);
+    this.emitState("running", args.sessionId, null, null);
+    this.log(`session ${args.sessionId} running on ${row.id} (${args.locale}, ${args.terms.length} terms)`);
+    return { locale: args.locale, startedAtMs };
+  }
+
+  async stop(sessionId?: string | null): Promise<CaptionStopAck> {
+    const session = this.session;
+    const id = sessionId ?? null;
+    if (session === null) {
+      const last = this.lastSession;
+      if (last !== null && (id === null || id === last.sessionId)) return { finals: 0, seconds: last.seconds };
+      return { finals: 0, seconds: 0 };
+    }
+    if (id !== null && id !== session.sessionId) return { finals: 0, seconds: 0 };
+
+    this.session = null;
+    this.clearDrain();
+    // A start still waiting for its first block gives up rather than report a stopped session running.
+    session.settleFirstAudio?.({ kind: "cancelled" });
+    try {
+      await this.deps.audio.stop();
+    } catch {
+      // a capture that cannot be told to stop has already stopped feeding us
+    }
+    try {
+      session.stream.inputFinished();
+      this.drainSession(session, true);
+    } catch (err) {
+      this.log(`final drain failed (the session ends anyway): ${messageOf(err)}`);
+    }
+    const seconds = this.secondsOf(session);
+    this.lastSession = { sessionId: session.sessionId, locale: session.locale, seconds };
+    this.emitState("stopped", session.sessionId, null, null);
+    return { finals: session.sequencer.finals(), seconds };
+  }
+
+  async setTerms(sessionId: string, terms: readonly string[]): Promise<void> {
+    if (this.session === null || this.session.sessionId !== sessionId) return;
+    // Greedy decoding takes no hints; the terms reach the service through the session's open
+    // request and the hub's terms frame.
+    this.log(`terms updated for ${sessionId} (${terms.length}) — kept for the uplink`);
+  }
+
+  async status(): Promise<CaptionEngineStatus> {
+    const s = this.session;
+    if (s !== null) {
+      return {
+        state: this.state,
+        sessionId: s.sessionId,
+        locale: s.locale,
+        seconds: this.secondsOf(s),
+        lastSpeechAtMs: s.lastSpeechAtMs,
+        levelDb: s.lastLevelDb,
+      };
+    }
+    const last = this.lastSession;
+    return {
+      state: this.state,
+      sessionId: last?.sessionId ?? null,
+      locale: last?.locale ?? null,
+      seconds: last?.seconds ?? 0,
+      lastSpeechAtMs: null,
+      levelDb: null,
+    };
+  }
+
+  async listInputs(): Promise<AudioInput[]> {
+    try {
+      const list = await this.deps.audio.listDevices();
+      return Array.isArray(list) ? list : [];
+    } catch (err) {
+      this.log(`could not list audio inputs: ${messageOf(err)}`);
+      return [];
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.generation += 1;
+    await this.stop(null);
+    this.recognizer = null;
+    this.recognizerModelId = null;
+  }
+
+  // ---- internals -------------------------------------------------------------------------
+
+  private async loadModule(): Promise<SherpaModule> {
+    if (this.deps.loadSherpa !== undefined) return await this.deps.loadSherpa();
+    if (this.module === null) this.module = loadBundledSherpa();
+    return this.module;
+  }
+
+  /** The recogniser for the row, built once per model; null when the engine was disposed meanwhile. */
+  private async ensureRecognizer(row: SherpaModelSpec, generation: number): Promise<SherpaOnlineRecognizer | null> {
+    if (this.recognizer !== null && this.recognizerModelId === row.id) return this.recognizer;
+    const mod = await this.loadModule();
+    if (generation !== this.generation) return null;
+    const recognizer = new mod.OnlineRecognizer(recognizerConfig(row, this.deps.models.paths(row)));
+    this.recognizer = recognizer;
+    this.recognizerModelId = row.id;
+    return recognizer;
+  }
+
+  /** The store's installed answer; `onFailure` when the store fails to answer. */
+  private async askInstalled(row: SherpaModelSpec, onFailure: boolean): Promise<boolean> {
+    try {
+      return (await this.deps.models.installed(row)) === true;
+    } catch (err) {
+      this.log(`could not tell whether ${row.id} is installed: ${messageOf(err)}`);
+      return onFailure;
+    }
+  }
+
+  private relayProgress(progress: ModelProgress): void {
+    guard(() => this.deps.onModelProgress?.(progress));
+    const onAsset = this.deps.observers?.onAssetProgress;
+    if (onAsset === undefined) return;
+    guard(() =>
+      onAsset({
+        id: progress.id,
+        fraction: progress.fraction,
+        done: progress.done,
+        ...(typeof progress.error === "string" ? { error: progress.error } : {}),
+      }),
+    );
+  }
+
+  private bindAudioOnce(): void {
+    if (this.audioBound) return;
+    this.audioBound = true;
+    this.deps.audio.onPcm((samples) => this.ingest(samples));
+    this.deps.audio.onError((message) => this.onCaptureError(message));
+  }
+
+  private onCaptureError(message: string): void {
+    const s = this.session;
+    if (s === null) return;
+    if (!s.live) {
+      // The session's start is still waiting for audio: it fails with this reason instead.
+      s.settleFirstAudio?.({ kind: "failed", message });
+      return;
+    }
+    // The caption lane owns the retry; this engine only reports.
+    this.emitState("error", s.sessionId, message, null);
+  }
+
+  /** One block of 16-bit samples from the capture. */
+  ingest(samples: Int16Array): void {
+    const s = this.session;
+    if (s === null || samples.length === 0) return;
+    try {
+      s.stream.acceptWaveform({ samples: int16ToFloat32(samples), sampleRate: SHERPA_SAMPLE_RATE });
+      s.samples += samples.length;
+      const levelDb = levelDbFor(samples);
+      s.lastLevelDb = levelDb;
+      this.noteLevel(s, levelDb);
+      const now = this.now();
+      if (now - this.lastLevelEmitAtMs >= SHERPA_LEVEL_EMIT_MS) {
+        this.lastLevelEmitAtMs = now;
+        const onLevel = this.deps.observers?.onLevel;
+        if (onLevel !== undefined) guard(() => onLevel({ sessionId: s.sessionId, levelDb }));
+      }
+    } catch (err) {
+      this.log(`dropping an audio block: ${messageOf(err)}`);
+    }
+    s.settleFirstAudio?.({ kind: "audio" });
+  }
+
+  private noteLevel(s: SherpaSession, levelDb: number): void {
+    const now = this.now();
+    if (levelDb > SHERPA_SILENCE_FLOOR_DBFS) {
+      s.lastSpeechAtMs = now;
+      s.silentSinceMs = null;
+      if (s.inNoAudio) {
+        s.inNoAudio = false;
+        this.emitState("running", s.sessionId, null, levelDb);
+      }
+      return;
+    }
+    if (s.silentSinceMs === null) s.silentSinceMs = now;
+    // Silence is a state, not a fault; it is reported only for a session that is live.
+    if (s.live && !s.inNoAudio && now - s.silentSinceMs >= SHERPA_SILENCE_HOLD_MS) {
+      s.inNoAudio = true;
+      this.emitState("no_audio", s.sessionId, ROOM_SILENT_REASON, levelDb);
+    }
+  }
+
+  private drain(): void {
+    const s = this.session;
+    if (s === null) return;
+    try {
+      this.drainSession(s, false);
+    } catch (err) {
+      this.log(`decode failed (the session continues): ${messageOf(err)}`);
+    }
+  }
+
+  private drainSession(s: SherpaSession, flush: boolean): void {
+    const recognizer = this.recognizer;
+    if (recognizer === null) return;
+    while (recognizer.isReady(s.stream)) recognizer.decode(s.stream);
+    const result = recognizer.getResult(s.stream);
+    const text = typeof result?.text === "string" ? result.text : "";
+    const isFinal = flush || recognizer.isEndpoint(s.stream);
+    const emission = s.sequencer.admit({
+      isFinal,
+      tStartMs: samplesToMs(s.utteranceStartSamples),
+      tEndMs: samplesToMs(s.samples),
+      text,
+      nowMs: this.now(),
+    });
+    if (emission !== null) {
+      const onSegment = this.deps.observers?.onSegment;
+      if (onSegment !== undefined) {
+        guard(() =>
+          onSegment({
+            sessionId: s.sessionId,
+            seq: emission.seq,
+            kind: emission.kind,
+            tStartMs: emission.tStartMs,
+            tEndMs: emission.tEndMs,
+            text: emission.text,
+            locale: s.locale,
+          }),
+        );
+      }
+    }
+    if (isFinal) {
+      // Also after an endpoint without words: that was a pause, and the next sentence must not
+      // be folded into it.
+      recognizer.reset(s.stream);
+      s.utteranceStartSamples = s.samples;
+    }
+  }
+
+  private clearDrain(): void {
+    if (this.drainTimer !== null) {
+      this.timers.clearInterval(this.drainTimer);
+      this.drainTimer = null;
+    }
+  }
+
+  private secondsOf(s: SherpaSession): number {
+    return Math.max(0, Math.floor((this.now() - s.startedAtMs) / 1000 + 0.5));
+  }
+
+  private emitState(state: CaptionState, sessionId: string | null, reason: string | null, levelDb: number | null): void {
+    this.state = state;
+    const onState = this.deps.observers?.onState;
+    if (onState === undefined) return;
+    guard(() =>
+      onState({
+        sessionId,
+        state,
+        ...(reason !== null && reason !== "" ? { reason } : {}),
+        ...(typeof levelDb === "number" ? { levelDb } : {}),
+      }),
+    );
+  }
+}
+
+/** The model store's sentence for people; its failures are fixed sentences, passed on unchanged. */
+function storeSentence(err: unknown): string {
+  const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
+  return message !== "" ? message : COULD_NOT_FINISH_TEXT;
+}
+
+function guard(call: () => void): void {
+  try {
+    call();
+  } catch {
+    // an observer that throws changes nothing in the engine
+  }
+}

@@ -1,0 +1,534 @@
+// The streaming engine on the real recogniser library, with the tiny transducer installed by the
+// real model store from a loopback model host (verified by its digest like any other model).
+// Audio comes from a scripted stand-in for the capture so that each block and the clock are the
+// test's to choose; the browser path is covered end to end in its own file.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  SherpaCaptionEngine,
+  canPrefetchModel,
+  sherpaThreads,
+  NO_AUDIO_ARRIVED_TEXT,
+  ROOM_SILENT_REASON,
+  SESSION_ALREADY_RUNNING_TEXT,
+  START_CANCELLED_TEXT,
+  SHERPA_SILENCE_HOLD_MS,
+  type SherpaEngineDeps,
+} from "../../src/main/engine/sherpaEngine.ts";
+import { ModelStore, FETCH_FAILED_TEXT, NOT_WHOLE_TEXT } from "../../src/main/engine/modelStore.ts";
+import { CaptionEngineError, type CaptionStartArgs } from "../../src/shared/engineContract.ts";
+import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../src/shared/settings.ts";
+import { startModelHost, type ModelHost } from "../support/modelHost.ts";
+import { buildTinyModel, TINY_TOKEN_TEXT, type TinyModel } from "../support/tinyModel.ts";
+import {
+  ScriptedCapture,
+  TestClock,
+  THROWING_OBSERVERS,
+  countingSherpa,
+  flat,
+  pause,
+  recorder,
+  tone,
+  until,
+} from "../support/sherpaRig.ts";
+
+let tiny: TinyModel;
+let host: ModelHost;
+const dirs: string[] = [];
+
+before(async () => {
+  tiny = await buildTinyModel();
+  host = await startModelHost();
+  host.serve(tiny);
+});
+
+after(async () => {
+  await host.close();
+  await tiny.dispose();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+interface Rig {
+  engine: SherpaCaptionEngine;
+  capture: ScriptedCapture;
+  store: ModelStore;
+  clock: TestClock;
+  rec: ReturnType<typeof recorder>["rec"];
+  built: ReturnType<typeof countingSherpa>["built"];
+}
+
+/** An engine over a fresh models folder; `installed` puts the tiny model there first. */
+async function rig(options: { installed?: boolean; host?: ModelHost; deps?: Partial<SherpaEngineDeps> } = {}): Promise<Rig> {
+  const userDataDir = await mkdtemp(join(tmpdir(), "sherpa-engine-"));
+  dirs.push(userDataDir);
+  const r = recorder();
+  const store = new ModelStore({ userDataDir, modelsBaseUrl: (options.host ?? host).baseUrl, manifest: [tiny.row], log: r.log });
+  if (options.installed !== false) await store.ensure(tiny.row);
+  r.rec.logs.length = 0;
+  const capture = new ScriptedCapture();
+  const clock = new TestClock();
+  const sherpa = countingSherpa();
+  const engine = new SherpaCaptionEngine({
+    audio: capture,
+    models: store,
+    observers: r.observers,
+    onModelProgress: r.onModelProgress,
+    log: r.log,
+    now: clock.now,
+    loadSherpa: sherpa.load,
+    ...options.deps,
+  });
+  return { engine, capture, store, clock, rec: r.rec, built: sherpa.built };
+}
+
+function args(sessionId: string, extra: Partial<CaptionStartArgs> = {}): CaptionStartArgs {
+  return { sessionId, locale: "en-US", source: { kind: "default" }, fast: false, terms: [], ...extra };
+}
+
+async function rejection(p: Promise<unknown>): Promise<CaptionEngineError> {
+  try {
+    await p;
+  } catch (err) {
+    assert.ok(err instanceof CaptionEngineError, `not an engine error: ${String(err)}`);
+    return err;
+  }
+  assert.fail("expected the start to fail");
+}
+
+/** Feeds blocks while moving the clock 64 ms per block, as real audio would. */
+function feed(r: Rig, blocks: Int16Array[]): void {
+  for (const b of blocks) {
+    r.clock.advance(64);
+    r.capture.push(b);
+  }
+}
+
+const words = (text: string) => text.split(" ").filter((w) => w !== "");
+
+test("capabilities: the real library loads; installed locales follow the store", async () => {
+  const missing = await rig({ installed: false });
+  assert.deepEqual(await missing.engine.capabilities(), {
+    kind: "sherpa",
+    supported: true,
+    reason: null,
+    installedLocales: [],
+    supportedLocales: ["en-US", "en-GB", "en"],
+  });
+  const installed = await rig();
+  assert.deepEqual((await installed.engine.capabilities()).installedLocales, ["en-US", "en-GB", "en"]);
+  // Asking reads the disk only; it downloads nothing.
+  assert.equal(host.hits(tiny.row.id), 1);
+
+  const broken = await rig({
+    deps: {
+      loadSherpa: () => {
+        throw new Error("libonnxruntime.so: cannot open shared object file");
+      },
+    },
+  });
+  const caps = await broken.engine.capabilities();
+  assert.deepEqual(caps, { kind: "sherpa", supported: false, reason: CANNOT_CAPTION_HERE, installedLocales: [], supportedLocales: ["en-US", "en-GB", "en"] });
+  assert.deepEqual(broken.rec.logs, ["the recognizer could not be loaded on this machine: libonnxruntime.so: cannot open shared object file"]);
+});
+
+test("start refusals: a language without a model, and a second session", async (t) => {
+  await t.test("a locale no row serves fails with the languages on offer, touching nothing", async () => {
+    const r = await rig({ installed: false });
+    const hits = host.hits(tiny.row.id);
+    for (const [locale, sentence] of [
+      ["fr-FR", "Tavolen cannot caption French on this laptop. It can caption English."],
+      ["  ", "Tavolen cannot caption this language on this laptop. It can caption English."],
+    ] as const) {
+      const err = await rejection(r.engine.start(args("s-fr", { locale })));
+      assert.equal(err.code, "CAPTIONS_MODEL_MISSING");
+      assert.equal(err.message, sentence);
+    }
+    assert.deepEqual(r.rec.states, []);
+    assert.equal(host.hits(tiny.row.id), hits);
+    assert.deepEqual(r.capture.starts, []);
+  });
+
+  await t.test("a start while one runs, or while one still downloads, is refused and changes nothing", async () => {
+    const slowHost = await startModelHost();
+    t.after(() => slowHost.close());
+    slowHost.serve(tiny, { chunkBytes: 200, chunkDelayMs: 40 });
+    const r = await rig({ installed: false, host: slowHost });
+    const first = r.engine.start(args("s-1"));
+    await until(() => r.rec.states.length > 0, 5_000, "starting");
+    const early = await rejection(r.engine.start(args("s-2")));
+    assert.equal(early.code, "CAPTIONS_START_FAILED");
+    assert.equal(early.message, SESSION_ALREADY_RUNNING_TEXT);
+    await first;
+    const late = await rejection(r.engine.start(args("s-3")));
+    assert.equal(late.message, SESSION_ALREADY_RUNNING_TEXT);
+    assert.ok(r.rec.logs.includes("start refused: session s-1 is already running"));
+    assert.equal((await r.engine.status()).sessionId, "s-1");
+    assert.ok(r.rec.states.every((e) => e.sessionId === "s-1"));
+    await r.engine.stop();
+  });
+});
+
+test("start: downloads a missing model with progress, then listens on the chosen input", async () => {
+  const r = await rig({ installed: false });
+  const ack = await r.engine.start(args("s-dl", { source: { kind: "device", uniqueID: "mic-42" }, terms: ["Tavolen", "agenda"] }));
+  assert.deepEqual(ack, { locale: "en-US", startedAtMs: r.clock.ms });
+  assert.deepEqual(r.rec.states[0], { sessionId: "s-dl", state: "starting", reason: DOWNLOADING_MODEL_REASON });
+  assert.deepEqual(r.rec.states.at(-1), { sessionId: "s-dl", state: "running" });
+  assert.equal(r.rec.states.length, 2);
+  // Every store report reaches both callbacks; the last one says done, without an error.
+  assert.ok(r.rec.progress.length >= 2);
+  assert.equal(r.rec.assets.length, r.rec.progress.length);
+  assert.deepEqual(r.rec.assets.at(-1), { id: tiny.row.id, fraction: 1, done: true });
+  assert.deepEqual(r.capture.starts, ["mic-42"]);
+  assert.ok(r.rec.logs.includes(`session s-dl running on ${tiny.row.id} (en-US, 2 terms)`));
+  await r.engine.stop();
+
+  // Installed now: the next start says "starting" without a reason and downloads nothing.
+  const hits = host.hits(tiny.row.id);
+  await r.engine.start(args("s-again"));
+  assert.deepEqual(r.rec.states.filter((e) => e.sessionId === "s-again")[0], { sessionId: "s-again", state: "starting" });
+  assert.equal(host.hits(tiny.row.id), hits);
+  assert.deepEqual(r.capture.starts, ["mic-42", null]);
+  await r.engine.stop();
+});
+
+test("segments: speech gives rising volatiles and a final after trailing silence; numbering restarts per session", async () => {
+  const r = await rig();
+  await r.engine.start(args("s-talk"));
+  feed(r, flat(320));
+  for (let i = 0; i < 4; i++) {
+    feed(r, tone(320));
+    await pause(120); // let the 50 ms drain read the recogniser
+  }
+  const volatiles = r.rec.segments.filter((s) => s.kind === "volatile");
+  assert.ok(volatiles.length >= 2, `volatiles: ${volatiles.length}`);
+  feed(r, flat(2000));
+  await until(() => r.rec.segments.some((s) => s.kind === "final"), 3_000, "the final");
+
+  const segs = r.rec.segments;
+  assert.deepEqual(segs.map((s) => s.seq), segs.map((_, i) => i + 1));
+  for (const s of segs) {
+    assert.equal(s.sessionId, "s-talk");
+    assert.equal(s.locale, "en-US");
+    assert.ok(words(s.text).every((w) => w === TINY_TOKEN_TEXT), s.text);
+    assert.ok(s.tStartMs <= s.tEndMs);
+  }
+  for (let i = 1; i < volatiles.length; i++) assert.ok(words(volatiles[i].text).length > words(volatiles[i - 1].text).length);
+  const final = segs.find((s) => s.kind === "final")!;
+  // 1.28 s of tone is 32 frames of 40 ms; the edges may cost a frame or two.
+  assert.ok(Math.abs(words(final.text).length - 32) <= 3, final.text);
+  assert.equal(final.tStartMs, 0);
+  assert.ok(final.tEndMs >= 1600 + 1200, `end ${final.tEndMs}`);
+
+  // Nothing is in progress at the stop: no further final.
+  const stopped = await r.engine.stop();
+  assert.equal(stopped.finals, 1);
+  assert.equal(r.rec.segments.length, segs.length);
+
+  // A new session numbers from 1 again, and its stop flushes the sentence in progress as a final
+  // before "stopped" and before the answer.
+  await r.engine.start(args("s-next"));
+  feed(r, tone(640));
+  const order = r.rec.order.length;
+  const ack = await r.engine.stop("s-next");
+  const mine = r.rec.segments.filter((s) => s.sessionId === "s-next");
+  assert.deepEqual(mine.map((s) => [s.seq, s.kind]), [[1, "final"]]);
+  assert.ok(words(mine[0].text).length >= 12);
+  assert.deepEqual(r.rec.order.slice(order), ["segment:final:1", "state:stopped"]);
+  assert.equal(ack.finals, 1);
+  // One recogniser for both sessions of the same model, built with the row's settings.
+  assert.equal(r.built.length, 1);
+  const config = r.built[0];
+  assert.equal(config.featConfig.featureDim, tiny.row.featureDim);
+  assert.equal(config.featConfig.sampleRate, 16_000);
+  assert.equal(config.modelConfig.transducer.encoder, r.store.paths(tiny.row).encoder);
+  assert.equal(config.decodingMethod, "greedy_search");
+  assert.deepEqual([config.rule1MinTrailingSilence, config.rule2MinTrailingSilence, config.rule3MinUtteranceLength], [2.4, 1.2, 20]);
+  assert.ok(config.modelConfig.numThreads >= 2 && config.modelConfig.numThreads <= 4);
+});
+
+test("an endpoint without words emits nothing and starts the next utterance afresh", async () => {
+  const r = await rig();
+  await r.engine.start(args("s-pause"));
+  feed(r, flat(3000)); // rule 1 ends an empty utterance after 2.4 s
+  await pause(150);
+  assert.equal(r.rec.segments.length, 0);
+  feed(r, tone(640));
+  await r.engine.stop();
+  const [final] = r.rec.segments;
+  assert.equal(final.seq, 1);
+  // The sentence is dated from the empty endpoint, not from the session's start.
+  assert.ok(final.tStartMs >= 2400 && final.tStartMs <= 3100, `start ${final.tStartMs}`);
+});
+
+test("silence watch: no_audio after the hold, running again at the first sound", async () => {
+  const r = await rig();
+  await r.engine.start(args("s-quiet"));
+  const states = () => r.rec.states.filter((e) => e.state !== "starting").map((e) => [e.state, e.reason ?? null, e.levelDb === undefined ? null : Math.round(e.levelDb)]);
+
+  // Blocks at about -50.05 dBFS are silence; the hold counts from the session's start.
+  r.clock.advance(SHERPA_SILENCE_HOLD_MS - 100);
+  r.capture.push(flat(64, 103));
+  assert.deepEqual(states(), [["running", null, null]]);
+  r.clock.advance(100);
+  r.capture.push(flat(64, 103));
+  r.clock.advance(5_000);
+  r.capture.push(flat(64, 0));
+  assert.deepEqual(states(), [["running", null, null], ["no_audio", ROOM_SILENT_REASON, -50]]);
+  assert.equal((await r.engine.status()).state, "no_audio");
+
+  // The first block above the floor (about -49.97 dBFS) says running, with its level.
+  r.clock.advance(64);
+  r.capture.push(flat(64, 104));
+  assert.deepEqual(states().at(-1), ["running", null, -50]);
+  const status = await r.engine.status();
+  assert.equal(status.lastSpeechAtMs, r.clock.ms);
+  assert.ok(status.levelDb! > -50);
+
+  // The hold starts again at the next silent block, not at the sound.
+  r.clock.advance(10_000);
+  r.capture.push(flat(64, 0));
+  r.clock.advance(SHERPA_SILENCE_HOLD_MS - 1);
+  r.capture.push(flat(64, 0));
+  assert.equal(states().length, 3);
+  r.clock.advance(1);
+  r.capture.push(flat(64, 0));
+  assert.deepEqual(states().at(-1), ["no_audio", ROOM_SILENT_REASON, -120]);
+  await r.engine.stop();
+
+  // With no blocks at all the session stays running, however long.
+  await r.engine.start(args("s-nothing"));
+  r.clock.advance(10 * SHERPA_SILENCE_HOLD_MS);
+  await pause(60);
+  assert.equal((await r.engine.status()).state, "running");
+  await r.engine.stop();
+});
+
+test("levels: at most one event per 100 ms of the clock, for the running session", async () => {
+  const r = await rig();
+  await r.engine.start(args("s-lvl"));
+  r.rec.levels.length = 0;
+  feed(r, tone(64 * 20, 0.1)); // 20 blocks, 64 ms apart
+  assert.equal(r.rec.levels.length, 10);
+  for (const e of r.rec.levels) {
+    assert.equal(e.sessionId, "s-lvl");
+    assert.ok(Number.isFinite(e.levelDb) && e.levelDb < 0 && e.levelDb > -30);
+  }
+  // An empty block is nothing at all.
+  r.clock.advance(1_000);
+  r.capture.push(new Int16Array(0));
+  assert.equal(r.rec.levels.length, 10);
+  await r.engine.stop();
+});
+
+test("stop and status: answers by session, lengths rounded half up", async () => {
+  const r = await rig();
+  assert.deepEqual(await r.engine.stop(), { finals: 0, seconds: 0 });
+  assert.deepEqual(await r.engine.status(), { state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null });
+
+  await r.engine.start(args("s-a", { locale: "en-GB" }));
+  r.clock.advance(12_400);
+  assert.deepEqual(await r.engine.stop("someone-else"), { finals: 0, seconds: 0 });
+  assert.equal((await r.engine.status()).state, "running");
+  assert.deepEqual(await r.engine.stop(), { finals: 0, seconds: 12 });
+  assert.deepEqual(await r.engine.stop(), { finals: 0, seconds: 12 });
+  assert.deepEqual(await r.engine.stop("s-a"), { finals: 0, seconds: 12 });
+  assert.deepEqual(await r.engine.stop("s-zzz"), { finals: 0, seconds: 0 });
+  assert.deepEqual(await r.engine.status(), { state: "stopped", sessionId: "s-a", locale: "en-GB", seconds: 12, lastSpeechAtMs: null, levelDb: null });
+  assert.equal(r.capture.stops, 1);
+  assert.equal(r.rec.states.filter((e) => e.state === "stopped").length, 1);
+
+  await r.engine.start(args("s-b"));
+  r.clock.advance(12_500);
+  assert.equal((await r.engine.status()).seconds, 13);
+  assert.deepEqual(await r.engine.stop("s-b"), { finals: 0, seconds: 13 });
+});
+
+test("setTerms: noted for the running session only", async () => {
+  const r = await rig();
+  await r.engine.setTerms("s-t", ["a"]);
+  await r.engine.start(args("s-t"));
+  r.rec.logs.length = 0;
+  await r.engine.setTerms("other", ["a"]);
+  await r.engine.setTerms("s-t", ["alpha", "beta", "gamma"]);
+  assert.deepEqual(r.rec.logs, ["terms updated for s-t (3) — kept for the uplink"]);
+  await r.engine.stop();
+  await r.engine.setTerms("s-t", ["a"]);
+  assert.equal(r.rec.logs.length, 1);
+});
+
+test("capture failures: during a session an error state; during a start a failed start", async (t) => {
+  await t.test("the capture failing mid-session is reported as error and the session kept", async () => {
+    const r = await rig();
+    await r.engine.start(args("s-err"));
+    r.capture.fail("the microphone was disconnected");
+    assert.deepEqual(r.rec.states.at(-1), { sessionId: "s-err", state: "error", reason: "the microphone was disconnected" });
+    const status = await r.engine.status();
+    assert.deepEqual([status.state, status.sessionId], ["error", "s-err"]);
+    assert.deepEqual(await r.engine.stop(), { finals: 0, seconds: 0 });
+    r.capture.fail("late failure after the stop");
+    assert.equal(r.rec.states.at(-1)!.state, "stopped");
+  });
+
+  await t.test("the wait for the first block counts from the capture's start, however slow the window", async () => {
+    const r = await rig({ deps: { firstAudioWaitMs: 200 } });
+    const original = r.capture.start.bind(r.capture);
+    r.capture.start = async (id) => {
+      await pause(400); // a cold window coming up
+      await original(id);
+    };
+    r.capture.afterStart = () => setTimeout(() => r.capture.push(flat(64)), 100);
+    await r.engine.start(args("s-slow"));
+    assert.equal((await r.engine.status()).state, "running");
+    await r.engine.stop();
+  });
+
+  const failures: { name: string; afterStart: (c: ScriptedCapture) => void; message: string }[] = [
+    { name: "a microphone held by another app", afterStart: (c) => c.fail("in use by another app"), message: "in use by another app" },
+    {
+      name: "a window that never came up",
+      afterStart: (c) => c.fail("the audio capture window could not start: the audio window did not come up"),
+      message: "the audio capture window could not start: the audio window did not come up",
+    },
+    { name: "no block at all", afterStart: () => {}, message: NO_AUDIO_ARRIVED_TEXT },
+  ];
+  for (const f of failures) {
+    await t.test(`${f.name}: the start fails with the capture's reason and says no "running"`, async () => {
+      const r = await rig({ deps: { firstAudioWaitMs: 200 } });
+      r.capture.afterStart = () => f.afterStart(r.capture);
+      const err = await rejection(r.engine.start(args("s-mic")));
+      assert.equal(err.code, "CAPTIONS_AUDIO_UNAVAILABLE");
+      assert.equal(err.message, f.message);
+      assert.deepEqual(r.rec.states.map((e) => e.state), ["starting"]);
+      const status = await r.engine.status();
+      assert.deepEqual([status.state, status.sessionId], ["starting", null]);
+      assert.ok(r.capture.stops >= 1);
+      // The session is gone: a later start runs normally.
+      r.capture.afterStart = () => r.capture.push(flat(64));
+      await r.engine.start(args("s-mic-2"));
+      assert.equal((await r.engine.status()).state, "running");
+      await r.engine.stop();
+    });
+  }
+});
+
+test("dispose: during a download the start fails and opens nothing; during a session it ends it", async (t) => {
+  await t.test("disposed while the model downloads", async () => {
+    const slowHost = await startModelHost();
+    t.after(() => slowHost.close());
+    slowHost.serve(tiny, { chunkBytes: 200, chunkDelayMs: 40 });
+    const r = await rig({ installed: false, host: slowHost });
+    const starting = r.engine.start(args("s-quit"));
+    await until(() => r.rec.assets.length > 0, 5_000, "the download");
+    await r.engine.dispose();
+    const err = await rejection(starting);
+    assert.equal(err.code, "CAPTIONS_START_FAILED");
+    assert.equal(err.message, START_CANCELLED_TEXT);
+    assert.equal(r.built.length, 0);
+    assert.deepEqual(r.capture.starts, []);
+    assert.ok(!r.rec.states.some((e) => e.state === "running"));
+  });
+
+  await t.test("disposed during a session", async () => {
+    const r = await rig();
+    await r.engine.start(args("s-live"));
+    feed(r, tone(640));
+    const order = r.rec.order.length;
+    await r.engine.dispose();
+    assert.deepEqual(r.rec.order.slice(order), ["segment:final:1", "state:stopped"]);
+    await r.engine.dispose();
+    // The recogniser was dropped: the next start builds it again.
+    await r.engine.start(args("s-after"));
+    assert.equal(r.built.length, 2);
+    await r.engine.stop();
+  });
+});
+
+test("model failures reach people only as the store's sentences", async (t) => {
+  const cases: { name: string; serve: (h: ModelHost) => void; sentence: string }[] = [
+    { name: "the host answers 500", serve: (h) => h.serve(tiny, { status: 500 }), sentence: FETCH_FAILED_TEXT },
+    { name: "the archive is not the one the row names", serve: (h) => h.serve({ id: tiny.row.id, archive: Buffer.from("not the archive") }), sentence: NOT_WHOLE_TEXT },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const badHost = await startModelHost();
+      t.after(() => badHost.close());
+      c.serve(badHost);
+      const r = await rig({ installed: false, host: badHost });
+      const err = await rejection(r.engine.start(args("s-bad")));
+      assert.equal(err.code, "CAPTIONS_MODEL_MISSING");
+      assert.equal(err.message, c.sentence);
+      assert.deepEqual(r.rec.assets.at(-1), { id: tiny.row.id, fraction: 0, done: true, error: c.sentence });
+      assert.deepEqual(r.rec.states.map((e) => [e.state, e.reason]), [["starting", DOWNLOADING_MODEL_REASON]]);
+      assert.deepEqual(r.capture.starts, []);
+
+      const pre = await r.engine.prefetchModel("en-GB");
+      assert.deepEqual(pre, { installed: false, resolved: "failed", error: c.sentence });
+      assert.ok(r.rec.logs.includes(`prefetch of ${tiny.row.id}: ${c.sentence}`));
+    });
+  }
+});
+
+test("prefetchModel: unsupported, fetched, already there", async () => {
+  const r = await rig({ installed: false });
+  const hits = host.hits(tiny.row.id);
+  assert.deepEqual(await r.engine.prefetchModel("fr-FR"), { installed: false, resolved: "unsupported" });
+  assert.equal(host.hits(tiny.row.id), hits);
+  assert.deepEqual(await r.engine.prefetchModel("en-US"), { installed: true, resolved: "ok" });
+  assert.equal(host.hits(tiny.row.id), hits + 1);
+  assert.ok(r.rec.logs.includes(`${tiny.row.id} ready before the first session`));
+  assert.deepEqual(r.rec.assets.at(-1), { id: tiny.row.id, fraction: 1, done: true });
+  const logs = r.rec.logs.length;
+  assert.deepEqual(await r.engine.prefetchModel("en"), { installed: true, resolved: "ok" });
+  assert.equal(r.rec.logs.length, logs);
+  assert.equal(host.hits(tiny.row.id), hits + 1);
+});
+
+test("the recogniser failing to build refuses the start with the fixed sentence", async () => {
+  const r = await rig({
+    deps: {
+      loadSherpa: () => ({
+        OnlineRecognizer: class {
+          constructor() {
+            throw new TypeError("Please check your config!");
+          }
+        } as never,
+      }),
+    },
+  });
+  const err = await rejection(r.engine.start(args("s-build")));
+  assert.equal(err.code, "CAPTIONS_UNSUPPORTED");
+  assert.equal(err.message, CANNOT_START_HERE);
+  assert.ok(r.rec.logs.includes("the recognizer could not start: Please check your config!"));
+  assert.deepEqual(r.capture.starts, []);
+});
+
+test("observers that throw change nothing", async () => {
+  const r = await rig({ installed: false, deps: { observers: THROWING_OBSERVERS, onModelProgress: () => { throw new Error("progress broke"); } } });
+  await r.engine.start(args("s-throw"));
+  feed(r, tone(640));
+  r.capture.fail("the microphone stopped");
+  const ack = await r.engine.stop();
+  assert.equal(ack.finals, 1);
+  assert.equal((await r.engine.status()).state, "stopped");
+});
+
+test("listInputs hands on the capture's list, empty when it fails", async () => {
+  const r = await rig();
+  assert.deepEqual(await r.engine.listInputs(), [{ id: "default", label: "System default", isDefault: true }]);
+  r.capture.listDevices = async () => {
+    throw new Error("page gone");
+  };
+  assert.deepEqual(await r.engine.listInputs(), []);
+});
+
+test("canPrefetchModel and the thread count", async () => {
+  const r = await rig();
+  assert.equal(canPrefetchModel(r.engine), true);
+  for (const other of [null, undefined, {}, { kind: "apple", start() {} }, "sherpa"]) assert.equal(canPrefetchModel(other), false);
+  const threads: [number, number][] = [[1, 2], [4, 2], [5, 2], [6, 3], [7, 3], [8, 4], [64, 4]];
+  for (const [cpus, want] of threads) assert.equal(sherpaThreads(cpus), want, `${cpus} processors`);
+});

@@ -1,0 +1,168 @@
+// Test helpers for the streaming engine: a capture stand-in that the test feeds block by block,
+// blocks of tone and silence, a clock the test moves, a recorder of every observer call, and a
+// loader of the real recogniser library that counts the recognisers it builds.
+import { createRequire } from "node:module";
+import type {
+  CaptionAssetProgress,
+  CaptionEngineObservers,
+  CaptionLevelEvent,
+  CaptionSegment,
+  CaptionStateEvent,
+  AudioInput,
+} from "../../src/shared/engineContract.ts";
+import type { SherpaModule, SherpaRecognizerConfig } from "../../src/main/engine/sherpaEngine.ts";
+import type { ModelProgress } from "../../src/main/engine/modelStore.ts";
+
+export const BLOCK = 1024;
+
+/** Blocks of a 300 Hz tone at `amplitude` (0..1) lasting about `ms`. */
+export function tone(ms: number, amplitude = 0.1): Int16Array[] {
+  const blocks: Int16Array[] = [];
+  const total = Math.round((ms / 1000) * 16_000);
+  for (let at = 0; at < total; at += BLOCK) {
+    const block = new Int16Array(BLOCK);
+    for (let i = 0; i < BLOCK; i++) block[i] = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 300 * (at + i)) / 16_000));
+    blocks.push(block);
+  }
+  return blocks;
+}
+
+/** Blocks of one constant sample value lasting about `ms` (0 is digital silence). */
+export function flat(ms: number, value = 0): Int16Array[] {
+  const blocks: Int16Array[] = [];
+  const total = Math.round((ms / 1000) * 16_000);
+  for (let at = 0; at < total; at += BLOCK) blocks.push(new Int16Array(BLOCK).fill(value));
+  return blocks;
+}
+
+export class TestClock {
+  constructor(public ms = 1_700_000_000_000) {}
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/**
+ * Stands in for the hidden capture where the browser is beside the point: the test decides what
+ * each start does (by default one silent block arrives, so audio is seen to flow) and feeds blocks.
+ */
+export class ScriptedCapture {
+  readonly starts: (string | null)[] = [];
+  stops = 0;
+  active = false;
+  devices: AudioInput[] = [{ id: "default", label: "System default", isDefault: true }];
+  /** What happens after each start message; runs on the next turn of the loop. */
+  afterStart: (deviceId: string | null) => void = () => this.push(new Int16Array(BLOCK));
+  private readonly pcm: ((samples: Int16Array) => void)[] = [];
+  private readonly errors: ((message: string) => void)[] = [];
+
+  onPcm(cb: (samples: Int16Array) => void): void {
+    this.pcm.push(cb);
+  }
+  onError(cb: (message: string) => void): void {
+    this.errors.push(cb);
+  }
+  async start(deviceId: string | null): Promise<void> {
+    this.starts.push(deviceId);
+    this.active = true;
+    setImmediate(() => this.afterStart(deviceId));
+  }
+  stop(): void {
+    this.stops += 1;
+    this.active = false;
+  }
+  async listDevices(): Promise<AudioInput[]> {
+    return this.devices;
+  }
+  /** Hands blocks to the engine, as the capture does while capturing; dropped otherwise. */
+  push(...blocks: (Int16Array | Int16Array[])[]): void {
+    for (const block of blocks.flat()) {
+      if (!this.active) return;
+      for (const cb of this.pcm) cb(block);
+    }
+  }
+  /** A capture failure, as the capture reports one. */
+  fail(message: string): void {
+    this.active = false;
+    for (const cb of this.errors) cb(message);
+  }
+}
+
+export interface Recorded {
+  segments: CaptionSegment[];
+  states: CaptionStateEvent[];
+  levels: CaptionLevelEvent[];
+  assets: CaptionAssetProgress[];
+  progress: ModelProgress[];
+  logs: string[];
+  /** Every observer call in order, as "segment:<kind>:<seq>", "state:<state>", "level", "asset". */
+  order: string[];
+}
+
+export function recorder(): { rec: Recorded; observers: CaptionEngineObservers; onModelProgress: (p: ModelProgress) => void; log: (line: string) => void } {
+  const rec: Recorded = { segments: [], states: [], levels: [], assets: [], progress: [], logs: [], order: [] };
+  return {
+    rec,
+    observers: {
+      onSegment: (s) => {
+        rec.segments.push(s);
+        rec.order.push(`segment:${s.kind}:${s.seq}`);
+      },
+      onState: (e) => {
+        rec.states.push(e);
+        rec.order.push(`state:${e.state}`);
+      },
+      onLevel: (e) => {
+        rec.levels.push(e);
+        rec.order.push("level");
+      },
+      onAssetProgress: (p) => {
+        rec.assets.push(p);
+        rec.order.push("asset");
+      },
+    },
+    onModelProgress: (p) => rec.progress.push(p),
+    log: (line) => rec.logs.push(line),
+  };
+}
+
+/** Observers that all throw: an engine must carry on as if they were not there. */
+export const THROWING_OBSERVERS: CaptionEngineObservers = {
+  onSegment: () => {
+    throw new Error("segment observer broke");
+  },
+  onState: () => {
+    throw new Error("state observer broke");
+  },
+  onLevel: () => {
+    throw new Error("level observer broke");
+  },
+  onAssetProgress: () => {
+    throw new Error("asset observer broke");
+  },
+};
+
+/** The real recogniser library, with a count of the recognisers built and their settings. */
+export function countingSherpa(): { load: () => SherpaModule; built: SherpaRecognizerConfig[] } {
+  const real = createRequire(import.meta.url)("sherpa-onnx-node") as SherpaModule;
+  const built: SherpaRecognizerConfig[] = [];
+  const Counting = class extends real.OnlineRecognizer {
+    constructor(config: SherpaRecognizerConfig) {
+      super(config);
+      built.push(config);
+    }
+  };
+  return { load: () => ({ OnlineRecognizer: Counting }), built };
+}
+
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `check` holds (polling), failing after `ms`. */
+export async function until(check: () => boolean, ms = 5_000, what = "condition"): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await pause(10);
+  }
+}
