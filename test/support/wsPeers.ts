@@ -22,7 +22,7 @@ export interface HubPeer {
   peers: WsPeer[];
   /** The request headers of every upgrade, in order (lower-case names). */
   requests: Array<{ url: string; headers: Record<string, string | string[] | undefined> }>;
-  /** Resolves with the next connection (or the one already waiting). */
+  /** Resolves with the next connection that arrives after the call. */
   nextPeer(): Promise<WsPeer>;
   close(): Promise<void>;
 }
@@ -33,7 +33,6 @@ export async function startHub(
   const peers: WsPeer[] = [];
   const requests: HubPeer["requests"] = [];
   const waiting: Array<(peer: WsPeer) => void> = [];
-  let taken = 0;
   const server = new WebSocketServer({
     host: "127.0.0.1",
     port: 0,
@@ -51,11 +50,7 @@ export async function startHub(
     requests.push({ url: req.url ?? "", headers: req.headers });
     peer.on("error", () => {});
     options.onConnection?.(peer);
-    const next = waiting.shift();
-    if (next) {
-      taken++;
-      next(peer);
-    }
+    waiting.shift()?.(peer);
   });
   const port = (server.address() as AddressInfo).port;
   return {
@@ -65,7 +60,6 @@ export async function startHub(
     peers,
     requests,
     nextPeer() {
-      if (taken < peers.length) return Promise.resolve(peers[taken++]);
       return new Promise((resolve) => waiting.push(resolve));
     },
     close() {
