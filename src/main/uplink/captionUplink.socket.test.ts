@@ -4,8 +4,7 @@
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import type { WebSocket as WsPeer } from "ws";
-import { NodeWebSocket } from "../ws/nodeWebSocket.ts";
-import { CaptionUplink, type CaptionUplinkDeps, type UplinkIdentity } from "./captionUplink.ts";
+import { CaptionUplink, createHubSocket, type CaptionUplinkDeps, type UplinkIdentity } from "./captionUplink.ts";
 import { delay, startHub, type HubPeer } from "../../../test/support/wsPeers.ts";
 import { ManualTimers } from "../../../test/support/wsManualTimers.ts";
 
@@ -17,6 +16,7 @@ let refuse = false;
 /** The hub answers "ping" with "pong" while set. */
 let autoPong = true;
 const received = new Map<WsPeer, string[]>();
+const allLogs: string[][] = [];
 
 before(async () => {
   hub = await startHub({
@@ -32,7 +32,13 @@ before(async () => {
     },
   });
 });
-after(() => hub.close());
+after(async () => {
+  // The bearer travels in the upgrade's header only: never in an address or a log line.
+  assert.deepEqual(allLogs.flat().filter((line) => line.includes(TOKEN)), []);
+  assert.ok(hub.requests.length > 10);
+  for (const request of hub.requests) assert.ok(!request.url.includes(TOKEN));
+  await hub.close();
+});
 beforeEach(() => {
   refuse = false;
   autoPong = true;
@@ -65,12 +71,13 @@ function harness(extra: Partial<CaptionUplinkDeps> = {}): Harness {
   const dialled: string[] = [];
   const identity = { current: { baseURL: `http://127.0.0.1:${hub.port}/`, token: TOKEN, meetingId: "m1", room: "hall" } as UplinkIdentity | null };
   const randomValue = { current: 0 };
+  allLogs.push(logs);
   const uplink = new CaptionUplink({
     identity: () => identity.current,
     log: (line) => logs.push(line),
     createSocket: (address, headers) => {
       dialled.push(address);
-      const ws = new NodeWebSocket(address, { headers });
+      const ws = createHubSocket(address, headers);
       const send = ws.send.bind(ws);
       ws.send = (text) => {
         calls.push(`send:${text}`);

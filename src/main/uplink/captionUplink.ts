@@ -10,6 +10,7 @@
 import { freeBlockFrom } from "../../shared/freeRoom.ts";
 import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionState } from "../../shared/engineContract.ts";
+import { NodeWebSocket } from "../ws/nodeWebSocket.ts";
 import { httpRequest, isSuccessStatus, joinUrl, type HttpClient, type HttpResult } from "../api/http.ts";
 import {
   buildCaptionHubUrl,
@@ -77,6 +78,14 @@ export interface UplinkSocket {
   onerror: ((error: Error) => void) | null;
   send(text: string): void;
   close(code?: number, reason?: string): void;
+}
+
+/**
+ * The socket factory the app shell hands the uplink: the app's own client, dialling at once
+ * with the headers as its extra request headers and the default handshake deadline.
+ */
+export function createHubSocket(address: string, headers: Record<string, string>): UplinkSocket {
+  return new NodeWebSocket(address, { headers });
 }
 
 /** Timers of the socket lane, injectable so a test can move time. */
