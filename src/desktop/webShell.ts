@@ -2,7 +2,7 @@
 // is a page of the built renderer served on 127.0.0.1 and shown in Chromium,
 // and the bridge travels over a WebSocket bound to its window.
 
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
@@ -53,6 +53,14 @@ export function loadFailureText(error: unknown): string {
     .trim();
   if (/closed/i.test(bare)) return "ERR_ABORTED (-3): the window closed before its page loaded";
   return bare === "" ? "the page could not be loaded" : bare;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 let nextWindowId = 1;
@@ -136,6 +144,7 @@ class WebWindow implements ShellWindow, ServedWindow {
     if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
       throw new Error("ERR_FILE_NOT_FOUND (-6): the page is not one of the app's window pages");
     }
+    if (!isFile(file)) throw new Error("ERR_FILE_NOT_FOUND (-6)");
     await this.go(this.shell.server.pageUrl(this.token, inside.split(sep).join("/")), true);
   }
 

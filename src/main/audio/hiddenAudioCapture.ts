@@ -58,7 +58,7 @@ function samplesOf(payload: unknown): Int16Array | null {
   if (bytes.byteLength % 2 !== 0) return null;
   // A socket hands binary messages over as slices of its own chunks, which can
   // start at an odd offset; only those are copied before being viewed.
-  if (bytes.byteOffset % 2 !== 0) bytes = bytes.slice();
+  if (bytes.byteOffset % 2 !== 0) bytes = new Uint8Array(bytes);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
 }
 
@@ -218,7 +218,6 @@ export class HiddenAudioCapture {
         shell.channels.off(AUDIO_IPC.ready, onReady);
         reject(new Error(AUDIO_WINDOW_NOT_UP));
       }, this.deps.readyTimeoutMs ?? AUDIO_READY_TIMEOUT_MS);
-      timer.unref?.();
       shell.channels.on(AUDIO_IPC.ready, onReady);
 
       const load =

@@ -39,9 +39,7 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
         listener(payload);
       } catch (error) {
         // One listener's fault must not keep the others from the push.
-        setTimeout(() => {
-          throw error;
-        });
+        console.error(error);
       }
     }
   }

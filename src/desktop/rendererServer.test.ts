@@ -1,0 +1,136 @@
+// The web shell's server against real HTTP requests and WebSocket clients:
+// pages only under a live window token, nothing outside the pages' folder, and
+// a bridge socket only with its window's key and from its window's origin.
+
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { RendererServer } from "./rendererServer.ts";
+import type { ServedWindow } from "./rendererServer.ts";
+
+let dir: string;
+let server: RendererServer;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tavolen-server-"));
+  const root = join(dir, "renderer");
+  mkdirSync(join(root, "assets"), { recursive: true });
+  writeFileSync(join(root, "page.html"), "<!doctype html><title>page</title>");
+  writeFileSync(join(root, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(root, ".hidden"), "secret");
+  writeFileSync(join(dir, "outside.txt"), "outside");
+  server = new RendererServer(root, () => {});
+  await server.listen();
+});
+
+after(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function stubWindow(extra: string[] = []): ServedWindow & { accepted: WebSocket[] } {
+  const accepted: WebSocket[] = [];
+  return { accepted, extraOrigins: () => extra, acceptBridge: (socket) => accepted.push(socket) };
+}
+
+/** Status and body of a raw request: the path goes out exactly as written. */
+function get(path: string, method = "GET"): Promise<{ status: number; body: string; type: string | undefined }> {
+  const { port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, type: res.headers["content-type"] }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** How a WebSocket handshake ended: "open", or the refusing status. */
+function dial(url: string, origin?: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("unexpected-response", (_req, res) => {
+      resolve(String(res.statusCode));
+      socket.terminate();
+    });
+    socket.on("error", () => resolve("error"));
+  });
+}
+
+describe("renderer server", () => {
+  test("pages are served only under a live token, with their content type", async () => {
+    const window = stubWindow();
+    const { token } = server.register(window);
+    assert.ok(Buffer.from(token, "base64url").length >= 16, "the token has at least 128 bits");
+    const page = await get(`/${token}/page.html`);
+    assert.equal(page.status, 200);
+    assert.equal(page.type, "text/html; charset=utf-8");
+    assert.equal((await get(`/${token}/assets/app.js`)).type, "text/javascript; charset=utf-8");
+    assert.equal((await get(`/${token}/page.html`, "HEAD")).status, 200);
+    assert.equal((await get(`/${token}/page.html`, "POST")).status, 405);
+
+    const other = server.register(stubWindow());
+    assert.notEqual(other.token, token);
+    server.unregister(token);
+    assert.equal((await get(`/${token}/page.html`)).status, 404);
+    assert.equal((await get(`/${other.token}/page.html`)).status, 200);
+    server.unregister(other.token);
+  });
+
+  test("nothing without a token, outside the folder, hidden or a folder is served", async () => {
+    const { token } = server.register(stubWindow());
+    const refused = [
+      "/page.html",
+      "/",
+      `/${token.slice(0, -1)}x/page.html`,
+      `/${token}`,
+      `/${token}/`,
+      `/${token}/assets`,
+      `/${token}/../outside.txt`,
+      `/${token}/..%2Foutside.txt`,
+      `/${token}/%2e%2e/outside.txt`,
+      `/${token}/assets/..%5C..%5Coutside.txt`,
+      `/${token}/.hidden`,
+      `/${token}/%2ehidden`,
+      `/${token}/page.html%00.js`,
+      `/${token}/%E0%A4%A`,
+    ];
+    for (const path of refused) assert.equal((await get(path)).status, 404, path);
+    server.unregister(token);
+  });
+
+  test("a bridge socket needs the window's key and its own origin", async () => {
+    const window = stubWindow(["http://localhost:5173"]);
+    const { token, bridgeEndpoint } = server.register(window);
+    const url = new URL(bridgeEndpoint);
+    assert.equal(url.host, new URL(server.origin).host);
+    const wrongKey = `${url.origin}${url.pathname}?key=${Buffer.alloc(32, 1).toString("base64url")}`;
+    const cases: Array<[string, string, string | undefined, string]> = [
+      ["own origin", bridgeEndpoint, server.origin, "open"],
+      ["the window's development server", bridgeEndpoint, "http://localhost:5173", "open"],
+      ["a foreign origin", bridgeEndpoint, "http://evil.example", "403"],
+      ["a look-alike origin", bridgeEndpoint, `${server.origin}.evil.example`, "403"],
+      ["no origin", bridgeEndpoint, undefined, "403"],
+      ["a wrong key", wrongKey, server.origin, "403"],
+      ["no key", `${url.origin}${url.pathname}`, server.origin, "403"],
+      ["another path", `${url.origin}/${token}/page.html?${url.searchParams}`, server.origin, "404"],
+    ];
+    for (const [what, address, origin, expected] of cases) assert.equal(await dial(address, origin), expected, what);
+    assert.equal(window.accepted.length, 2);
+
+    server.unregister(token);
+    assert.equal(await dial(bridgeEndpoint, server.origin), "404", "a dead token");
+    assert.equal(window.accepted.length, 2);
+  });
+});

@@ -1,0 +1,241 @@
+// The web shell with headless Chromium: the built bridge script in a real page,
+// messages both ways with the window as their sender, calls with answers over
+// the bridge socket, and a window's life from load to close.
+
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket as WsSocket } from "ws";
+import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
+import { builtRenderer } from "../../test/support/browserRenderer.ts";
+import { until } from "../../test/support/shellHarness.ts";
+import type { ChannelEvent, ShellWindow } from "./desktopShell.ts";
+import { WebShell } from "./webShell.ts";
+
+const TIMEOUT = { timeout: 60_000 };
+const repoRoot = new URL("../..", import.meta.url).pathname;
+
+let dir: string;
+let shell: WebShell;
+let bridgeScript: string;
+let leakScript: string;
+let probePage: string;
+const lines: string[] = [];
+
+before(async () => {
+  const built = await builtRenderer();
+  dir = mkdtempSync(join(tmpdir(), "tavolen-webshell-"));
+  // Pages of this test only, beside a copy of the real bridge script.
+  const root = join(dir, "renderer");
+  mkdirSync(root);
+  bridgeScript = join(root, "bridge.js");
+  copyFileSync(join(built, "bridge.js"), bridgeScript);
+  probePage = join(root, "probe.html");
+  writeFileSync(
+    probePage,
+    `<!doctype html><title>probe</title><script>
+      window.__starts = []; window.__stops = 0;
+      const bridge = window.tavolenAudioBridge;
+      if (bridge) {
+        bridge.onStart((id) => window.__starts.push(id));
+        bridge.onStop(() => window.__stops++);
+        bridge.ready();
+      }
+    </script>`,
+  );
+  // A bridge script for the tests of the socket itself: it only hands the page its address.
+  leakScript = join(dir, "leak.js");
+  writeFileSync(leakScript, "window.__endpoint = __tavolenBridgeEndpoint;");
+  shell = await WebShell.start({ rendererDir: root, userDataDir: join(dir, "data"), display: false, log: (line) => lines.push(line) });
+});
+
+after(async () => {
+  await shell?.shutdown();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function openWindow(script = bridgeScript): ShellWindow {
+  return shell.createWindow({ show: false, width: 320, height: 240, bridgeScript: script, backgroundThrottling: false });
+}
+
+/** Messages that reach main on a channel, with their sender. */
+function record(channel: string): Array<{ sender: ShellWindow; payload: unknown }> {
+  const seen: Array<{ sender: ShellWindow; payload: unknown }> = [];
+  shell.channels.on(channel, (event: ChannelEvent, payload: unknown) => seen.push({ sender: event.sender, payload }));
+  return seen;
+}
+
+/** The bridge transport in Node, dialling as the page of a window would. */
+function nodeTransport(endpoint: string) {
+  const origin = shell.server.origin;
+  class Dialer extends WsSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return webSocketTransport(endpoint, Dialer as unknown as typeof WebSocket);
+}
+
+describe("web shell", () => {
+  test("the bridge script gives the page the five audio calls and nothing more", TIMEOUT, async () => {
+    const win = openWindow();
+    await win.loadFile(probePage);
+    assert.deepEqual(await win.executeJavaScript("Object.keys(window.tavolenAudioBridge).sort()"), ["fail", "onStart", "onStop", "ready", "sendPcm"]);
+    assert.deepEqual(
+      await win.executeJavaScript("Object.getOwnPropertyNames(window).filter((name) => /tavolen|bridge/i.test(name))"),
+      ["tavolenAudioBridge"],
+    );
+    // The page can neither replace the bridge nor read its address.
+    assert.equal(
+      await win.executeJavaScript(
+        "(() => { const was = window.tavolenAudioBridge; try { window.tavolenAudioBridge = null; delete window.tavolenAudioBridge; } catch {} return window.tavolenAudioBridge === was && Object.isFrozen(was); })()",
+      ),
+      true,
+    );
+    assert.equal(await win.executeJavaScript("typeof __tavolenBridgeEndpoint"), "undefined");
+    win.destroy();
+  });
+
+  test("pushes and one-way sends travel between main and the page, each with its own window as sender", TIMEOUT, async () => {
+    const ready = record("tavolen:audio:ready");
+    const pcm = record("tavolen:audio:pcm");
+    const errors = record("tavolen:audio:error");
+    const first = openWindow();
+    const second = openWindow();
+    await Promise.all([first.loadFile(probePage), second.loadFile(probePage)]);
+    await until(() => ready.length === 2, "both pages to say ready");
+    assert.deepEqual(new Set(ready.map((r) => r.sender)), new Set([first, second]));
+    assert.deepEqual(ready.map((r) => r.payload), [undefined, undefined]);
+
+    for (const payload of [{ deviceId: "mic-7" }, { deviceId: null }, undefined, {}, { deviceId: "" }]) first.send("tavolen:audio:start", payload);
+    first.send("tavolen:audio:stop");
+    await until(async () => (await first.executeJavaScript("window.__stops")) === 1, "the stop push");
+    assert.deepEqual(await first.executeJavaScript("window.__starts"), ["mic-7", null, null, null, ""]);
+    assert.deepEqual(await second.executeJavaScript("window.__starts"), []);
+
+    await second.executeJavaScript(
+      "window.tavolenAudioBridge.sendPcm(Int16Array.from({ length: 1024 }, (_, i) => i - 512).buffer); window.tavolenAudioBridge.fail('gone'); true",
+    );
+    await until(() => pcm.length === 1 && errors.length === 1, "the page's sends");
+    assert.equal(pcm[0].sender, second);
+    const bytes = pcm[0].payload as Uint8Array;
+    assert.ok(bytes instanceof Uint8Array);
+    assert.equal(bytes.byteLength, 2048);
+    const copy = new Uint8Array(bytes);
+    assert.deepEqual([...new Int16Array(copy.buffer).slice(0, 3)], [-512, -511, -510]);
+    assert.deepEqual(errors[0], { sender: second, payload: "gone" });
+
+    // A reload brings a new bridge socket for the same window.
+    await first.executeJavaScript("location.reload(), true");
+    await until(() => ready.length === 3, "the reloaded page's ready");
+    assert.equal(ready[2].sender, first);
+    first.send("tavolen:audio:start", { deviceId: "after-reload" });
+    await until(async () => ((await first.executeJavaScript("window.__starts")) as unknown[]).length === 1, "a push after the reload");
+    first.destroy();
+    second.destroy();
+  });
+
+  test("calls over the bridge socket get their handler's answer, its failure, or no handler", TIMEOUT, async () => {
+    const win = openWindow(leakScript);
+    await win.loadFile(probePage);
+    const endpoint = (await win.executeJavaScript("window.__endpoint")) as string;
+    assert.match(endpoint, /^ws:\/\/127\.0\.0\.1:\d+\//);
+    const senders: ShellWindow[] = [];
+    shell.channels.handle("test:add", (event, arg) => {
+      senders.push(event.sender);
+      const { a, b } = arg as { a: number; b: number };
+      return Promise.resolve(a + b);
+    });
+    shell.channels.handle("test:fail", () => {
+      throw new Error("the handler failed");
+    });
+    const transport = nodeTransport(endpoint);
+    const pushes: unknown[] = [];
+    transport.on("test:push", (payload) => pushes.push(payload));
+
+    assert.equal(await transport.invoke("test:add", { a: 2, b: 3 }), 5);
+    assert.deepEqual(senders, [win]);
+    await assert.rejects(transport.invoke("test:fail"), { message: "the handler failed" });
+    await assert.rejects(transport.invoke("test:none"), { message: "No handler registered for 'test:none'" });
+
+    const bytes = record("test:bytes");
+    transport.send("test:bytes", new Uint8Array([1, 2, 3]));
+    await until(() => bytes.length === 1, "the binary send");
+    assert.deepEqual([...(bytes[0].payload as Uint8Array)], [1, 2, 3]);
+    assert.equal(bytes[0].sender, win);
+
+    win.send("test:push", { n: 1 });
+    win.send("test:push", new Uint8Array([9, 8]));
+    await until(() => pushes.length === 2, "the pushes");
+    assert.deepEqual(pushes[0], { n: 1 });
+    assert.deepEqual([...(pushes[1] as Uint8Array)], [9, 8]);
+
+    // A call in flight when the window goes fails instead of hanging.
+    shell.channels.handle("test:never", () => new Promise(() => {}));
+    const pending = transport.invoke("test:never");
+    win.destroy();
+    await assert.rejects(pending, { message: "the connection to the app closed" });
+    for (const channel of ["test:add", "test:fail", "test:never"]) shell.channels.removeHandler(channel);
+  });
+
+  test("a window's close is heard once, after which it takes no messages and its address is dead", TIMEOUT, async () => {
+    for (const end of ["close", "destroy"] as const) {
+      const win = openWindow();
+      await win.loadFile(probePage);
+      const href = (await win.executeJavaScript("location.href")) as string;
+      assert.equal((await fetch(href)).status, 200);
+      let closed = 0;
+      win.onClosed(() => closed++);
+      win[end]();
+      assert.equal(win.isDestroyed(), true);
+      assert.throws(() => win.send("tavolen:audio:stop"), /closed/);
+      await until(() => closed === 1, "the closed event");
+      win[end]();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(closed, 1);
+      assert.equal((await fetch(href)).status, 404);
+      let late = 0;
+      win.onClosed(() => late++);
+      await until(() => late === 1, "a closed listener added late");
+    }
+  });
+
+  test("page loads fail with the browser's reason and never the window's address", TIMEOUT, async () => {
+    const win = openWindow();
+    await assert.rejects(win.loadFile(join(dir, "renderer", "missing.html")), { message: "ERR_FILE_NOT_FOUND (-6)" });
+    await assert.rejects(win.loadFile(join(repoRoot, "package.json")), /^Error: ERR_FILE_NOT_FOUND \(-6\)/);
+    const refused = await win.loadURL("http://127.0.0.1:9/audio.html").then(
+      () => "loaded",
+      (error: Error) => error.message,
+    );
+    assert.match(refused, /^net::ERR_/);
+    assert.doesNotMatch(refused, /127\.0\.0\.1|http/);
+    await assert.rejects(win.loadURL("not a url"), { message: "ERR_INVALID_URL (-300)" });
+    win.destroy();
+  });
+
+  test("scripts in the page answer their value, awaited, and their failure as an error", TIMEOUT, async () => {
+    const win = openWindow();
+    await win.loadFile(probePage);
+    assert.equal(await win.executeJavaScript("document.title"), "probe");
+    assert.deepEqual(await win.executeJavaScript("new Promise((resolve) => setTimeout(() => resolve({ ok: [1, 2] }), 20))"), { ok: [1, 2] });
+    await assert.rejects(win.executeJavaScript("Promise.reject(new Error('no'))"), /no/);
+    await assert.rejects(win.executeJavaScript("missingName.call()"), /missingName/);
+    win.destroy();
+    await assert.rejects(win.executeJavaScript("1"), /closed/);
+  });
+
+  test("the app's folders, version and packaged flag", () => {
+    const data = shell.userDataDir();
+    assert.equal(data, join(dir, "data"));
+    assert.ok(existsSync(data));
+    assert.equal(shell.logsDir(), join(data, "logs"));
+    assert.ok(existsSync(join(data, "logs")));
+    assert.equal(shell.appPath(), repoRoot.replace(/\/$/, ""));
+    assert.equal(shell.appVersion(), JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")).version);
+    assert.equal(shell.isPackaged(), false);
+    assert.ok(!lines.some((line) => /[A-Za-z0-9_-]{43}/.test(line)), "no window token in the shell's log");
+  });
+});
