@@ -81,7 +81,8 @@ export function dialInChild(url: string, caPath: string | null, timeoutMs = 10_0
   const env = { ...process.env };
   delete env.NODE_EXTRA_CA_CERTS;
   if (caPath !== null) env.NODE_EXTRA_CA_CERTS = caPath;
-  const child = spawn(process.execPath, ["--import", "tsx", script, url], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const cwd = new URL("../..", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--import", "tsx", script, url], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk) => (out += chunk));
