@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every *.test.ts under src/ and test/ with Node's own runner, TypeScript through tsx.
-// Node 20's runner does not expand globs itself, so the files are listed here.
+// Node 20's runner does not expand globs itself, so the files are listed here. A test that hangs
+// fails after three minutes, and a file that leaves a handle open still ends, so a run always ends.
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawn } from "node:child_process";
@@ -26,7 +27,7 @@ if (files.length === 0) {
 }
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-concurrency=4", ...files],
+  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-concurrency=4", "--test-timeout=180000", "--test-force-exit", ...files],
   { cwd: root, stdio: "inherit" },
 );
 child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
