@@ -19,7 +19,6 @@ import { join } from "node:path";
 import {
   SherpaCaptionEngine,
   SHERPA_DRAIN_MS,
-  type EngineTimers,
   type SherpaModule,
   type SherpaOnlineRecognizer,
   type SherpaOnlineStream,
@@ -27,7 +26,7 @@ import {
 import { ModelStore } from "../src/main/engine/modelStore.ts";
 import { startModelHost } from "../test/support/modelHost.ts";
 import { buildTinyModel } from "../test/support/tinyModel.ts";
-import { ScriptedCapture, TestClock } from "../test/support/sherpaRig.ts";
+import { ManualTimers, ScriptedCapture, TestClock } from "../test/support/sherpaRig.ts";
 import type { SherpaModelSpec } from "../src/main/engine/modelManifest.ts";
 
 const hours = Number(process.argv[2] ?? 1) || 1;
@@ -49,24 +48,6 @@ function cycle(): Int16Array[] {
     blocks.push(block);
   }
   return blocks;
-}
-
-/** Holds the drain callback so the bench can run it once per 50 ms of audio. */
-class ManualTimers implements EngineTimers {
-  drain: (() => void) | null = null;
-  setInterval(fn: () => void): unknown {
-    this.drain = fn;
-    return 1;
-  }
-  clearInterval(): void {
-    this.drain = null;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    return setTimeout(fn, ms);
-  }
-  clearTimeout(handle: unknown): void {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  }
 }
 
 /** A recogniser that decodes nothing: a scripted hypothesis paced by the samples it is given. */
@@ -141,7 +122,7 @@ async function runHour(store: ModelStore, loadSherpa: () => SherpaModule, spec: 
     audioMs += BLOCK_MS;
     capture.push(blocks[n % blocks.length]);
     while (nextDrainMs <= audioMs) {
-      timers.drain?.();
+      timers.drain();
       nextDrainMs += SHERPA_DRAIN_MS;
     }
   }

@@ -24,6 +24,7 @@ import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from
 import { startModelHost, type ModelHost } from "../support/modelHost.ts";
 import { buildTinyModel, TINY_TOKEN_TEXT, type TinyModel } from "../support/tinyModel.ts";
 import {
+  ManualTimers,
   ScriptedCapture,
   TestClock,
   THROWING_OBSERVERS,
@@ -56,6 +57,7 @@ interface Rig {
   capture: ScriptedCapture;
   store: ModelStore;
   clock: TestClock;
+  timers: ManualTimers;
   rec: ReturnType<typeof recorder>["rec"];
   built: ReturnType<typeof countingSherpa>["built"];
 }
@@ -70,6 +72,7 @@ async function rig(options: { installed?: boolean; host?: ModelHost; deps?: Part
   r.rec.logs.length = 0;
   const capture = new ScriptedCapture();
   const clock = new TestClock();
+  const timers = new ManualTimers();
   const sherpa = countingSherpa();
   const engine = new SherpaCaptionEngine({
     audio: capture,
@@ -79,9 +82,10 @@ async function rig(options: { installed?: boolean; host?: ModelHost; deps?: Part
     log: r.log,
     now: clock.now,
     loadSherpa: sherpa.load,
+    timers,
     ...options.deps,
   });
-  return { engine, capture, store, clock, rec: r.rec, built: sherpa.built };
+  return { engine, capture, store, clock, timers, rec: r.rec, built: sherpa.built };
 }
 
 function args(sessionId: string, extra: Partial<CaptionStartArgs> = {}): CaptionStartArgs {
@@ -201,12 +205,17 @@ test("segments: speech gives rising volatiles and a final after trailing silence
   feed(r, flat(320));
   for (let i = 0; i < 4; i++) {
     feed(r, tone(320));
-    await pause(120); // let the 50 ms drain read the recogniser
+    r.timers.drain();
   }
   const volatiles = r.rec.segments.filter((s) => s.kind === "volatile");
-  assert.ok(volatiles.length >= 2, `volatiles: ${volatiles.length}`);
+  assert.ok(volatiles.length >= 3, `volatiles: ${volatiles.length}`);
+  // Reads that have not changed go nowhere.
+  r.clock.advance(1_000);
+  r.timers.drain();
+  assert.equal(r.rec.segments.length, volatiles.length);
   feed(r, flat(2000));
-  await until(() => r.rec.segments.some((s) => s.kind === "final"), 3_000, "the final");
+  r.timers.drain();
+  assert.equal(r.rec.segments.at(-1)!.kind, "final");
 
   const segs = r.rec.segments;
   assert.deepEqual(segs.map((s) => s.seq), segs.map((_, i) => i + 1));
@@ -254,7 +263,7 @@ test("an endpoint without words emits nothing and starts the next utterance afre
   const r = await rig();
   await r.engine.start(args("s-pause"));
   feed(r, flat(3000)); // rule 1 ends an empty utterance after 2.4 s
-  await pause(150);
+  r.timers.drain();
   assert.equal(r.rec.segments.length, 0);
   feed(r, tone(640));
   await r.engine.stop();
@@ -302,7 +311,7 @@ test("silence watch: no_audio after the hold, running again at the first sound",
   // With no blocks at all the session stays running, however long.
   await r.engine.start(args("s-nothing"));
   r.clock.advance(10 * SHERPA_SILENCE_HOLD_MS);
-  await pause(60);
+  r.timers.drain();
   assert.equal((await r.engine.status()).state, "running");
   await r.engine.stop();
 });
@@ -330,6 +339,7 @@ test("stop and status: answers by session, lengths rounded half up", async () =>
   assert.deepEqual(await r.engine.status(), { state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null });
 
   await r.engine.start(args("s-a", { locale: "en-GB" }));
+  assert.equal(r.timers.draining, true);
   r.clock.advance(12_400);
   assert.deepEqual(await r.engine.stop("someone-else"), { finals: 0, seconds: 0 });
   assert.equal((await r.engine.status()).state, "running");
@@ -339,6 +349,7 @@ test("stop and status: answers by session, lengths rounded half up", async () =>
   assert.deepEqual(await r.engine.stop("s-zzz"), { finals: 0, seconds: 0 });
   assert.deepEqual(await r.engine.status(), { state: "stopped", sessionId: "s-a", locale: "en-GB", seconds: 12, lastSpeechAtMs: null, levelDb: null });
   assert.equal(r.capture.stops, 1);
+  assert.equal(r.timers.draining, false);
   assert.equal(r.rec.states.filter((e) => e.state === "stopped").length, 1);
 
   await r.engine.start(args("s-b"));

@@ -10,7 +10,7 @@ import type {
   CaptionStateEvent,
   AudioInput,
 } from "../../src/shared/engineContract.ts";
-import type { SherpaModule, SherpaRecognizerConfig } from "../../src/main/engine/sherpaEngine.ts";
+import type { EngineTimers, SherpaModule, SherpaRecognizerConfig } from "../../src/main/engine/sherpaEngine.ts";
 import type { ModelProgress } from "../../src/main/engine/modelStore.ts";
 
 export const BLOCK = 1024;
@@ -86,6 +86,35 @@ export class ScriptedCapture {
   fail(message: string): void {
     this.active = false;
     for (const cb of this.errors) cb(message);
+  }
+}
+
+/**
+ * The engine's timers with the drain held back: the test (or benchmark) runs `drain` when it
+ * chooses, so what a drain reads does not depend on how busy the machine is. Time-outs are real.
+ */
+export class ManualTimers implements EngineTimers {
+  private drainFn: (() => void) | null = null;
+  setInterval(fn: () => void): unknown {
+    this.drainFn = fn;
+    return 1;
+  }
+  clearInterval(): void {
+    this.drainFn = null;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    return setTimeout(fn, ms);
+  }
+  clearTimeout(handle: unknown): void {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
+  /** Whether a session's drain timer is set. */
+  get draining(): boolean {
+    return this.drainFn !== null;
+  }
+  /** One tick of the drain timer (nothing when no session runs). */
+  drain(): void {
+    this.drainFn?.();
   }
 }
 
