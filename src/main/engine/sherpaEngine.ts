@@ -557,7 +557,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   /** One block of 16-bit samples from the capture. */
-  ingest(samples: Int16Array): void {
+  private ingest(samples: Int16Array): void {
     const s = this.session;
     if (s === null || samples.length === 0) return;
     try {
