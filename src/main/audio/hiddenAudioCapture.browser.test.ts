@@ -110,8 +110,13 @@ describe("hidden audio capture in Chromium", () => {
   });
 
   test("the inputs are listed from the page, and a start with a listed id opens exactly that input", TIMEOUT, async () => {
-    const { capture, blocks, errors, window } = openCapture();
+    const { capture, blocks, errors, window, windowsMade } = openCapture();
     const inputs = await capture.listDevices();
+    assert.equal(await window().executeJavaScript("document.title"), "Tavolen audio");
+    assert.equal(
+      await window().executeJavaScript("document.querySelector('meta[http-equiv=\"Content-Security-Policy\"]').content"),
+      "default-src 'self'; script-src 'self' blob:; worker-src blob:",
+    );
     assert.ok(inputs.length >= 2, "the fake device lists several inputs");
     assert.deepEqual(inputs[0], { id: "default", label: "Fake Default Audio Input", isDefault: true });
     assert.ok(inputs.slice(1).every((input) => !input.isDefault && input.id !== "" && input.label !== ""));
@@ -132,6 +137,7 @@ describe("hidden audio capture in Chromium", () => {
     capture.stop();
     await until(async () => (await window().executeJavaScript(TRACKS_ENDED)) === true, "the stop to release the microphone");
     assert.deepEqual(errors, []);
+    assert.equal(windowsMade(), 1, "one window served the listing and both starts");
     capture.dispose();
   });
 
