@@ -236,11 +236,16 @@ export class ModelStore {
    * one of this module's sentences. A caller that finds an install of the same id in
    * flight joins it, without its own observer.
    */
-  async ensure(spec: SherpaModelSpec, onProgress?: ModelProgressObserver): Promise<void> {
-    if (await this.installed(spec)) return;
+  ensure(spec: SherpaModelSpec, onProgress?: ModelProgressObserver): Promise<void> {
+    // The in-flight entry is taken before anything is awaited: were the installed check
+    // first, two calls at once could each pass it and the later one's stat could win,
+    // so the first caller would silently lose its progress to the second.
     const running = this.inFlight.get(spec.id);
     if (running !== undefined) return running;
-    const install = this.install(spec, onProgress).finally(() => {
+    const install = (async () => {
+      if (await this.installed(spec)) return;
+      await this.install(spec, onProgress);
+    })().finally(() => {
       if (this.inFlight.get(spec.id) === install) this.inFlight.delete(spec.id);
     });
     this.inFlight.set(spec.id, install);
