@@ -101,6 +101,7 @@ test("tokens keep the six inner punctuation marks and lose everything at their e
     ["Cafe\u0301 naïve", ["Cafe", "naïve"]], // a combining mark separates
     ["東京の研究 Αθήνα 𝐀𝐁𝐂", ["東京の研究", "Αθήνα", "𝐀𝐁𝐂"]],
     ["<p>Gene</p><p>Therapy</p>", ["Gene", "Therapy"]],
+    ["ab\ud800cd \udfffx", ["ab", "cd", "x"]], // a lone surrogate is no letter
     ["", []],
   ];
   for (const [line, tokens] of cases) assert.deepEqual(tokenizeTerms(line), tokens, line);

@@ -122,7 +122,6 @@ export function runOsascript(script: string, timeoutMs: number, options: RunOsas
         kill(`${name} passed ${cap} bytes`);
         return;
       }
-      if (taken[which] >= cap) return;
       chunks.push(chunk);
       taken[which] += chunk.length;
     };

@@ -104,9 +104,8 @@ function isNumber(code: number): boolean {
 }
 
 /**
- * The punctuation a token may hold between its letters and numbers: apostrophe, right single
- * quotation mark, hyphen-minus, full stop, solidus and plus sign. (Six characters; the rule
- * was once written as "seven", but only these six were ever named.)
+ * The six punctuation characters a token may hold between its letters and numbers:
+ * apostrophe, right single quotation mark, hyphen-minus, full stop, solidus and plus sign.
  */
 function isInnerPunctuation(code: number): boolean {
   return code === 0x27 || code === 0x2019 || code === 0x2d || code === 0x2e || code === 0x2f || code === 0x2b;
