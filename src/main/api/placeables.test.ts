@@ -48,8 +48,10 @@ test("the placeable list reads into the window's views, failing open where it sa
   assert.equal(currentRoom(undefined), undefined);
   assert.equal(currentRoom(null), null);
 
-  for (const [pastel, expected] of [[7, 0], [-1, 0], [2.5, 0], ["1", 0], [undefined, 0], [3, 3], [0, 0]] as const) {
-    const r = readWire(placeableResponseSchema, listBody({}, { pastel }));
+  // "absent" is a room without the key, as a JSON body sends it (not a key holding undefined).
+  for (const [pastel, expected] of [[7, 0], [-1, 0], [2.5, 0], ["1", 0], [null, 0], ["absent", 0], [3, 3], [0, 0]] as const) {
+    const body = JSON.parse(JSON.stringify(listBody({}, { pastel: pastel === "absent" ? undefined : pastel })));
+    const r = readWire(placeableResponseSchema, body);
     assert.ok(r.ok);
     assert.equal(r.value.meetings[0].rooms[0].pastel, expected, String(pastel));
   }

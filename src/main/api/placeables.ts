@@ -84,8 +84,10 @@ const occupantSchema: WireRecord<PlaceableOccupant> = z.object({
   last_seen_at: z.string().nullable(),
 });
 
+// Optional before the transform: an absent key must read as 0, not refuse the list.
 const pastelSchema = z
   .unknown()
+  .optional()
   .transform((v) => (typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 3 ? v : 0));
 
 export const placeableResponseSchema: WireRecord<PlaceableList> = z.object({
