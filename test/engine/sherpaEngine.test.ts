@@ -405,6 +405,15 @@ test("capture failures: during a session an error state; during a start a failed
       message: "the audio capture window could not start: the audio window did not come up",
     },
     { name: "no block at all", afterStart: () => {}, message: NO_AUDIO_ARRIVED_TEXT },
+    {
+      // Both can come in one turn of the loop, before the start has said "running".
+      name: "a first block, then the microphone gone at once",
+      afterStart: (c) => {
+        c.push(flat(64));
+        c.fail("the microphone stopped");
+      },
+      message: "the microphone stopped",
+    },
   ];
   for (const f of failures) {
     await t.test(`${f.name}: the start fails with the capture's reason and says no "running"`, async () => {

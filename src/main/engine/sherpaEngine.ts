@@ -229,6 +229,8 @@ interface SherpaSession {
   live: boolean;
   /** Set while the start waits for the first block; settles that wait. */
   settleFirstAudio: ((outcome: FirstAudio) => void) | null;
+  /** A capture failure after the first block but before the start said "running". */
+  failedBeforeLive: string | null;
 }
 
 export class SherpaCaptionEngine implements CaptionEngine {
@@ -364,6 +366,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       inNoAudio: false,
       live: false,
       settleFirstAudio: null,
+      failedBeforeLive: null,
     };
     this.session = session;
     this.bindAudioOnce();
@@ -392,7 +395,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
       const settle = session.settleFirstAudio;
       timer = this.timers.setTimeout(() => settle({ kind: "timeout" }), this.deps.firstAudioWaitMs ?? SHERPA_FIRST_AUDIO_WAIT_MS);
     }
-    const outcome = await firstAudio;
+    let outcome = await firstAudio;
+    // The first block and a failure (or a stop) can come in one turn of the loop, before this
+    // start has resumed: a session that lost its audio or was stopped meanwhile never says "running".
+    if (this.session !== session) outcome = { kind: "cancelled" };
+    else if (outcome.kind === "audio" && session.failedBeforeLive !== null) outcome = { kind: "failed", message: session.failedBeforeLive };
     if (outcome.kind !== "audio") {
       if (this.session === session) {
         this.session = null;
@@ -548,8 +555,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const s = this.session;
     if (s === null) return;
     if (!s.live) {
-      // The session's start is still waiting for audio: it fails with this reason instead.
-      s.settleFirstAudio?.({ kind: "failed", message });
+      // The session's start has not said "running" yet: it fails with this reason instead.
+      if (s.settleFirstAudio !== null) s.settleFirstAudio({ kind: "failed", message });
+      else s.failedBeforeLive ??= message;
       return;
     }
     // The caption lane owns the retry; this engine only reports.
