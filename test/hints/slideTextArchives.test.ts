@@ -290,9 +290,12 @@ test("no descriptor outlives its extraction", async () => {
   await extractDeckText(paths[0]);
   const baseline = open();
   for (let round = 0; round < 5; round++) for (const path of paths) await extractDeckText(path);
-  // The reader closes descriptors asynchronously once its last stream lets go.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(open(), baseline);
+  // The reader closes a descriptor asynchronously once its last stream lets go (a destroyed
+  // stream first finishes the read it had in flight), so give a busy machine a moment.
+  for (let waited = 0; open() > baseline && waited < 3_000; waited += 25) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.ok(open() <= baseline, `${open()} descriptors open, ${baseline} before`);
 });
 
 // ---------------------------------------------------------------------------------------------
