@@ -255,6 +255,12 @@ export const UI_IPC = {
 
 export type UiIpcChannels = typeof UI_IPC;
 
+/**
+ * The scope of a stop by hand ("tavolen:captions:stop"): "pause" or "hold".
+ * The main process reads any other value as "hold".
+ */
+export type CaptionStopScope = "pause" | "hold";
+
 /** The six invokes for choosing a room on the laptop. */
 export const PLACEMENT_IPC = {
   beginSetup: "tavolen:setup:begin",
