@@ -475,15 +475,7 @@ export class HelperStore {
       return read.success ? (read.data as z.output<(typeof softFieldSchemas)[K]>) : null;
     };
 
-    const storedRef = installRefSchema.safeParse(file.installRef);
-    let installRef: string;
-    if (storedRef.success) {
-      installRef = storedRef.data;
-      this.installRefUnsaved = false;
-    } else {
-      installRef = newInstallRef();
-      this.installRefUnsaved = true;
-    }
+    const installRef = this.installRefFrom(file.installRef);
 
     return {
       bearer,
@@ -505,6 +497,13 @@ export class HelperStore {
       demo: soft("demo"),
       bearerPlaintext,
     };
+  }
+
+  /** The stored marker when it is accepted, else a fresh one flagged as unsaved. */
+  private installRefFrom(stored: unknown): string {
+    const read = installRefSchema.safeParse(stored);
+    this.installRefUnsaved = !read.success;
+    return read.success ? read.data : newInstallRef();
   }
 
   private decryptBearer(enc: string): string | null {
