@@ -38,6 +38,28 @@ export interface HubSegmentFields {
 /** "v" for a volatile segment, "f" for a final. */
 export type HubSegmentKind = "v" | "f";
 
+/**
+ * One frame from the laptop as a record; each goes out as one text message holding the record
+ * as compact JSON, keys in the order written here.
+ */
+export type CaptionDeviceFrame =
+  | {
+      readonly t: "seg";
+      readonly sid: string;
+      readonly seq: number;
+      readonly k: HubSegmentKind;
+      readonly s: number;
+      readonly e: number;
+      readonly x: string;
+    }
+  | { readonly t: "state"; readonly sid: string; readonly state: CaptionState; readonly reason?: string }
+  | {
+      readonly t: "terms";
+      readonly sid: string;
+      readonly terms: readonly string[];
+      readonly weights?: Readonly<Record<string, number>>;
+    };
+
 export interface CaptionCensus {
   readonly viewers: number;
   /** As the hub sent it, not interpreted. */
@@ -72,13 +94,16 @@ export function buildCaptionHubUrl(apiBase: string, meetingId: string, room: str
 
 /** One segment frame: keys t, sid, seq, k, s, e, x in this order. */
 export function segFrame(sessionId: string, segment: HubSegmentFields, kind: HubSegmentKind): string {
-  return JSON.stringify({ t: "seg", sid: sessionId, seq: segment.seq, k: kind, s: segment.s, e: segment.e, x: segment.x });
+  const frame: CaptionDeviceFrame = { t: "seg", sid: sessionId, seq: segment.seq, k: kind, s: segment.s, e: segment.e, x: segment.x };
+  return JSON.stringify(frame);
 }
 
 /** One state frame; `reason` only when it is a non-empty text. */
 export function stateFrame(sessionId: string, state: CaptionState, reason?: string | null): string {
-  const frame: Record<string, unknown> = { t: "state", sid: sessionId, state };
-  if (typeof reason === "string" && reason !== "") frame.reason = reason;
+  const frame: CaptionDeviceFrame =
+    typeof reason === "string" && reason !== ""
+      ? { t: "state", sid: sessionId, state, reason }
+      : { t: "state", sid: sessionId, state };
   return JSON.stringify(frame);
 }
 
@@ -91,8 +116,10 @@ export function termsFrame(
   terms: readonly string[],
   weights?: Readonly<Record<string, number>> | null,
 ): string {
-  const frame: Record<string, unknown> = { t: "terms", sid: sessionId, terms: [...terms] };
-  if (weights && Object.keys(weights).length > 0) frame.weights = weights;
+  const frame: CaptionDeviceFrame =
+    weights && Object.keys(weights).length > 0
+      ? { t: "terms", sid: sessionId, terms: [...terms], weights }
+      : { t: "terms", sid: sessionId, terms: [...terms] };
   return JSON.stringify(frame);
 }
 
