@@ -30,6 +30,11 @@ test("the hub address follows the API base's scheme, host and path, with every v
     "wss://h/realtime/captions/a%20b%2Fc%3Fd%26e?room=Hall%20A%26session%3Dx&session=s%2F1",
   );
   assert.throws(() => buildCaptionHubUrl("https://h", "\ud800", "r", "s"), URIError);
+  // A dot segment would be folded by the address parser into another route, with the bearer.
+  for (const meetingId of ["", ".", ".."]) {
+    assert.throws(() => buildCaptionHubUrl("https://h", meetingId, "r", "s"), /cannot be put into/, JSON.stringify(meetingId));
+  }
+  assert.equal(new URL(buildCaptionHubUrl("https://h", "...", "r", "s")).pathname, "/realtime/captions/...");
 });
 
 test("device frames are compact JSON with their keys in order, optional keys left out when empty", () => {

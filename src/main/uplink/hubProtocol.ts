@@ -77,9 +77,14 @@ export type CaptionHubFrame =
  * The hub socket's address for one session: the API base's host and path with its scheme turned
  * into ws:// or wss:// (a bare host gets wss://), then the route, the meeting, and the room key
  * and session id as query values, each percent-encoded so none can open another segment or key.
- * Throws a URIError for a value that is not valid Unicode.
+ * Throws a URIError for a value that is not valid Unicode, and an Error for a meeting id that
+ * cannot stand as a path segment of its own ("", "." or "..", which the address parser would
+ * fold into another route on the hub's host, the bearer going along).
  */
 export function buildCaptionHubUrl(apiBase: string, meetingId: string, room: string, sessionId: string): string {
+  if (meetingId === "" || meetingId === "." || meetingId === "..") {
+    throw new Error("the meeting id cannot be put into the hub address's path");
+  }
   const base = apiBase.replace(/\/+$/, "");
   let address: string;
   if (/^https:\/\//i.test(base)) address = `wss://${base.slice("https://".length)}`;
