@@ -375,10 +375,9 @@ test("an opening that completes after the deadline is closed at once", () => ali
         resolve(archive);
       }, 200),
     );
-  const started = performance.now();
   const text = await extractDeckTextWith(slowOpen, "/held/slow.pptx", { budgetMs: 50 });
   assert.deepEqual(text, { slides: [], notes: [] });
-  assert.ok(performance.now() - started < 190);
+  assert.equal(arrived, 0, "answered before the opening completed");
   assert.equal(archive.closed, 0);
   await new Promise((resolve) => setTimeout(resolve, 250));
   assert.ok(arrived > 0);
