@@ -10,13 +10,17 @@
 //   crash         { code, stderr? }: write the stderr line, then exit with the code at once
 //   stderr        [text]: lines written to standard error at start
 //   preamble      [line]: lines written to standard output before the hello; a string is
-//                 written as it stands (garbage, blank lines), anything else as JSON
-//   hello         "ok" | "never" | { delayMs } (default "ok")
+//                 written as it stands (garbage, blank lines), anything else as JSON, except
+//                 { $fill: <line>, char, count }: that line with every "$FILL" in it replaced by
+//                 char repeated count times (lines too long to pass through argv)
+//   hello         "ok" | "never" | { delayMs } | { onSignal }: say it at once, never, after a
+//                 delay, or when this process receives the named signal (e.g. "SIGUSR1")
 //   version       the hello's version (default 1)
 //   captions      the hello's caption block (default: supported, en-US installed)
 //   helloLines    [line]: written right after the hello, like preamble
-//   closeStdin    true: close its standard input right after the hello and stay alive, so that
-//                 the app's next write meets a broken pipe
+//   exitAfterHello  exit with this code right after the hello (and helloLines)
+//   closeStdin    true: close its standard input just before the hello and stay alive, so that
+//                 every write of the app meets a broken pipe
 //   sigtermDelayMs  on SIGTERM, wait this long before exiting (a helper slow to go)
 //   echo          false: do not echo each received command line to stderr as "got <line>"
 //   ops           { <op>: behaviour | [behaviour, ...] }: a list is used call by call, its last
@@ -41,9 +45,17 @@ const config = process.argv[2] ? JSON.parse(Buffer.from(process.argv[2], "base64
 const EOL = { lf: "\n", cr: "\r", crlf: "\r\n" }[config.eol ?? "lf"] ?? "\n";
 
 function out(line, terminated = true) {
-  const text = typeof line === "string" ? line : JSON.stringify(line);
+  let text = typeof line === "string" ? line : JSON.stringify(line);
+  if (line !== null && typeof line === "object" && "$fill" in line) {
+    const template = typeof line.$fill === "string" ? line.$fill : JSON.stringify(line.$fill);
+    text = template.split("$FILL").join(String(line.char ?? "x").repeat(line.count ?? 0));
+  }
   process.stdout.write(terminated ? text + EOL : text);
 }
+
+// The app may close its ends of the pipes before this process goes; that is no reason to crash.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
 
 function err(line) {
   process.stderr.write(line + "\n");
@@ -58,7 +70,6 @@ if (config.crash) {
 
 if (config.sigtermDelayMs !== undefined) {
   process.on("SIGTERM", () => {
-    err("SIGTERM received");
     setTimeout(() => process.exit(143), config.sigtermDelayMs);
   });
 }
@@ -86,8 +97,10 @@ function defaultBehaviour(op, args) {
       };
     case "captionsStop": {
       const sid = args.sessionId ?? session ?? "";
+      // A stop naming another session stops nothing.
+      const stops = session !== null && (args.sessionId === undefined || args.sessionId === session);
       return {
-        before: session
+        before: stops
           ? [
               {
                 t: "evt",
@@ -96,7 +109,7 @@ function defaultBehaviour(op, args) {
               },
             ]
           : [],
-        result: { finals: session ? 1 : 0, seconds: session ? 3 : 0 },
+        result: { finals: stops ? 1 : 0, seconds: stops ? 3 : 0 },
       };
     }
     case "captionsStatus":
@@ -175,12 +188,14 @@ function onCommandLine(line) {
 }
 
 function sayHello() {
-  out({ t: "evt", ev: "hello", data: { version: config.version ?? 1, captions: config.captions ?? DEFAULT_CAPTIONS } });
-  for (const line of config.helloLines ?? []) out(line);
+  // Closed before the hello, so that every write the app makes after it meets a closed pipe.
   if (config.closeStdin) {
     closeSync(0);
     setInterval(() => {}, 60_000);
   }
+  out({ t: "evt", ev: "hello", data: { version: config.version ?? 1, captions: config.captions ?? DEFAULT_CAPTIONS } });
+  for (const line of config.helloLines ?? []) out(line);
+  if (config.exitAfterHello !== undefined) process.exit(config.exitAfterHello);
 }
 
 for (const line of config.preamble ?? []) out(line);
@@ -188,6 +203,7 @@ for (const line of config.preamble ?? []) out(line);
 const hello = config.hello ?? "ok";
 if (hello === "ok") sayHello();
 else if (typeof hello === "object" && hello.delayMs !== undefined) setTimeout(sayHello, hello.delayMs);
+else if (typeof hello === "object" && hello.onSignal !== undefined) process.once(hello.onSignal, sayHello);
 
 if (!config.closeStdin) {
   // The app writes commands ended by a line feed.

@@ -33,7 +33,7 @@ export type StandInConfig = Record<string, unknown>;
 export interface RigOptions {
   isMac?: boolean;
   timeouts?: AppleEngineTimeouts;
-  /** Observers called before the rig records (e.g. one that throws). */
+  /** Observers called after the rig has recorded the event (e.g. one that throws). */
   observers?: CaptionEngineObservers;
   /** Wraps the spawn the rig uses (which records pids). */
   wrapSpawn?: (spawnIt: HelperSpawn) => HelperSpawn;
@@ -62,20 +62,20 @@ export class AppleRig {
     const extra = options.observers ?? {};
     const observers: CaptionEngineObservers = {
       onSegment: (s) => {
-        extra.onSegment?.(s);
         rig.segments.push(s);
+        extra.onSegment?.(s);
       },
       onState: (e) => {
-        extra.onState?.(e);
         rig.states.push(e);
+        extra.onState?.(e);
       },
       onLevel: (e) => {
-        extra.onLevel?.(e);
         rig.levels.push(e);
+        extra.onLevel?.(e);
       },
       onAssetProgress: (p) => {
-        extra.onAssetProgress?.(p);
         rig.progress.push(p);
+        extra.onAssetProgress?.(p);
       },
       onLog: (line) => {
         rig.helperLines.push(line);
@@ -113,6 +113,14 @@ export class AppleRig {
 
   commands(): Array<{ t: string; id: string; op: string; args: Record<string, unknown> }> {
     return this.commandLines().map((l) => JSON.parse(l));
+  }
+
+  /**
+   * Waits until the stand-ins have echoed `n` command lines. The echo travels on the helper's
+   * standard error, so it may come after the answer on its standard output.
+   */
+  async commandsSeen(n: number): Promise<void> {
+    await waitFor(() => this.commandLines().length >= n, 3000, `${n} command lines`);
   }
 
   /** Log lines that contain the text. */
