@@ -335,6 +335,8 @@ export class AppleCaptionEngine implements CaptionEngine {
       this.log(`the macOS caption helper exited (code=${code} signal=${signal})`);
       if (h.tornDown || h.exited) return;
       h.exited = true;
+      // The session died with the process; the lane's next status must not see it as live.
+      if (this.helper === h) this.liveSessionId = null;
       // What the helper wrote before it exited may still be in the pipes: read it first, so an
       // answer or a trailing final written just before the exit still counts.
       if (!this.maybeFinishExit(h)) {
