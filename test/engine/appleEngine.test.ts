@@ -564,6 +564,15 @@ test("a helper that exits mid-session fails what is pending; the next start brin
     assert.equal((await rig.engine.status()).sessionId, "s-2");
   });
 
+  // Killed after its hello, before the engine has heard of the exit: the command is not sent.
+  await withRig({}, {}, async (rig) => {
+    await rig.engine.capabilities();
+    const start = rig.engine.start(ARGS);
+    rig.spawned[0].kill("SIGKILL");
+    assertFailure(await rejection(start), "CAPTIONS_START_FAILED", CANNOT_START_HERE, false);
+    assert.ok(rig.logs.includes("the macOS caption helper is not running"));
+  });
+
   // Exiting while the start is pending.
   await withRig({ ops: { captionsStart: { reply: "none", exit: 0 } } }, {}, async (rig) => {
     assertFailure(await rejection(rig.engine.start(ARGS)), "CAPTIONS_START_FAILED", CANNOT_START_HERE, false);
