@@ -250,3 +250,15 @@ export function recordEvents(socket: EventSource): EventLog {
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Resolves once `cond` holds, checking every few milliseconds; fails after `ms`. Waiting on
+ * the fact itself keeps a test right on a loaded machine, where a fixed pause may be too short.
+ */
+export async function waitUntil(what: string, cond: () => boolean, ms = 5_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await delay(5);
+  }
+}

@@ -10,6 +10,7 @@ import {
   startRawPeer,
   switchAnswer,
   writeBytewise,
+  waitUntil,
   type RawConnection,
   type RawPeer,
 } from "../../../test/support/wsPeers.ts";
@@ -26,10 +27,26 @@ interface Case {
   check?: (conn: RawConnection) => void;
 }
 
-/** Writes the switch answer and waits, so that what follows arrives in a packet of its own. */
+/** The open event of the client whose request came in on each server-side socket. */
+const openedBySocket = new Map<RawConnection["socket"], Promise<void>>();
+
+/**
+ * Resolves once the client on this connection has opened (at most 5 s), so that what the
+ * server writes next reaches it in a read of its own, however loaded the machine is.
+ */
+async function clientOpened(socket: RawConnection["socket"]): Promise<void> {
+  let cap: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([openedBySocket.get(socket) ?? Promise.resolve(), new Promise((resolve) => (cap = setTimeout(resolve, 5_000)))]);
+  } finally {
+    clearTimeout(cap);
+  }
+}
+
+/** Writes the switch answer and waits for the client's open, so what follows arrives apart. */
 async function switched(socket: RawConnection["socket"], key: string): Promise<void> {
   socket.write(switchAnswer(key));
-  await delay(20);
+  await clientOpened(socket);
 }
 
 const HTTP_401 = "HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nContent-Length: 12\r\n\r\nnot allowed\n";
@@ -173,7 +190,7 @@ const cases: Case[] = [
     name: "frames in the same packet as the switch come before open",
     answer: ({ socket, key }) => {
       socket.write(Buffer.concat([switchAnswer(key), serverFrame(WS_OP.text, "early"), serverFrame(WS_OP.text, "also early")]));
-      setTimeout(() => socket.write(BYE), 20);
+      void clientOpened(socket).then(() => socket.write(BYE));
     },
     events: ["message:early", "message:also early", "open", "close:1000:bye"],
   },
@@ -191,6 +208,7 @@ const cases: Case[] = [
     name: "the switch and the frames fed one byte at a time",
     answer: async ({ socket, key }) => {
       await writeBytewise(socket, switchAnswer(key));
+      await clientOpened(socket);
       await writeBytewise(
         socket,
         Buffer.concat([serverFrame(WS_OP.text, "one"), serverFrame(WS_OP.text, "x".repeat(130)), serverFrame(WS_OP.close, closeBody(1001, "going"))]),
@@ -227,9 +245,13 @@ const cases: Case[] = [
 let peer: RawPeer;
 const byPath = new Map<string, Case>();
 
+const openedByPath = new Map<string, Promise<void>>();
+
 before(async () => {
   peer = await startRawPeer(async (conn) => {
     const path = /^GET (\S+)/.exec(conn.head)?.[1] ?? "";
+    const opened = openedByPath.get(path);
+    if (opened) openedBySocket.set(conn.socket, opened);
     await byPath.get(path)?.answer(conn);
   });
 });
@@ -242,6 +264,7 @@ test("the client reads each hand-written server answer as it should", async (t) 
       byPath.set(path, c);
       const ws = new NodeWebSocket(`ws://127.0.0.1:${peer.port}${path}`, { handshakeTimeoutMs: 5_000 });
       const log = recordEvents(ws);
+      openedByPath.set(path, log.opened);
       await log.closed;
       await delay(30);
       await t.test(c.name, () => {
@@ -295,20 +318,23 @@ test("a server that never answers the upgrade times out the handshake", async ()
 });
 
 test("a message handler that closes sees the first of three messages in one chunk only", async () => {
+  let opened = Promise.resolve();
   const raw = await startRawPeer(async ({ socket, key }) => {
+    openedBySocket.set(socket, opened);
     await switched(socket, key);
     socket.write(Buffer.concat([serverFrame(WS_OP.text, "1"), serverFrame(WS_OP.text, "2"), serverFrame(WS_OP.text, "3")]));
   });
   try {
     const ws = new NodeWebSocket(raw.url);
     const log = recordEvents(ws);
+    opened = log.opened;
     const record = ws.onmessage!;
     ws.onmessage = (event) => {
       record(event);
       ws.close(4000, "enough");
     };
     await log.closed;
-    await delay(20);
+    await waitUntil("the close frame at the server", () => raw.connections[0]?.frames.length > 0);
     assert.deepEqual(log.events, ["open", "message:1", "close:4000:enough"]);
     // The close frame went out before the stream was torn down.
     assert.deepEqual(
@@ -321,7 +347,9 @@ test("a message handler that closes sees the first of three messages in one chun
 });
 
 test("handlers that throw change nothing in the socket", async () => {
+  let opened = Promise.resolve();
   const raw = await startRawPeer(async ({ socket, key }) => {
+    openedBySocket.set(socket, opened);
     await switched(socket, key);
     socket.write(serverFrame(WS_OP.text, "a"));
     await delay(10);
@@ -330,6 +358,7 @@ test("handlers that throw change nothing in the socket", async () => {
   try {
     const ws = new NodeWebSocket(raw.url);
     const log = recordEvents(ws);
+    opened = log.opened;
     const wrap = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
       fn(...args);
       throw new Error("handler fault");

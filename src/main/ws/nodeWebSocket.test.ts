@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { NodeWebSocket } from "./nodeWebSocket.ts";
-import { delay, nextText, recordEvents, startHub, type HubPeer } from "../../../test/support/wsPeers.ts";
+import { delay, nextText, recordEvents, startHub, waitUntil, type HubPeer } from "../../../test/support/wsPeers.ts";
 
 let hub: HubPeer;
 
@@ -35,7 +35,7 @@ test("text messages travel both ways, any size, and the bearer header arrives", 
   const big = "é".repeat(200_000);
   peer.send("pong");
   peer.send(big);
-  await delay(50);
+  await waitUntil("both messages", () => log.messages.length >= 2);
   assert.deepEqual(log.messages, ["pong", big]);
   ws.close();
   await log.closed;
@@ -51,7 +51,7 @@ test("protocol pings from the hub are answered with their payload; pongs are ign
   assert.equal(await pong, "keep me");
   peer.pong("unasked");
   peer.send("still here");
-  await delay(30);
+  await waitUntil("the message after the pong", () => log.messages.includes("still here"));
   assert.deepEqual(log.events, ["open", "message:still here"]);
   ws.close();
   await log.closed;
@@ -66,7 +66,7 @@ test("a message the hub sends in fragments is dropped whole; the next one arrive
   peer.send("frag", { fin: false });
   peer.send("ment", { fin: true });
   peer.send("after");
-  await delay(50);
+  await waitUntil("the last message", () => log.messages.includes("after"));
   assert.deepEqual(log.messages, ["before", "after"]);
   ws.close();
   await log.closed;
@@ -168,12 +168,13 @@ test("send outside the open state does nothing; close twice reports once", async
   const peer = await hub.nextPeer();
   const received: string[] = [];
   peer.on("message", (data) => received.push(String(data)));
+  const peerClosed = new Promise((resolve) => peer.once("close", resolve));
   await log.opened;
   ws.send("on time");
   ws.close();
   ws.close(4000, "again");
   ws.send("too late");
-  await delay(50);
+  await peerClosed;
   assert.deepEqual(received, ["on time"]);
   assert.deepEqual(log.events, ["open", "close:1000:"]);
 });
