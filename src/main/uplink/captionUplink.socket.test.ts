@@ -328,8 +328,9 @@ test("keepalive: a ping every interval, a pong keeps the socket, silence drops i
   assert.deepEqual(received.get(peer), ["ping"]);
   // A pong after 9 s keeps the socket.
   h.timers.advance(9_000);
+  assert.deepEqual(h.timers.counts(), { oneShot: 1, repeating: 1 }, "the pong deadline runs");
   peer.send("pong");
-  await delay(30);
+  await waitFor("the pong to stop the deadline", () => h.timers.counts().oneShot === 0);
   h.timers.advance(2_000);
   assert.equal(h.calls.filter((c) => c.startsWith("disconnected")).length, 0);
 
