@@ -47,7 +47,8 @@ export class NodeWebSocket {
   onerror: ((error: Error) => void) | null = null;
 
   private socket: Duplex | null = null;
-  private readonly receiver = new Receiver();
+  /** The received bytes not yet consumed as frames; empty at first. */
+  private readonly buffer = new Receiver();
   private open = false;
   private done = false;
   private req: http.ClientRequest | null = null;
@@ -160,7 +161,7 @@ export class NodeWebSocket {
   private ingest(chunk: Buffer): void {
     let frames: WsFrame[];
     try {
-      frames = this.receiver.push(chunk);
+      frames = this.buffer.push(chunk);
     } catch (err) {
       this.fail(asError(err));
       return;
