@@ -223,6 +223,19 @@ describe("web shell", () => {
     assert.deepEqual(await win.executeJavaScript("new Promise((resolve) => setTimeout(() => resolve({ ok: [1, 2] }), 20))"), { ok: [1, 2] });
     await assert.rejects(win.executeJavaScript("Promise.reject(new Error('no'))"), /no/);
     await assert.rejects(win.executeJavaScript("missingName.call()"), /missingName/);
+    // Failures that name the page's address keep the window's token out of their text.
+    const token = new URL((await win.executeJavaScript("location.href")) as string).pathname.split("/")[1];
+    for (const [code, expected] of [
+      ["import('./missing.js')", "TypeError: Failed to fetch dynamically imported module: <address>"],
+      ["Promise.reject(new Error('at ' + location.href + ' (' + location.pathname + ')'))", "Error: at <address> <address>"],
+    ]) {
+      const message = await win.executeJavaScript(code).then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      assert.equal(message, expected, code);
+      assert.ok(!message.includes(token), code);
+    }
     win.destroy();
     await assert.rejects(win.executeJavaScript("1"), /closed/);
   });

@@ -163,8 +163,15 @@ class WebWindow implements ShellWindow, ServedWindow {
     try {
       return await page.evaluate(code);
     } catch (error) {
-      throw new Error(messageOf(error).split("\n")[0].replace(/^page\.evaluate:\s*/, ""));
+      // A page's own errors can name its address (a failed import, a message
+      // built from location), and the address carries the window's token.
+      throw new Error(this.withoutToken(messageOf(error).split("\n")[0].replace(/^page\.evaluate:\s*/, "")));
     }
+  }
+
+  /** The text with every word that holds this window's token put as "<address>". */
+  private withoutToken(text: string): string {
+    return text.split(/(\s+)/).map((word) => (word.includes(this.token) ? "<address>" : word)).join("");
   }
 
   close(): void {
