@@ -12,7 +12,7 @@ import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
 import { builtRenderer } from "../../test/support/browserRenderer.ts";
 import { until } from "../../test/support/shellHarness.ts";
 import type { ChannelEvent, ShellWindow } from "./desktopShell.ts";
-import { WebShell } from "./webShell.ts";
+import { WebShell, loadFailureText } from "./webShell.ts";
 
 const TIMEOUT = { timeout: 60_000 };
 const repoRoot = new URL("../..", import.meta.url).pathname;
@@ -251,4 +251,16 @@ describe("web shell", () => {
     assert.equal(shell.isPackaged(), false);
     assert.ok(!lines.some((line) => /[A-Za-z0-9_-]{43}/.test(line)), "no window token in the shell's log");
   });
+});
+
+test("a load failure reads as the browser's first line without its address", () => {
+  const address = "http://127.0.0.1:4100/SECRETTOKEN/audio.html";
+  const cases: Array<[string, string]> = [
+    [`page.goto: net::ERR_CONNECTION_REFUSED at ${address}\nCall log:\n  - navigating to "${address}"`, "net::ERR_CONNECTION_REFUSED"],
+    [`page.goto: net::ERR_CONNECTION_CLOSED at ${address}`, "net::ERR_CONNECTION_CLOSED"],
+    [`page.goto: Navigation to "${address}" is interrupted by another navigation`, "Navigation to <address> is interrupted by another navigation"],
+    ["page.goto: Target page, context or browser has been closed", "ERR_ABORTED (-3): the window closed before its page loaded"],
+    ["", "the page could not be loaded"],
+  ];
+  for (const [raw, expected] of cases) assert.equal(loadFailureText(new Error(raw)), expected, raw);
 });

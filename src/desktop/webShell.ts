@@ -51,7 +51,9 @@ export function loadFailureText(error: unknown): string {
     .replace(/\s+at\s+\S+:\/\/\S*/g, "")
     .replace(/\S+:\/\/\S*/g, "<address>")
     .trim();
-  if (/closed/i.test(bare)) return "ERR_ABORTED (-3): the window closed before its page loaded";
+  // Playwright's word for a page that went away; the browser's own codes (such
+  // as net::ERR_CONNECTION_CLOSED, a server hanging up) stay as they are.
+  if (/has been closed/i.test(bare)) return "ERR_ABORTED (-3): the window closed before its page loaded";
   return bare === "" ? "the page could not be loaded" : bare;
 }
 
