@@ -81,12 +81,16 @@ test("speakers give name, surname and affiliation; titles give candidates only",
       { name: "Tamsin" },
       { name: "", affiliation: "Rural Clinic" },
       { name: "Bo Li", affiliation: "Li" },
+      // The name is cleaned once: its surname is the literal text the escaped entity leaves.
+      { name: "Ilse &amp;nbsp;Wu" },
     ],
     talkTitle: "The Future of Work",
     sessionTitle: "Results",
   });
   // "Results" is a slide heading the deck band drops; a curated title keeps it.
-  assert.deepEqual(terms, ["Tamsin", "Rural Clinic", "Bo Li", "Li", "Future", "Future of Work", "Work", "Results"]);
+  assert.deepEqual(terms, [
+    "Tamsin", "Rural Clinic", "Bo Li", "Li", "Ilse &nbsp;Wu", "&nbsp;Wu", "Future", "Future of Work", "Work", "Results",
+  ]);
 });
 
 test("tokens keep the six inner punctuation marks and lose everything at their ends", () => {

@@ -297,10 +297,12 @@ export function harvestCaptionTerms(source: CaptionTermSource): CaptionTermHarve
   // 2. The session on stage.
   for (const speaker of listOf(src.speakers)) {
     if (!isRecord(speaker)) continue;
-    const name = stripMarkup(textOf(speaker.name));
+    const rawName = textOf(speaker.name);
+    const name = stripMarkup(rawName);
     if (name.length > 0) {
       take(name);
-      const surname = speakerSurname(name);
+      // The surname cleans the name itself: cleaning twice would decode "&amp;nbsp;" once more.
+      const surname = speakerSurname(rawName);
       if (surname.length > 0) take(surname);
     }
     const affiliation = stripMarkup(textOf(speaker.affiliation));
