@@ -98,7 +98,8 @@ interface HelperProcess {
   stdoutRl: HelperLineReader | null;
   stderrRl: HelperLineReader | null;
   pending: Map<string, PendingOp>;
-  hello: Promise<HelperHello>;
+  /** The awaited hello (pending, given or failed). */
+  helloPromise: Promise<HelperHello>;
   resolveHello: ((hello: HelperHello) => void) | null;
   rejectHello: ((error: CaptionEngineError) => void) | null;
   helloTimer: NodeJS.Timeout | null;
@@ -254,7 +255,7 @@ export class AppleCaptionEngine implements CaptionEngine {
 
   /** The current helper's hello (pending, given or failed), starting a helper when none runs. */
   private ensureChild(): Promise<HelperHello> {
-    if (this.running()) return (this.helper as HelperProcess).hello;
+    if (this.running()) return (this.helper as HelperProcess).helloPromise;
 
     let resolveHello!: (hello: HelperHello) => void;
     let rejectHello!: (error: CaptionEngineError) => void;
@@ -278,7 +279,7 @@ export class AppleCaptionEngine implements CaptionEngine {
       stdoutRl: null,
       stderrRl: null,
       pending: new Map(),
-      hello,
+      helloPromise: hello,
       resolveHello,
       rejectHello,
       helloTimer: null,
