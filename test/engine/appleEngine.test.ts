@@ -601,6 +601,44 @@ test("what the helper wrote just before it exited still counts, an unterminated 
   });
 });
 
+test("after an exit the engine reads the helper's output for the drain time only, even when something else holds it open", async () => {
+  // The helper exits while a child of its own keeps its standard output open: what is pending
+  // fails once the drain time is up, not at its own time-out.
+  await withRig(
+    { ops: { captionsSetContext: { reply: "none", holder: {}, exit: 5 } } },
+    { timeouts: { exitDrainMs: 300 } },
+    async (rig) => {
+      await rig.engine.start(ARGS);
+      const asked = Date.now();
+      assertFailure(await rejection(rig.engine.setTerms("s-1", ["x"])), "CAPTIONS_START_FAILED", CANNOT_START_HERE, false);
+      const took = Date.now() - asked;
+      assert.ok(took >= 290 && took < 3000, `failed after ${took} ms`);
+      assert.equal(rig.holderPids().length, 1);
+      assert.ok(isAlive(rig.holderPids()[0]), "the output was still held open");
+      assert.equal((await rig.engine.status()).sessionId, null);
+    },
+  );
+
+  // A start whose acknowledgement is read only after the exit was heard answers, but the session
+  // it names died with that helper: it must not be taken for the session of a newer helper.
+  await withRig(
+    { ops: { captionsStart: { holder: { writeOnSignal: "SIGUSR1" }, exit: 0 } } },
+    { timeouts: { exitDrainMs: 3000 } },
+    async (rig) => {
+      const start = rig.engine.start(ARGS);
+      await waitFor(() => rig.logged("the macOS caption helper exited (code=0").length === 1, 3000, "the exit");
+      await rig.setConfig({ ops: { captionsStatus: { reply: "err", err: { message: "busy" } } } });
+      assert.equal((await rig.engine.capabilities()).supported, true);
+      assert.equal(rig.pids.length, 2);
+      await waitFor(() => rig.holderPids().length === 1, 3000, "the holder's pid");
+      process.kill(rig.holderPids()[0], "SIGUSR1");
+      assert.deepEqual(await start, { locale: "en-US", startedAtMs: 1_700_000_000_000 });
+      const status = await rig.engine.status();
+      assert.equal(status.sessionId, null, "the newer helper runs no session");
+    },
+  );
+});
+
 test("a line longer than 1 MiB is dropped with one log line; a line just under it is read", async () => {
   const template = JSON.stringify({ t: "evt", ev: "captionSegment", data: { sessionId: "s-1", seq: 1, kind: "final", text: "$FILL" } });
   const overhead = template.length - "$FILL".length;

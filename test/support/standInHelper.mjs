@@ -35,10 +35,16 @@
 //   delayMs       wait this long before the reply
 //   unterminated  true: write the reply without its line end
 //   exit          exit with this code after the reply (or instead of it, with reply "none")
+//   holder        { writeOnSignal? }: hand the reply (and the before lines) to a child process
+//                 of its own that inherits standard output and holds it open for 20 s, writing
+//                 them when it receives the named signal (never, without one); the child's pid
+//                 goes to stderr as "holder <pid>". With exit, the stand-in exits while its
+//                 output stays open.
 //
 // Each line it receives is also checked: a line that is not a command object goes to stderr as
 // "bad <line>".
 
+import { spawn } from "node:child_process";
 import { closeSync } from "node:fs";
 
 const config = process.argv[2] ? JSON.parse(Buffer.from(process.argv[2], "base64").toString("utf8")) : {};
@@ -160,8 +166,27 @@ function answer(cmd) {
   const b = behaviourFor(cmd.op, args);
   const reply = b.reply ?? "ack";
   const run = () => {
-    for (const line of b.before ?? []) out(line);
     const id = b.id ?? cmd.id;
+    if (b.holder) {
+      const lines = [...(b.before ?? [])];
+      if (reply === "ack") lines.push({ t: "ack", id, result: b.result });
+      else if (reply === "err") lines.push({ t: "err", id, ...(b.err ?? {}) });
+      const text = lines.map((l) => (typeof l === "string" ? l : JSON.stringify(l)) + EOL).join("");
+      const script =
+        "const [signal, text] = process.argv.slice(1);" +
+        "if (signal !== '') process.once(signal, () => process.stdout.write(text));" +
+        "setTimeout(() => {}, 20000);" +
+        "process.stderr.write('ready');";
+      const signal = b.holder.writeOnSignal ?? "";
+      const holder = spawn(process.execPath, ["-e", script, signal, text], { stdio: ["ignore", "inherit", "pipe"] });
+      // Its pid is told once it listens for the signal, so that the signal cannot come too early.
+      holder.stderr.once("data", () => {
+        err(`holder ${holder.pid}`);
+        if (b.exit !== undefined) process.exit(b.exit);
+      });
+      return;
+    }
+    for (const line of b.before ?? []) out(line);
     if (reply === "ack") out({ t: "ack", id, result: b.result }, !b.unterminated);
     else if (reply === "err") out({ t: "err", id, ...(b.err ?? {}) }, !b.unterminated);
     track(cmd.op, args, reply);

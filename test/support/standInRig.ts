@@ -128,8 +128,13 @@ export class AppleRig {
     return this.logs.filter((l) => l.includes(text));
   }
 
+  /** The pids of the processes a stand-in started to hold its output open ("holder <pid>"). */
+  holderPids(): number[] {
+    return this.helperLines.filter((l) => l.startsWith("holder ")).map((l) => Number(l.slice(7)));
+  }
+
   async cleanup(): Promise<void> {
-    for (const pid of this.pids) {
+    for (const pid of [...this.pids, ...this.holderPids()]) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {

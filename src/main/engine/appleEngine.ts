@@ -163,9 +163,14 @@ export class AppleCaptionEngine implements CaptionEngine {
     } catch {
       throw new CaptionEngineError("CAPTIONS_START_FAILED", CANNOT_START_HERE);
     }
+    const helper = this.helper;
     const result = await this.send("captionsStart", startCommandArgs(args));
-    this.liveSessionId = args.sessionId;
-    this.state = "running";
+    // An acknowledgement read while the exited helper's output drains still answers the start,
+    // but its session died with that helper: it is no session of a newer one.
+    if (helper !== null && this.helper === helper) {
+      if (!helper.exited) this.liveSessionId = args.sessionId;
+      this.state = "running";
+    }
     return readStartResult(result, args.locale, Date.now());
   }
 
