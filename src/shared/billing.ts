@@ -10,7 +10,6 @@ import {
   FREE_BLOCK_MESSAGE_MAX,
   FREE_ROOM_LIMIT_ERROR,
   isJsonObject,
-  isWhiteSpaceCode,
   jsonField,
 } from "./freeRoom.ts";
 import {
@@ -20,6 +19,7 @@ import {
   connectionTier,
   type OnlinePage,
 } from "./settings.ts";
+import { isWhiteSpaceCode } from "./text.ts";
 
 // ---------------------------------------------------------------------------
 // Billing reasons and the service's note

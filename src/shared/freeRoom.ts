@@ -9,6 +9,8 @@
 // Service text is scanned by hand, in one pass: a backtracking pattern over sentences would
 // take time exponential in the length of a hostile sentence and freeze the main process.
 
+import { isWhiteSpaceCode } from "./text.ts";
+
 export const FREE_ROOM_LIMIT_ERROR = "free_room_limit";
 
 export const FREE_BLOCK_REASONS = ["account", "organisation"] as const;
@@ -80,14 +82,6 @@ export function sameFreeBlock(a: FreeBlock | null | undefined, b: FreeBlock | nu
 
 function isStop(c: number): boolean {
   return c === 0x2e /* . */ || c === 0x21 /* ! */ || c === 0x3f /* ? */;
-}
-
-/** The white space that String.prototype.trim removes (and that \s matches). */
-export function isWhiteSpaceCode(c: number): boolean {
-  return (
-    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
-  );
 }
 
 /**

@@ -17,6 +17,7 @@
 
 import { basename } from "node:path";
 import { performance } from "node:perf_hooks";
+import { isWhiteSpaceCode } from "../../shared/text.ts";
 import { openZipLazy, readPartXml, type ArchiveEntry, type LazyArchive } from "./deckArchive.ts";
 
 export { PART_XML_MAX_BYTES } from "./deckArchive.ts";
@@ -80,27 +81,11 @@ export function notesOrdinal(name: string): number | null {
 // ---------------------------------------------------------------------------------------------
 // Runs of one part
 
-function isRunSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 function trimRun(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && isRunSpace(text.charCodeAt(start))) start++;
-  while (end > start && isRunSpace(text.charCodeAt(end - 1))) end--;
+  while (start < end && isWhiteSpaceCode(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpaceCode(text.charCodeAt(end - 1))) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
@@ -199,7 +184,7 @@ export function slideTextRuns(text: string): string[] {
     let contentStart: number;
     if (c === 0x3e /* > */) {
       contentStart = next + 1;
-    } else if (isRunSpace(c)) {
+    } else if (isWhiteSpaceCode(c)) {
       const gt = text.indexOf(">", next + 1);
       if (gt < 0) break;
       contentStart = gt + 1;

@@ -15,6 +15,8 @@
 // a single pass by hand: a backtracking pattern over a stranger's slide text could stall the
 // main loop.
 
+import { isWhiteSpaceCode } from "../../shared/text.ts";
+
 export const CAPTION_TERMS_MAX = 300;
 /** A token shorter than this, in UTF-16 code units, is never useful. */
 export const CAPTION_TERM_MIN_CHARS = 3;
@@ -72,23 +74,6 @@ export const STOPWORD_COUNTS = { stopwords: STOPWORDS.size, deckStopwords: DECK_
 // ---------------------------------------------------------------------------------------------
 // Characters
 
-/** Tab, line feed, vertical tab, form feed, carriage return, the Unicode space separators, the line and paragraph separators, and the byte order mark. */
-export function isHarvestSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 const LETTER = /^\p{L}$/u;
 const NUMBER = /^\p{N}$/u;
 
@@ -120,7 +105,7 @@ function collapseSpace(text: string): string {
   let pendingSpace = false;
   let runStart = 0;
   for (let i = 0; i < text.length; i++) {
-    if (isHarvestSpace(text.charCodeAt(i))) {
+    if (isWhiteSpaceCode(text.charCodeAt(i))) {
       if (runStart < i) {
         if (pendingSpace && out.length > 0) out += " ";
         out += text.slice(runStart, i);

@@ -1,0 +1,11 @@
+// Character classes shared by the hand-written scanners (service sentences, slide text, the
+// term harvest). Each scanner runs a single pass over text from outside, so it tests code
+// units one at a time rather than reaching for a pattern.
+
+/** The white space that String.prototype.trim removes (and that \s matches). */
+export function isWhiteSpaceCode(c: number): boolean {
+  return (
+    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
