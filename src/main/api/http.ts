@@ -13,6 +13,7 @@
 
 import http from "node:http";
 import https from "node:https";
+import { errorText } from "../errorText.ts";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -106,15 +107,6 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const message = err.message || String(err);
-    return code && !message.includes(code) ? `${code}: ${message}` : message;
-  }
-  return String(err);
 }
 
 /** Builds the header list: later names replace earlier ones whatever the letter case. */

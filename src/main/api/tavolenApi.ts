@@ -9,6 +9,7 @@
 
 import { httpRequest, isSuccessStatus, joinUrl, pathSegment } from "./http.ts";
 import type { HttpClient, HttpMethod } from "./http.ts";
+import { errorText } from "../errorText.ts";
 import {
   deviceDemoSchema,
   deviceSelfSchema,
@@ -221,7 +222,7 @@ export class TavolenApi {
       });
     } catch (err) {
       // An injected client should never throw; if it does, it is a request that did not complete.
-      return { ok: false, kind: "network", status: null, message: err instanceof Error ? err.message : String(err) };
+      return { ok: false, kind: "network", status: null, message: errorText(err) };
     }
     if (answer.kind === "failed") return { ok: false, kind: "network", status: null, message: answer.message };
 

@@ -18,6 +18,7 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { errorText } from "../errorText.ts";
 import { httpGet } from "./modelFetch.ts";
 import type { ModelFetch, ModelResponse } from "./modelFetch.ts";
 import { SHERPA_MODELS, modelDir, modelPaths, modelsRoot, modelUrl } from "./modelManifest.ts";
@@ -185,14 +186,6 @@ class InstallFailure extends Error {
   }
 }
 
-function rawText(err: unknown): string {
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return typeof code === "string" && !err.message.includes(code) ? `${err.message} (${code})` : err.message;
-  }
-  return String(err);
-}
-
 function short(digest: string): string {
   return `${digest.slice(0, 12)}…`;
 }
@@ -257,7 +250,7 @@ export class ModelStore {
     try {
       await mkdir(root, { recursive: true });
     } catch (err) {
-      this.log(`the models folder could not be created: ${rawText(err)}`);
+      this.log(`the models folder could not be created: ${errorText(err)}`);
       throw new Error(COULD_NOT_FINISH_TEXT);
     }
 
@@ -296,7 +289,7 @@ export class ModelStore {
       try {
         onDisk = await hashFile(archive);
       } catch (err) {
-        throw new InstallFailure(COULD_NOT_FINISH_TEXT, `reading the archive back failed: ${rawText(err)}`);
+        throw new InstallFailure(COULD_NOT_FINISH_TEXT, `reading the archive back failed: ${errorText(err)}`);
       }
       if (onDisk !== digest) {
         this.log(
@@ -311,7 +304,7 @@ export class ModelStore {
         try {
           await unpackTarGz(archive, staging);
         } catch (err) {
-          throw new InstallFailure(COULD_NOT_FINISH_TEXT, `the archive could not be unpacked: ${rawText(err)}`);
+          throw new InstallFailure(COULD_NOT_FINISH_TEXT, `the archive could not be unpacked: ${errorText(err)}`);
         }
         const problems = await modelDirProblems(join(staging, spec.id), spec);
         if (problems.length > 0) {
@@ -335,7 +328,7 @@ export class ModelStore {
       this.log(`${spec.id} installed`);
     } catch (err) {
       const failure =
-        err instanceof InstallFailure ? err : new InstallFailure(COULD_NOT_FINISH_TEXT, rawText(err));
+        err instanceof InstallFailure ? err : new InstallFailure(COULD_NOT_FINISH_TEXT, errorText(err));
       if (failure.detail !== null) this.log(`the install of ${spec.id} failed: ${failure.detail}`);
       await this.remove(part, "remove the download").catch(this.ignored);
       // A failure between the rename and the unpack (the read-back) would otherwise leave
@@ -382,7 +375,7 @@ export class ModelStore {
       try {
         response = await this.fetchImpl(address, { signal: abort.signal });
       } catch (err) {
-        throw new InstallFailure(FETCH_FAILED_TEXT, `the request for ${address} failed: ${rawText(err)}`);
+        throw new InstallFailure(FETCH_FAILED_TEXT, `the request for ${address} failed: ${errorText(err)}`);
       }
       if (!response.ok || response.body === null) {
         this.log(`the model could not be downloaded (HTTP ${response.status} from ${address})`);
@@ -419,9 +412,9 @@ export class ModelStore {
         await pipeline(response.body, tap, file);
       } catch (err) {
         if (writeError !== null) {
-          throw new InstallFailure(COULD_NOT_FINISH_TEXT, `the download could not be written: ${rawText(writeError)}`);
+          throw new InstallFailure(COULD_NOT_FINISH_TEXT, `the download could not be written: ${errorText(writeError)}`);
         }
-        const why = stalled ? `it stalled (${rawText(abort.signal.reason)})` : rawText(err);
+        const why = stalled ? `it stalled (${errorText(abort.signal.reason)})` : errorText(err);
         const sentence = total !== null ? cutShortText(count, total) : FETCH_FAILED_TEXT;
         throw new InstallFailure(sentence, `the download from ${address} broke off after ${count} bytes: ${why}`);
       } finally {
@@ -442,7 +435,7 @@ export class ModelStore {
 
   /** A clean-up whose failure changes nothing but is still worth a line in the log. */
   private readonly ignored = (err: unknown): void => {
-    const detail = err instanceof InstallFailure ? err.detail : rawText(err);
+    const detail = err instanceof InstallFailure ? err.detail : errorText(err);
     this.log(`${detail ?? "a clean-up step failed"} (ignored)`);
   };
 
@@ -466,7 +459,7 @@ export class ModelStore {
         },
       });
     } catch (err) {
-      throw new InstallFailure(COULD_NOT_FINISH_TEXT, `${what} failed: ${rawText(err)}`);
+      throw new InstallFailure(COULD_NOT_FINISH_TEXT, `${what} failed: ${errorText(err)}`);
     }
   }
 }

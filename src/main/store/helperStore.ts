@@ -22,6 +22,7 @@ import type { CaptionedInputsMemory } from "../../shared/microphone.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
 import type { CaptionHold } from "../schedule/types.ts";
 import { describeMismatch } from "../api/wire.ts";
+import { errorText } from "../errorText.ts";
 
 export type { CaptionHold } from "../schedule/types.ts";
 export type { CaptionedInputsMemory } from "../../shared/microphone.ts";
@@ -288,11 +289,6 @@ const FILE_KEYS = [
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const SECURE_STORAGE_UNAVAILABLE = "this laptop's secure storage is unavailable";
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 /** Where a JSON parse failed, without the parser's message (which quotes the file). */
 function jsonFailureText(err: unknown): string {

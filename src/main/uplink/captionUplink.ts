@@ -11,6 +11,7 @@ import { freeBlockFrom } from "../../shared/freeRoom.ts";
 import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionState } from "../../shared/engineContract.ts";
 import { NodeWebSocket } from "../ws/nodeWebSocket.ts";
+import { errorText } from "../errorText.ts";
 import { httpRequest, isSuccessStatus, joinUrl, type HttpClient, type HttpResult } from "../api/http.ts";
 import {
   buildCaptionHubUrl,
@@ -563,8 +564,4 @@ function quietly(fn: () => void): void {
   } catch {
     // The observer's fault is its own.
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
