@@ -2,11 +2,8 @@
 // real model store from a loopback model host (verified by its digest like any other model).
 // Audio comes from a scripted stand-in for the capture so that each block and the clock are the
 // test's to choose; the browser path is covered end to end in its own file.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import {
   SherpaCaptionEngine,
   canPrefetchModel,
@@ -22,7 +19,7 @@ import { ModelStore, FETCH_FAILED_TEXT, NOT_WHOLE_TEXT } from "../../src/main/en
 import { CaptionEngineError, type CaptionStartArgs } from "../../src/shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../src/shared/settings.ts";
 import { startModelHost, type ModelHost } from "../support/modelHost.ts";
-import { buildTinyModel, TINY_TOKEN_TEXT, type TinyModel } from "../support/tinyModel.ts";
+import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import {
   ManualTimers,
   ScriptedCapture,
@@ -32,25 +29,12 @@ import {
   flat,
   pause,
   recorder,
+  serveTinyModel,
   tone,
   until,
 } from "../support/sherpaRig.ts";
 
-let tiny: TinyModel;
-let host: ModelHost;
-const dirs: string[] = [];
-
-before(async () => {
-  tiny = await buildTinyModel();
-  host = await startModelHost();
-  host.serve(tiny);
-});
-
-after(async () => {
-  await host.close();
-  await tiny.dispose();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-});
+const served = serveTinyModel();
 
 interface Rig {
   engine: SherpaCaptionEngine;
@@ -64,11 +48,10 @@ interface Rig {
 
 /** An engine over a fresh models folder; `installed` puts the tiny model there first. */
 async function rig(options: { installed?: boolean; host?: ModelHost; deps?: Partial<SherpaEngineDeps> } = {}): Promise<Rig> {
-  const userDataDir = await mkdtemp(join(tmpdir(), "sherpa-engine-"));
-  dirs.push(userDataDir);
+  const userDataDir = await served.tempDir("sherpa-engine-");
   const r = recorder();
-  const store = new ModelStore({ userDataDir, modelsBaseUrl: (options.host ?? host).baseUrl, manifest: [tiny.row], log: r.log });
-  if (options.installed !== false) await store.ensure(tiny.row);
+  const store = new ModelStore({ userDataDir, modelsBaseUrl: (options.host ?? served.host).baseUrl, manifest: [served.tiny.row], log: r.log });
+  if (options.installed !== false) await store.ensure(served.tiny.row);
   r.rec.logs.length = 0;
   const capture = new ScriptedCapture();
   const clock = new TestClock();
@@ -124,7 +107,7 @@ test("capabilities: the real library loads; installed locales follow the store",
   const installed = await rig();
   assert.deepEqual((await installed.engine.capabilities()).installedLocales, ["en-US", "en-GB", "en"]);
   // Asking reads the disk only; it downloads nothing.
-  assert.equal(host.hits(tiny.row.id), 1);
+  assert.equal(served.host.hits(served.tiny.row.id), 1);
 
   const broken = await rig({
     deps: {
@@ -141,7 +124,7 @@ test("capabilities: the real library loads; installed locales follow the store",
 test("start refusals: a language without a model, and a second session", async (t) => {
   await t.test("a locale no row serves fails with the languages on offer, touching nothing", async () => {
     const r = await rig({ installed: false });
-    const hits = host.hits(tiny.row.id);
+    const hits = served.host.hits(served.tiny.row.id);
     for (const [locale, sentence] of [
       ["fr-FR", "Tavolen cannot caption French on this laptop. It can caption English."],
       ["  ", "Tavolen cannot caption this language on this laptop. It can caption English."],
@@ -151,14 +134,14 @@ test("start refusals: a language without a model, and a second session", async (
       assert.equal(err.message, sentence);
     }
     assert.deepEqual(r.rec.states, []);
-    assert.equal(host.hits(tiny.row.id), hits);
+    assert.equal(served.host.hits(served.tiny.row.id), hits);
     assert.deepEqual(r.capture.starts, []);
   });
 
   await t.test("a start while one runs, or while one still downloads, is refused and changes nothing", async () => {
     const slowHost = await startModelHost();
     t.after(() => slowHost.close());
-    slowHost.serve(tiny, { chunkBytes: 200, chunkDelayMs: 40 });
+    slowHost.serve(served.tiny, { chunkBytes: 200, chunkDelayMs: 40 });
     const r = await rig({ installed: false, host: slowHost });
     const first = r.engine.start(args("s-1"));
     await until(() => r.rec.states.length > 0, 5_000, "starting");
@@ -185,16 +168,16 @@ test("start: downloads a missing model with progress, then listens on the chosen
   // Every store report reaches both callbacks; the last one says done, without an error.
   assert.ok(r.rec.progress.length >= 2);
   assert.equal(r.rec.assets.length, r.rec.progress.length);
-  assert.deepEqual(r.rec.assets.at(-1), { id: tiny.row.id, fraction: 1, done: true });
+  assert.deepEqual(r.rec.assets.at(-1), { id: served.tiny.row.id, fraction: 1, done: true });
   assert.deepEqual(r.capture.starts, ["mic-42"]);
-  assert.ok(r.rec.logs.includes(`session s-dl running on ${tiny.row.id} (en-US, 2 terms)`));
+  assert.ok(r.rec.logs.includes(`session s-dl running on ${served.tiny.row.id} (en-US, 2 terms)`));
   await r.engine.stop();
 
   // Installed now: the next start says "starting" without a reason and downloads nothing.
-  const hits = host.hits(tiny.row.id);
+  const hits = served.host.hits(served.tiny.row.id);
   await r.engine.start(args("s-again"));
   assert.deepEqual(r.rec.states.filter((e) => e.sessionId === "s-again")[0], { sessionId: "s-again", state: "starting" });
-  assert.equal(host.hits(tiny.row.id), hits);
+  assert.equal(served.host.hits(served.tiny.row.id), hits);
   assert.deepEqual(r.capture.starts, ["mic-42", null]);
   await r.engine.stop();
 });
@@ -251,9 +234,9 @@ test("segments: speech gives rising volatiles and a final after trailing silence
   // One recogniser for both sessions of the same model, built with the row's settings.
   assert.equal(r.built.length, 1);
   const config = r.built[0];
-  assert.equal(config.featConfig.featureDim, tiny.row.featureDim);
+  assert.equal(config.featConfig.featureDim, served.tiny.row.featureDim);
   assert.equal(config.featConfig.sampleRate, 16_000);
-  assert.equal(config.modelConfig.transducer.encoder, r.store.paths(tiny.row).encoder);
+  assert.equal(config.modelConfig.transducer.encoder, r.store.paths(served.tiny.row).encoder);
   assert.equal(config.decodingMethod, "greedy_search");
   assert.deepEqual([config.rule1MinTrailingSilence, config.rule2MinTrailingSilence, config.rule3MinUtteranceLength], [2.4, 1.2, 20]);
   assert.ok(config.modelConfig.numThreads >= 2 && config.modelConfig.numThreads <= 4);
@@ -439,7 +422,7 @@ test("dispose: during a download the start fails and opens nothing; during a ses
   await t.test("disposed while the model downloads", async () => {
     const slowHost = await startModelHost();
     t.after(() => slowHost.close());
-    slowHost.serve(tiny, { chunkBytes: 200, chunkDelayMs: 40 });
+    slowHost.serve(served.tiny, { chunkBytes: 200, chunkDelayMs: 40 });
     const r = await rig({ installed: false, host: slowHost });
     const starting = r.engine.start(args("s-quit"));
     await until(() => r.rec.assets.length > 0, 5_000, "the download");
@@ -469,8 +452,8 @@ test("dispose: during a download the start fails and opens nothing; during a ses
 
 test("model failures reach people only as the store's sentences", async (t) => {
   const cases: { name: string; serve: (h: ModelHost) => void; sentence: string }[] = [
-    { name: "the host answers 500", serve: (h) => h.serve(tiny, { status: 500 }), sentence: FETCH_FAILED_TEXT },
-    { name: "the archive is not the one the row names", serve: (h) => h.serve({ id: tiny.row.id, archive: Buffer.from("not the archive") }), sentence: NOT_WHOLE_TEXT },
+    { name: "the host answers 500", serve: (h) => h.serve(served.tiny, { status: 500 }), sentence: FETCH_FAILED_TEXT },
+    { name: "the archive is not the one the row names", serve: (h) => h.serve({ id: served.tiny.row.id, archive: Buffer.from("not the archive") }), sentence: NOT_WHOLE_TEXT },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -481,30 +464,30 @@ test("model failures reach people only as the store's sentences", async (t) => {
       const err = await rejection(r.engine.start(args("s-bad")));
       assert.equal(err.code, "CAPTIONS_MODEL_MISSING");
       assert.equal(err.message, c.sentence);
-      assert.deepEqual(r.rec.assets.at(-1), { id: tiny.row.id, fraction: 0, done: true, error: c.sentence });
+      assert.deepEqual(r.rec.assets.at(-1), { id: served.tiny.row.id, fraction: 0, done: true, error: c.sentence });
       assert.deepEqual(r.rec.states.map((e) => [e.state, e.reason]), [["starting", DOWNLOADING_MODEL_REASON]]);
       assert.deepEqual(r.capture.starts, []);
 
       const pre = await r.engine.prefetchModel("en-GB");
       assert.deepEqual(pre, { installed: false, resolved: "failed", error: c.sentence });
-      assert.ok(r.rec.logs.includes(`prefetch of ${tiny.row.id}: ${c.sentence}`));
+      assert.ok(r.rec.logs.includes(`prefetch of ${served.tiny.row.id}: ${c.sentence}`));
     });
   }
 });
 
 test("prefetchModel: unsupported, fetched, already there", async () => {
   const r = await rig({ installed: false });
-  const hits = host.hits(tiny.row.id);
+  const hits = served.host.hits(served.tiny.row.id);
   assert.deepEqual(await r.engine.prefetchModel("fr-FR"), { installed: false, resolved: "unsupported" });
-  assert.equal(host.hits(tiny.row.id), hits);
+  assert.equal(served.host.hits(served.tiny.row.id), hits);
   assert.deepEqual(await r.engine.prefetchModel("en-US"), { installed: true, resolved: "ok" });
-  assert.equal(host.hits(tiny.row.id), hits + 1);
-  assert.ok(r.rec.logs.includes(`${tiny.row.id} ready before the first session`));
-  assert.deepEqual(r.rec.assets.at(-1), { id: tiny.row.id, fraction: 1, done: true });
+  assert.equal(served.host.hits(served.tiny.row.id), hits + 1);
+  assert.ok(r.rec.logs.includes(`${served.tiny.row.id} ready before the first session`));
+  assert.deepEqual(r.rec.assets.at(-1), { id: served.tiny.row.id, fraction: 1, done: true });
   const logs = r.rec.logs.length;
   assert.deepEqual(await r.engine.prefetchModel("en"), { installed: true, resolved: "ok" });
   assert.equal(r.rec.logs.length, logs);
-  assert.equal(host.hits(tiny.row.id), hits + 1);
+  assert.equal(served.host.hits(served.tiny.row.id), hits + 1);
 });
 
 test("the recogniser failing to build refuses the start with the fixed sentence", async () => {

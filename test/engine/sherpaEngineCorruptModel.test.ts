@@ -2,16 +2,14 @@
 // of size still counts as installed and reaches the recogniser. Junk that the library cannot parse
 // is refused and the engine fails its start with the fixed sentence; a file that parses but lacks
 // what the library needs takes the whole process down. Each case runs the engine in a child.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ModelStore } from "../../src/main/engine/modelStore.ts";
 import { CANNOT_START_HERE } from "../../src/shared/settings.ts";
-import { startModelHost, type ModelHost } from "../support/modelHost.ts";
-import { buildTinyModel, type TinyModel } from "../support/tinyModel.ts";
+import { serveTinyModel } from "../support/sherpaRig.ts";
 
 const root = new URL("../..", import.meta.url).pathname;
 
@@ -55,34 +53,19 @@ function runChild(userDataDir: string, row: unknown): Promise<{ exit: number | n
   });
 }
 
-let tiny: TinyModel;
-let host: ModelHost;
-const dirs: string[] = [];
-
-before(async () => {
-  tiny = await buildTinyModel();
-  host = await startModelHost();
-  host.serve(tiny);
-});
-
-after(async () => {
-  await host.close();
-  await tiny.dispose();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-});
+const served = serveTinyModel();
 
 async function installedCopy(): Promise<{ userDataDir: string; encoder: string }> {
-  const userDataDir = await mkdtemp(join(tmpdir(), "sherpa-corrupt-"));
-  dirs.push(userDataDir);
-  const store = new ModelStore({ userDataDir, modelsBaseUrl: host.baseUrl, manifest: [tiny.row], log: () => {} });
-  await store.ensure(tiny.row);
-  return { userDataDir, encoder: store.paths(tiny.row).encoder };
+  const userDataDir = await served.tempDir("sherpa-corrupt-");
+  const store = new ModelStore({ userDataDir, modelsBaseUrl: served.host.baseUrl, manifest: [served.tiny.row], log: () => {} });
+  await store.ensure(served.tiny.row);
+  return { userDataDir, encoder: store.paths(served.tiny.row).encoder };
 }
 
 test("an installed file changed later at the same size still reaches the recogniser", async (t) => {
   await t.test("the untouched model starts (the child's set-up works)", async () => {
     const { userDataDir } = await installedCopy();
-    const r = await runChild(userDataDir, tiny.row);
+    const r = await runChild(userDataDir, served.tiny.row);
     assert.equal(r.exit, 0);
     assert.equal(r.out?.started, true);
   });
@@ -91,7 +74,7 @@ test("an installed file changed later at the same size still reaches the recogni
     const { userDataDir, encoder } = await installedCopy();
     const size = (await readFile(encoder)).length;
     await writeFile(encoder, Buffer.alloc(size, 0xff));
-    const r = await runChild(userDataDir, tiny.row);
+    const r = await runChild(userDataDir, served.tiny.row);
     assert.equal(r.exit, 0);
     assert.equal(r.out?.installed, true);
     assert.equal(r.out?.code, "CAPTIONS_UNSUPPORTED");
@@ -106,7 +89,7 @@ test("an installed file changed later at the same size still reaches the recogni
     assert.ok(at > 0);
     bytes.write("model_typf", at);
     await writeFile(encoder, bytes);
-    const r = await runChild(userDataDir, tiny.row);
+    const r = await runChild(userDataDir, served.tiny.row);
     assert.ok(r.exit !== 0 || r.signal !== null, "the child survived");
     assert.equal(r.out, null);
   });

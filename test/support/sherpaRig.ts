@@ -1,7 +1,12 @@
 // Test helpers for the streaming engine: a capture stand-in that the test feeds block by block,
 // blocks of tone and silence, a clock the test moves, a recorder of every observer call, and a
-// loader of the real recogniser library that counts the recognisers it builds.
+// loader of the real recogniser library that counts the recognisers it builds, and the tiny
+// transducer served from a loopback model host for a whole test file.
+import { after, before } from "node:test";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type {
   CaptionAssetProgress,
   CaptionEngineObservers,
@@ -12,6 +17,8 @@ import type {
 } from "../../src/shared/engineContract.ts";
 import type { EngineTimers, SherpaModule, SherpaRecognizerConfig } from "../../src/main/engine/sherpaEngine.ts";
 import type { ModelProgress } from "../../src/main/engine/modelStore.ts";
+import { startModelHost, type ModelHost } from "./modelHost.ts";
+import { buildTinyModel, type TinyModel } from "./tinyModel.ts";
 
 export const BLOCK = 1024;
 
@@ -194,4 +201,49 @@ export async function until(check: () => boolean, ms = 5_000, what = "condition"
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await pause(10);
   }
+}
+
+export interface ServedTinyModel {
+  /** The tiny model (set once the file's `before` hook has run). */
+  readonly tiny: TinyModel;
+  /** The loopback host serving it. */
+  readonly host: ModelHost;
+  /** A fresh folder under the system's temp dir, removed after the file's last test. */
+  tempDir(prefix: string): Promise<string>;
+}
+
+/**
+ * Builds the tiny model and serves it from a loopback model host for the tests of the calling
+ * file (its `before` and `after` hooks); closes the host, drops the model and removes every
+ * folder made by `tempDir` when the file's tests end. Call it once, at the top of a test file.
+ */
+export function serveTinyModel(): ServedTinyModel {
+  let tiny: TinyModel | undefined;
+  let host: ModelHost | undefined;
+  const dirs: string[] = [];
+  before(async () => {
+    tiny = await buildTinyModel();
+    host = await startModelHost();
+    host.serve(tiny);
+  });
+  after(async () => {
+    await host?.close();
+    await tiny?.dispose();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get tiny(): TinyModel {
+      if (tiny === undefined) throw new Error("the tiny model is built in the file's before hook");
+      return tiny;
+    },
+    get host(): ModelHost {
+      if (host === undefined) throw new Error("the model host starts in the file's before hook");
+      return host;
+    },
+    async tempDir(prefix: string): Promise<string> {
+      const dir = await mkdtemp(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+  };
 }
