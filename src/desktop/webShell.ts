@@ -182,14 +182,7 @@ class WebWindow implements ShellWindow, ServedWindow {
 
   destroy(): void {
     if (this.destroyed) return;
-    this.destroyed = true;
-    this.shell.server.unregister(this.token);
-    this.bridge?.close(1001);
-    this.bridge = null;
-    this.hosted.then(
-      ({ context }) => context.close().catch(() => undefined),
-      () => undefined,
-    );
+    this.tearDown();
     // Listeners hear of the close after the call that caused it has returned.
     setImmediate(() => this.finish());
   }
@@ -203,18 +196,21 @@ class WebWindow implements ShellWindow, ServedWindow {
     else this.closedListeners.push(listener);
   }
 
+  /** Marks the window gone and lets go of its token, its bridge and its browser context. */
+  private tearDown(): void {
+    this.destroyed = true;
+    this.shell.server.unregister(this.token);
+    this.bridge?.close(1001);
+    this.bridge = null;
+    this.hosted.then(
+      ({ context }) => context.close().catch(() => undefined),
+      () => undefined,
+    );
+  }
+
   /** The page went (closed by us, by a person, or with the browser): the window is gone. */
   private finish(): void {
-    if (!this.destroyed) {
-      this.destroyed = true;
-      this.shell.server.unregister(this.token);
-      this.bridge?.close(1001);
-      this.bridge = null;
-      this.hosted.then(
-        ({ context }) => context.close().catch(() => undefined),
-        () => undefined,
-      );
-    }
+    if (!this.destroyed) this.tearDown();
     if (this.closedFired) return;
     this.closedFired = true;
     this.shell.forget(this);
