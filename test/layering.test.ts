@@ -3,21 +3,12 @@
 // and only src/desktop may reach the desktop shell's packages.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { sources } from "./support/sources.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const SHELL_PACKAGES = ["playwright-core", "electron"];
-
-function sources(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sources(path, out);
-    // Tests run under Node only and may import its modules; the rule is for what ships.
-    else if (/\.(ts|tsx|js|mjs)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(path);
-  }
-  return out;
-}
 
 function importsOf(file: string): string[] {
   const text = readFileSync(file, "utf8");

@@ -2,19 +2,11 @@
 // web shell's server side and the tests' peer, never a dependency of src/main.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { sources } from "../../../test/support/sources.ts";
 
 const root = new URL("../../..", import.meta.url).pathname;
-
-function sources(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sources(path, out);
-    else if (/\.(ts|tsx|js|mjs)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(path);
-  }
-  return out;
-}
 
 test("nothing under src/main imports a WebSocket library", () => {
   const offenders: string[] = [];
