@@ -9,12 +9,17 @@ if (!dir) process.exit(2);
 
 const store = new HelperStore({ userDataDir: dir, log: (line) => process.stderr.write(`${line}\n`) });
 store.setBearer("tvl_crash-test-bearer", "device-1", { id: "acc-1", name: "Acme" });
-process.stdout.write("ready\n");
 
-for (let i = 0; ; i++) {
+// "ready" goes out only after the first whole rewrite, so a kill at any later moment finds a
+// file that already holds every field the parent checks, however slow the machine.
+const rewrite = (i: number): void => {
   store.update({
     labelNumber: (i % 1000) + 1,
     captionedInputs: { meetingId: "m-1", names: Array.from({ length: 8 }, (_, n) => `${"mic ".repeat(70)}${i}-${n}`) },
     demo: { number: 1, shortUrl: "https://t.example.test/d1", say: "s".repeat(i % 2 === 0 ? 500 : 10), room: "Demo", endPending: null },
   });
-}
+};
+
+rewrite(0);
+process.stdout.write("ready\n");
+for (let i = 1; ; i++) rewrite(i);
