@@ -280,8 +280,8 @@ export function programTarget(
   if (rows.length === 0) return programmeFallbackTarget(zonedClock(nowMs, timeZone).day);
   const pinned = pinnedProgrammeRow(policy.programmePin, rows, nowMs, policy.tailMinutes);
   if (pinned !== null) return pinnedItemTarget(pinned.id);
-  const windows = programmeWindows(rows, policy.leadMinutes, policy.tailMinutes);
-  if (!programmeCovers(mergeCaptionWindows(windows), nowMs)) return null;
-  const onStage = currentProgrammeWindow(windows, nowMs);
+  // The merged coverage holds the instant exactly when some single window does,
+  // so the window on stage alone decides; no merge is needed per tick.
+  const onStage = currentProgrammeWindow(programmeWindows(rows, policy.leadMinutes, policy.tailMinutes), nowMs);
   return onStage === null ? null : programWindowTarget(onStage);
 }
