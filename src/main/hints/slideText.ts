@@ -81,14 +81,6 @@ export function notesOrdinal(name: string): number | null {
 // ---------------------------------------------------------------------------------------------
 // Runs of one part
 
-function trimRun(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isWhiteSpaceCode(text.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpaceCode(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
 const NAMED_REFERENCES: ReadonlyArray<readonly [string, string]> = [
   ["&lt;", "<"],
   ["&gt;", ">"],
@@ -195,7 +187,7 @@ export function slideTextRuns(text: string): string[] {
     }
     const close = text.indexOf(RUN_CLOSE, contentStart);
     if (close < 0) break;
-    const run = trimRun(decodeXmlEntities(text.slice(contentStart, close)));
+    const run = decodeXmlEntities(text.slice(contentStart, close)).trim();
     if (run.length > 0) runs.push(run);
     pos = close + RUN_CLOSE.length;
   }
