@@ -26,6 +26,7 @@ import type {
 } from "../../shared/engineContract.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
+import { guardObserver } from "./engineSupport.ts";
 import { HelperLineReader } from "./helperLines.ts";
 import {
   APPLE_HELLO_TIMEOUT_MS,
@@ -316,7 +317,7 @@ export class AppleCaptionEngine implements CaptionEngine {
         log: this.log,
         onLine: (line) => {
           this.log(line);
-          this.guard(() => this.observers.onLog?.(line));
+          guardObserver(() => this.observers.onLog?.(line), this.log);
         },
         onEnd: () => this.maybeFinishExit(h),
       });
@@ -519,24 +520,24 @@ export class AppleCaptionEngine implements CaptionEngine {
       }
       case "captionSegment": {
         const segment = readSegment(data);
-        this.guard(() => this.observers.onSegment?.(segment));
+        guardObserver(() => this.observers.onSegment?.(segment), this.log);
         return;
       }
       case "captionState": {
         const event = readStateEvent(data);
         // Only the current helper speaks for the engine's state; a draining one still reports.
         if (this.helper === h) this.state = event.state;
-        this.guard(() => this.observers.onState?.(event));
+        guardObserver(() => this.observers.onState?.(event), this.log);
         return;
       }
       case "captionLevel": {
         const event = readLevel(data);
-        if (event !== null) this.guard(() => this.observers.onLevel?.(event));
+        if (event !== null) guardObserver(() => this.observers.onLevel?.(event), this.log);
         return;
       }
       case "captionAssetProgress": {
         const progress = readAssetProgress(data);
-        this.guard(() => this.observers.onAssetProgress?.(progress));
+        guardObserver(() => this.observers.onAssetProgress?.(progress), this.log);
         return;
       }
       default:
@@ -544,14 +545,6 @@ export class AppleCaptionEngine implements CaptionEngine {
     }
   }
 
-  /** Observers run inside a guard: one that throws never breaks the reading of the helper. */
-  private guard(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      this.log(`a caption observer failed: ${messageOf(error)}`);
-    }
-  }
 }
 
 function unsupported(reason: string): CaptionCapabilities {

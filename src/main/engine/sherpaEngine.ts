@@ -31,6 +31,7 @@ import {
   type SherpaModelSpec,
 } from "./modelManifest.ts";
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
+import { guardObserver } from "./engineSupport.ts";
 import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
 import {
   SHERPA_SAMPLE_RATE,
@@ -531,10 +532,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private relayProgress(progress: ModelProgress): void {
-    guard(() => this.deps.onModelProgress?.(progress));
+    guardObserver(() => this.deps.onModelProgress?.(progress));
     const onAsset = this.deps.observers?.onAssetProgress;
     if (onAsset === undefined) return;
-    guard(() =>
+    guardObserver(() =>
       onAsset({
         id: progress.id,
         fraction: progress.fraction,
@@ -578,7 +579,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       if (now - this.lastLevelEmitAtMs >= SHERPA_LEVEL_EMIT_MS) {
         this.lastLevelEmitAtMs = now;
         const onLevel = this.deps.observers?.onLevel;
-        if (onLevel !== undefined) guard(() => onLevel({ sessionId: s.sessionId, levelDb }));
+        if (onLevel !== undefined) guardObserver(() => onLevel({ sessionId: s.sessionId, levelDb }));
       }
     } catch (err) {
       this.log(`dropping an audio block: ${messageOf(err)}`);
@@ -632,7 +633,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     if (emission !== null) {
       const onSegment = this.deps.observers?.onSegment;
       if (onSegment !== undefined) {
-        guard(() =>
+        guardObserver(() =>
           onSegment({
             sessionId: s.sessionId,
             seq: emission.seq,
@@ -668,7 +669,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.state = state;
     const onState = this.deps.observers?.onState;
     if (onState === undefined) return;
-    guard(() =>
+    guardObserver(() =>
       onState({
         sessionId,
         state,
@@ -683,12 +684,4 @@ export class SherpaCaptionEngine implements CaptionEngine {
 function storeSentence(err: unknown): string {
   const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
   return message !== "" ? message : COULD_NOT_FINISH_TEXT;
-}
-
-function guard(call: () => void): void {
-  try {
-    call();
-  } catch {
-    // an observer that throws changes nothing in the engine
-  }
 }
