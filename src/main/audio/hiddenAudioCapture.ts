@@ -11,6 +11,7 @@ import type { ChannelEvent, DesktopShell, ShellWindow } from "../../desktop/desk
 import type { AudioInput } from "../../shared/engineContract.ts";
 import { AUDIO_IPC } from "../../shared/windowContract.ts";
 import type { AudioStartMessage } from "../../shared/windowContract.ts";
+import { messageOf } from "../engine/engineSupport.ts";
 
 /** How long a new window has to say it is ready. */
 export const AUDIO_READY_TIMEOUT_MS = 15_000;
@@ -32,10 +33,6 @@ export interface HiddenAudioCaptureDeps {
   shell: DesktopShell;
   /** The ready handshake's deadline; tests shorten it. */
   readyTimeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

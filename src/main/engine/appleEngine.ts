@@ -26,7 +26,7 @@ import type {
 } from "../../shared/engineContract.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
-import { guardObserver } from "./engineSupport.ts";
+import { guardObserver, messageOf } from "./engineSupport.ts";
 import { HelperLineReader } from "./helperLines.ts";
 import {
   APPLE_HELLO_TIMEOUT_MS,
@@ -549,8 +549,4 @@ export class AppleCaptionEngine implements CaptionEngine {
 
 function unsupported(reason: string): CaptionCapabilities {
   return { kind: "apple", supported: false, reason, installedLocales: [], supportedLocales: [] };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,10 @@
-// What both caption engines do the same way around the calls they make to their observers.
+// What the caption engines and their audio capture do the same way: read a caught error's
+// message and guard the calls they make to their observers.
+
+/** A caught error's message (anything thrown that is not an Error reads as its string form). */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
  * Calls one observer: an observer that throws changes nothing in the engine. With a log, the
@@ -8,6 +14,6 @@ export function guardObserver(call: () => void, log?: (line: string) => void): v
   try {
     call();
   } catch (error) {
-    log?.(`a caption observer failed: ${error instanceof Error ? error.message : String(error)}`);
+    log?.(`a caption observer failed: ${messageOf(error)}`);
   }
 }

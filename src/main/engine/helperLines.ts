@@ -10,6 +10,7 @@
 // write its final answer and exit without the line feed, and what it did write counts.
 
 import type { Readable } from "node:stream";
+import { messageOf } from "./engineSupport.ts";
 
 /** The longest line (in bytes, without its line end) that the reader hands on. */
 export const HELPER_MAX_LINE_BYTES = 1024 * 1024;
@@ -133,7 +134,7 @@ export class HelperLineReader {
       this.opts.onLine(line);
     } catch (error) {
       // Whoever reads the lines must not take the stream down with a throw.
-      this.opts.log(`a caption helper line could not be handled: ${detailOf(error)}`);
+      this.opts.log(`a caption helper line could not be handled: ${messageOf(error)}`);
     }
   }
 
@@ -148,16 +149,12 @@ export class HelperLineReader {
     try {
       this.opts.onEnd?.();
     } catch (error) {
-      this.opts.log(`the end of the caption helper's ${this.opts.streamName} could not be handled: ${detailOf(error)}`);
+      this.opts.log(`the end of the caption helper's ${this.opts.streamName} could not be handled: ${messageOf(error)}`);
     }
   };
 
   private readonly onStreamError = (error: unknown): void => {
     if (this.closed) return;
-    this.opts.log(`the caption helper's ${this.opts.streamName} failed: ${detailOf(error)}`);
+    this.opts.log(`the caption helper's ${this.opts.streamName} failed: ${messageOf(error)}`);
   };
-}
-
-function detailOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -10,6 +10,7 @@ import type {
   CaptionEngineKind,
 } from "../../shared/engineContract.ts";
 import { isCaptionEngineKind } from "../../shared/engineContract.ts";
+import { messageOf } from "./engineSupport.ts";
 
 /** The macOS major version from which the "apple" engine is preferred: the first whose on-device recogniser ships. */
 export const APPLE_ENGINE_MIN_MACOS = 26;
@@ -60,10 +61,6 @@ function unsupported(kind: CaptionEngineKind, reason: string | null): CaptionCap
   return { kind, supported: false, reason, installedLocales: [], supportedLocales: [] };
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The engine's own answer about itself, or an unsupported answer carrying the failure's message. */
 export async function safeCapabilities(engine: CaptionEngine, kind: CaptionEngineKind): Promise<CaptionCapabilities> {
   try {
@@ -72,7 +69,7 @@ export async function safeCapabilities(engine: CaptionEngine, kind: CaptionEngin
     if (answer === null || typeof answer !== "object") return unsupported(kind, null);
     return answer;
   } catch (error) {
-    return unsupported(kind, failureText(error));
+    return unsupported(kind, messageOf(error));
   }
 }
 

@@ -31,7 +31,7 @@ import {
   type SherpaModelSpec,
 } from "./modelManifest.ts";
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
-import { guardObserver } from "./engineSupport.ts";
+import { guardObserver, messageOf } from "./engineSupport.ts";
 import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
 import {
   SHERPA_SAMPLE_RATE,
@@ -194,11 +194,6 @@ export function canPrefetchModel(engine: unknown): engine is { prefetchModel(loc
     engine !== null &&
     typeof (engine as { prefetchModel?: unknown }).prefetchModel === "function"
   );
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 function loadBundledSherpa(): SherpaModule {
