@@ -4,6 +4,7 @@
 // words each of the six codes itself.
 
 import { z } from "zod";
+import { isJsonObject } from "../../shared/freeRoom.ts";
 import { laptopLabel } from "../../shared/meetingPhase.ts";
 import { PLACEMENT_REFUSAL_CODES, isPlacementRefusalCode } from "../../shared/windowContract.ts";
 import type { PlacementRefusalCode } from "../../shared/windowContract.ts";
@@ -183,13 +184,9 @@ const refusalBodySchema = z.object({
   meeting_name: z.string().nullable().optional().catch(null),
 });
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One of the six refusal codes when the body carries it as its `error`, else null. */
 export function refusalCodeOf(body: unknown): PlacementRefusalCode | null {
-  if (!isPlainRecord(body)) return null;
+  if (!isJsonObject(body)) return null;
   return isPlacementRefusalCode(body.error) ? body.error : null;
 }
 

@@ -26,6 +26,7 @@ import {
 } from "./placeables.ts";
 import type { PlaceableMeetingView, PlacementRefusal } from "./placeables.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
+import { isJsonObject } from "../../shared/freeRoom.ts";
 
 /** The one budget of every request, from sending until its body has been read. */
 export const API_TIMEOUT_MS = 12_000;
@@ -151,13 +152,9 @@ export interface TavolenApiDeps {
 // ---------------------------------------------------------------------------
 // Reading failed bodies
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The body's `message` when it is a non-empty text, else its `error` when that is; else null. */
 export function errorMessage(body: unknown): string | null {
-  if (!isPlainRecord(body)) return null;
+  if (!isJsonObject(body)) return null;
   if (typeof body.message === "string" && body.message !== "") return body.message;
   if (typeof body.error === "string" && body.error !== "") return body.error;
   return null;
@@ -167,7 +164,7 @@ const ERROR_CODE = /^[a-z_]{1,64}$/;
 
 /** The body's `error` when it is 1 to 64 of a-z and "_", else null. */
 export function errorCodeOf(body: unknown): string | null {
-  if (!isPlainRecord(body)) return null;
+  if (!isJsonObject(body)) return null;
   return typeof body.error === "string" && ERROR_CODE.test(body.error) ? body.error : null;
 }
 
@@ -295,7 +292,7 @@ export class TavolenApi {
     if (!result.ok) return result;
     // Any answered status is a landed beat; its fields are read leniently and never fail it.
     const json = result.value.json;
-    if (!isPlainRecord(json)) return { ok: true, value: { settingsPv: null, demo: null } };
+    if (!isJsonObject(json)) return { ok: true, value: { settingsPv: null, demo: null } };
     const pv = json.settings_pv;
     return {
       ok: true,

@@ -8,7 +8,7 @@
 // value this build does not know costs a sentence or a banner, never captions.
 
 import { z } from "zod";
-import { freeBlockFrom } from "../../shared/freeRoom.ts";
+import { freeBlockFrom, isJsonObject } from "../../shared/freeRoom.ts";
 import type { FreeBlock } from "../../shared/freeRoom.ts";
 import { billingNoteFrom, billingReasonFrom } from "../../shared/billing.ts";
 import type { BillingNote, BillingReason } from "../../shared/billing.ts";
@@ -278,10 +278,6 @@ export const captionsUnavailableSchema: WireRecord<ForDeviceCaptionsUnavailable>
   .object({ unavailable: z.literal(true) })
   .transform(() => ({ unavailable: true as const }));
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Prepares a captions block for validation: a `billing_note` that came from the wire is dropped,
  * and when `free_room_limit` is present (null included) its raw value is copied into
@@ -289,7 +285,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  * service's sentence for spent hours. Any other value is handed back as it is (and then fails).
  */
 export function withBillingNote(value: unknown): unknown {
-  if (!isPlainRecord(value)) return value;
+  if (!isJsonObject(value)) return value;
   const { billing_note: _dropped, ...rest } = value;
   void _dropped;
   if ("free_room_limit" in rest) return { ...rest, billing_note: rest.free_room_limit };
@@ -302,7 +298,7 @@ const captionsValueSchema = z.unknown().transform((value, ctx): CaptionsValue =>
   if (block.success) return block.data;
   const marker = captionsUnavailableSchema.safeParse(value);
   if (marker.success) return marker.data;
-  if (!isPlainRecord(value)) {
+  if (!isJsonObject(value)) {
     ctx.issues.push({
       code: "custom",
       message: "expected the captions block, the unavailable marker or null",
@@ -492,7 +488,7 @@ export interface UnplacedView {
 
 /** True for the keep-what-you-have marker. */
 export function isCaptionsUnavailable(value: CaptionsValue | undefined): value is ForDeviceCaptionsUnavailable {
-  return isPlainRecord(value) && value.unavailable === true;
+  return isJsonObject(value) && value.unavailable === true;
 }
 
 /**
@@ -500,7 +496,7 @@ export function isCaptionsUnavailable(value: CaptionsValue | undefined): value i
  * single setting goes through here, so none of them ever meets the marker.
  */
 export function captionsBlock(value: CaptionsValue | undefined): ForDeviceCaptions | null {
-  if (!isPlainRecord(value) || isCaptionsUnavailable(value)) return null;
+  if (!isJsonObject(value) || isCaptionsUnavailable(value)) return null;
   return (value as ForDeviceCaptions).enabled === true ? (value as ForDeviceCaptions) : null;
 }
 

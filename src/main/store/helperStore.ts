@@ -17,6 +17,7 @@ import { closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readF
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
+import { isJsonObject } from "../../shared/freeRoom.ts";
 import { CAPTIONED_INPUTS_MAX } from "../../shared/microphone.ts";
 import type { CaptionedInputsMemory } from "../../shared/microphone.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
@@ -206,10 +207,9 @@ const demoRecordSchema = z.object({
 type StoredBearer = { enc: string } | { plain: string };
 
 const storedBearerSchema = z.unknown().transform((value, ctx): StoredBearer => {
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-    const v = value as Record<string, unknown>;
-    if (typeof v.enc === "string" && v.enc !== "") return { enc: v.enc };
-    if (typeof v.plain === "string" && v.plain !== "") return { plain: v.plain };
+  if (isJsonObject(value)) {
+    if (typeof value.enc === "string" && value.enc !== "") return { enc: value.enc };
+    if (typeof value.plain === "string" && value.plain !== "") return { plain: value.plain };
   }
   ctx.issues.push({ code: "custom", message: "expected {enc} or {plain} holding a non-empty text", input: value });
   return z.NEVER;
@@ -441,7 +441,7 @@ export class HelperStore {
       this.log(`the stored state is not JSON — starting unpaired: ${jsonFailureText(err)}`);
       return this.unreadable();
     }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    if (!isJsonObject(value)) {
       this.log("the stored state did not parse — starting unpaired: (file): expected a JSON object");
       return this.unreadable();
     }
@@ -450,7 +450,7 @@ export class HelperStore {
       this.log(`the stored state did not parse — starting unpaired: ${describeMismatch(strict.error)}`);
       return this.unreadable();
     }
-    const file = value as Record<string, unknown>;
+    const file = value;
     const s = strict.data;
 
     let bearer: string | null = null;

@@ -8,6 +8,7 @@
 
 import type { CaptionState } from "../../shared/engineContract.ts";
 import { noticeFrom } from "../../shared/billing.ts";
+import { isJsonObject } from "../../shared/freeRoom.ts";
 import type { CaptionNotice } from "../../shared/billing.ts";
 
 /** The keepalive word the laptop sends as a bare text message (not JSON, not a control frame). */
@@ -145,10 +146,6 @@ export function wireNumberFrom(value: unknown): number | null {
   return null;
 }
 
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One message from the hub, or null for anything that is not a frame this build reads. */
 export function parseCaptionHubFrame(message: unknown): CaptionHubFrame | null {
   if (typeof message !== "string") return null;
@@ -158,7 +155,7 @@ export function parseCaptionHubFrame(message: unknown): CaptionHubFrame | null {
   } catch {
     return null;
   }
-  if (!isObjectRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   switch (value.t) {
     case "hello": {
       const meetingId =
