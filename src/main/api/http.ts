@@ -66,11 +66,6 @@ export function isSuccessStatus(status: number): boolean {
   return Number.isInteger(status) && status >= 200 && status <= 299;
 }
 
-/** 300 to 399: an answer this client never follows. */
-export function isRedirectStatus(status: number): boolean {
-  return Number.isInteger(status) && status >= 300 && status <= 399;
-}
-
 /** The base with every trailing "/" removed, then the path (which begins with "/"). */
 export function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, "") + path;
