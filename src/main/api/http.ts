@@ -66,6 +66,14 @@ export function isSuccessStatus(status: number): boolean {
   return Number.isInteger(status) && status >= 200 && status <= 299;
 }
 
+/** How much of a failed answer's body its log line carries. */
+export const FAILED_BODY_LOG_MAX = 160;
+
+/** The log line of an answer outside 200-299: "<path> → HTTP <status>", then ": " and the body's start when there is one. */
+export function failedAnswerLine(path: string, status: number, text: string): string {
+  return text === "" ? `${path} → HTTP ${status}` : `${path} → HTTP ${status}: ${text.slice(0, FAILED_BODY_LOG_MAX)}`;
+}
+
 /** The base with every trailing "/" removed, then the path (which begins with "/"). */
 export function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, "") + path;

@@ -7,7 +7,7 @@
 // forgotten takes effect on the next one. There is no retry in here; the callers' loops retry.
 // A result's `message` is for the log, never a sentence for a person.
 
-import { httpRequest, isSuccessStatus, joinUrl, pathSegment } from "./http.ts";
+import { failedAnswerLine, httpRequest, isSuccessStatus, joinUrl, pathSegment } from "./http.ts";
 import type { HttpClient, HttpMethod } from "./http.ts";
 import { errorText } from "../errorText.ts";
 import {
@@ -34,8 +34,7 @@ export const API_TIMEOUT_MS = 12_000;
 /** The longest acknowledgement message sent. */
 export const ACK_MESSAGE_MAX = 500;
 
-/** How much of a failed answer's body the log line carries. */
-export const FAILED_BODY_LOG_MAX = 160;
+export { FAILED_BODY_LOG_MAX } from "./http.ts";
 
 export const NOT_PAIRED_MESSAGE = "this device is not paired";
 export const PAIRING_SPENT_MESSAGE = "this pairing was already claimed";
@@ -228,7 +227,7 @@ export class TavolenApi {
       return { ok: false, kind: "unauthorized", status, message: errorMessage(json) ?? `HTTP ${status}`, body: json };
     }
     if (isSuccessStatus(status) || status === 404 || status === 410) return { ok: true, value: { status, json } };
-    this.log(text === "" ? `${path} → HTTP ${status}` : `${path} → HTTP ${status}: ${text.slice(0, FAILED_BODY_LOG_MAX)}`);
+    this.log(failedAnswerLine(path, status, text));
     return { ok: false, kind: "server", status, message: errorMessage(json) ?? `HTTP ${status}`, body: json };
   }
 

@@ -12,7 +12,7 @@ import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionState } from "../../shared/engineContract.ts";
 import { NodeWebSocket } from "../ws/nodeWebSocket.ts";
 import { errorText } from "../errorText.ts";
-import { httpRequest, isSuccessStatus, joinUrl, type HttpClient, type HttpResult } from "../api/http.ts";
+import { failedAnswerLine, httpRequest, isSuccessStatus, joinUrl, type HttpClient, type HttpResult } from "../api/http.ts";
 import {
   buildCaptionHubUrl,
   CAPTION_WS_PING,
@@ -126,8 +126,6 @@ export interface CaptionUplinkDeps {
 const CLIENT_CLOSED: UplinkCloseRecord = { code: 1000, reason: "client closed" };
 /** The code of every failure. */
 const ABNORMAL = 1006;
-/** A failed answer's log line carries at most this much of its body. */
-const LOGGED_BODY_MAX = 160;
 
 const PLATFORM_TIMERS: UplinkTimers = {
   setTimeout(fn, ms) {
@@ -283,7 +281,7 @@ export class CaptionUplink {
     }
     const { status, text, json } = result;
     if (!isSuccessStatus(status)) {
-      this.log(`${route.path} → HTTP ${status}${text === "" ? "" : `: ${text.slice(0, LOGGED_BODY_MAX)}`}`);
+      this.log(failedAnswerLine(route.path, status, text));
       const failure: UplinkResult = { ok: false, status, message: `HTTP ${status}` };
       if (status === 402) {
         const block = freeBlockFrom(json);
