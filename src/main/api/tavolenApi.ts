@@ -27,6 +27,7 @@ import {
 import type { PlaceableMeetingView, PlacementRefusal } from "./placeables.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/freeRoom.ts";
+import { cutText } from "../../shared/text.ts";
 
 /** The one budget of every request, from sending until its body has been read. */
 export const API_TIMEOUT_MS = 12_000;
@@ -165,14 +166,6 @@ const ERROR_CODE = /^[a-z_]{1,64}$/;
 export function errorCodeOf(body: unknown): string | null {
   if (!isJsonObject(body)) return null;
   return typeof body.error === "string" && ERROR_CODE.test(body.error) ? body.error : null;
-}
-
-/** Cut to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 // ---------------------------------------------------------------------------

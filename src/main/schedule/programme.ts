@@ -8,6 +8,7 @@ import { clampCaptionMinutes, CAPTION_LEAD_DEFAULT_MIN, CAPTION_TAIL_DEFAULT_MIN
 import { captionDayKey, CAPTION_KEY_ALWAYS, CAPTION_KEY_PROGRAM_PREFIX } from "./sessionKeys.ts";
 import type { CaptionSchedulePolicy, CaptionTarget, ProgrammeItem, ProgrammePin } from "./types.ts";
 import { zonedClock } from "./zonedClock.ts";
+import { cutText } from "../../shared/text.ts";
 
 /** Length of an item whose end is unreadable. */
 export const CAPTION_PROGRAMME_ASSUMED_MIN = 60;
@@ -95,12 +96,7 @@ export function programmeInstantMs(iso: unknown): number | null {
 export function programmeTitle(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
   let text = raw.trim();
-  if (text.length > CAPTION_PROGRAMME_TITLE_MAX) {
-    text = text.slice(0, CAPTION_PROGRAMME_TITLE_MAX);
-    const last = text.charCodeAt(text.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) text = text.slice(0, -1);
-    text = text.trimEnd();
-  }
+  if (text.length > CAPTION_PROGRAMME_TITLE_MAX) text = cutText(text, CAPTION_PROGRAMME_TITLE_MAX).trimEnd();
   return text === "" ? null : text;
 }
 

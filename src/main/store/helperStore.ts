@@ -18,6 +18,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
 import { isJsonObject } from "../../shared/freeRoom.ts";
+import { cutText } from "../../shared/text.ts";
 import { CAPTIONED_INPUTS_MAX } from "../../shared/microphone.ts";
 import type { CaptionedInputsMemory } from "../../shared/microphone.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
@@ -294,13 +295,6 @@ const SECURE_STORAGE_UNAVAILABLE = "this laptop's secure storage is unavailable"
 function jsonFailureText(err: unknown): string {
   const position = err instanceof Error ? /at position (\d+)/.exec(err.message)?.[1] : undefined;
   return position === undefined ? "the file is not valid JSON" : `the file is not valid JSON (at position ${position})`;
-}
-
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 function encryptionAvailable(secrets: SecureStorage | null | undefined): boolean {
