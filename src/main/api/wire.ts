@@ -12,6 +12,8 @@ import { freeBlockFrom, isJsonObject } from "../../shared/freeRoom.ts";
 import type { FreeBlock } from "../../shared/freeRoom.ts";
 import { billingNoteFrom, billingReasonFrom } from "../../shared/billing.ts";
 import type { BillingNote, BillingReason } from "../../shared/billing.ts";
+import { SCHEDULE_MODES } from "../../shared/captionPolicy.ts";
+import type { CaptionTermSources, ProgrammeItem, ProgrammePin, ScheduleMode } from "../../shared/captionPolicy.ts";
 
 // ---------------------------------------------------------------------------
 // Reading a body against a record
@@ -160,8 +162,9 @@ export interface WireTermSources {
   speakers: WireSpeaker[];
 }
 
-export const SCHEDULE_MODES = ["always", "manual", "hours", "program"] as const;
-export type ScheduleMode = (typeof SCHEDULE_MODES)[number];
+// The mode words and the adapters' records are shared with the pages and the lane's policy.
+export { SCHEDULE_MODES } from "../../shared/captionPolicy.ts";
+export type { ScheduleMode, ProgrammeItem, ProgrammePin, CaptionTermSources } from "../../shared/captionPolicy.ts";
 
 export interface ForDeviceCaptions {
   enabled: true;
@@ -453,25 +456,6 @@ export const UNKNOWN_COMMAND_MESSAGE = "this version of Tavolen does not know th
 
 // ---------------------------------------------------------------------------
 // Adapters (pure; none throws and none reads a clock)
-
-export interface ProgrammeItem {
-  id: string;
-  startsAt: string;
-  endsAt: string;
-  optOut: boolean;
-  title: string | null;
-}
-
-export interface ProgrammePin {
-  itemId: string;
-  pinnedUntil: string | null;
-}
-
-export interface CaptionTermSources {
-  talkTitle: string | null;
-  sessionTitle: string | null;
-  speakers: Array<{ name: string; affiliation: string | null }>;
-}
 
 export interface CaptionPhoneLink {
   joinUrl: string | null;

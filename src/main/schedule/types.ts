@@ -3,7 +3,8 @@
 
 import type { FreeBlock } from "../../shared/freeRoom.ts";
 import type { CaptionIdleReason } from "../../shared/scheduleWords.ts";
-import type { ProgrammeItem, ProgrammePin } from "../api/wire.ts";
+import type { ProgrammeItem, ProgrammePin, ScheduleMode } from "../../shared/captionPolicy.ts";
+import type { CaptionHold } from "../../shared/captionStatus.ts";
 
 /** Who chose a caption target. */
 export type CaptionTargetSource = "always" | "hours" | "program" | "pinned" | "override";
@@ -40,7 +41,8 @@ export interface ZonedClock {
 // The programme and its pin come as the service link's adapters hand them over.
 export type { ProgrammeItem, ProgrammePin };
 
-export type CaptionScheduleMode = "always" | "manual" | "hours" | "program";
+/** The mode words, one union with the wire's. */
+export type CaptionScheduleMode = ScheduleMode;
 
 /**
  * The fields of the meeting's caption settings that the schedule reads. The
@@ -90,10 +92,8 @@ export interface CaptionPauseOverride {
 
 export type CaptionOverride = CaptionStartOverride | CaptionPauseOverride;
 
-/** The laptop's hold; only its presence is read. */
-export interface CaptionHold {
-  readonly since: string;
-}
+// The laptop's hold lives with the lane's status record, which the pages read too.
+export type { CaptionHold };
 
 /** What the decision reads of the lane, built fresh on every tick. */
 export interface CaptionScheduleState {

@@ -1,0 +1,226 @@
+// CaptionLaneService: the one object of the main process that decides, every 30 seconds and on
+// every kick, whether this laptop captions, and that owns the live caption session from its
+// opening to the service's acknowledgement of its end. The class holds the lane's one state
+// record and hands each facet module the same context; every operation here is one call into
+// the facet that owns it. Captions are an accelerator and never load-bearing: nothing throws
+// out of the lane.
+
+import type { CaptionNotice } from "../../shared/billing.ts";
+import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import type { CaptionSegment, CaptionStateEvent } from "../../shared/engineContract.ts";
+import { isJsonObject } from "../../shared/freeRoom.ts";
+import type { CaptionTarget } from "../schedule/types.ts";
+import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
+import { describe } from "./core.ts";
+import * as events from "./events.ts";
+import * as hubSwitch from "./hubSwitch.ts";
+import * as lifecycle from "./lifecycle.ts";
+import { mintCaptionSessionId } from "./sessionId.ts";
+import * as statusFacet from "./status.ts";
+import * as supervision from "./supervision.ts";
+import * as terms from "./terms.ts";
+import * as tickFacet from "./tick.ts";
+import { initialLaneState, type CaptionLaneDeps, type LaneContext, type LaneState, type LaneTimers } from "./types.ts";
+
+/** The platform's timers, unreferenced: background timers never keep the process alive. */
+export const PLATFORM_LANE_TIMERS: LaneTimers = Object.freeze({
+  setTimeout(fn: () => void, ms: number): unknown {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval(fn: () => void, ms: number): unknown {
+    const t = setInterval(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
+});
+
+const CONTEXTS = new WeakMap<CaptionLaneService, LaneContext>();
+
+/** The context a lane hands its facets; for the lane's own modules and their tests. */
+export function laneContextOf(lane: CaptionLaneService): LaneContext {
+  const ctx = CONTEXTS.get(lane);
+  if (ctx === undefined) throw new TypeError("not a caption lane");
+  return ctx;
+}
+
+function guardedLine(write: ((message: string) => void) | undefined, fallback: (message: string) => void): (message: string) => void {
+  const sink = write ?? fallback;
+  return (message) => {
+    try {
+      sink(message);
+    } catch {
+      // A log that throws loses its line, never the lane.
+    }
+  };
+}
+
+function buildContext(deps: CaptionLaneDeps): LaneContext {
+  const clock = deps.now;
+  const mint = deps.mintSessionId;
+  return {
+    s: initialLaneState(),
+    deps,
+    now: clock
+      ? () => {
+          try {
+            return clock();
+          } catch {
+            return Number.NaN;
+          }
+        }
+      : () => Date.now(),
+    log: guardedLine(deps.log, (m) => console.log(`[captions] ${m}`)),
+    warn: guardedLine(deps.warn, (m) => console.warn(`[captions] ${m}`)),
+    mintId: mint ?? (() => mintCaptionSessionId(Date.now())),
+    timers: deps.timers ?? PLATFORM_LANE_TIMERS,
+  };
+}
+
+/** The stored hold and pause, read once at construction; a throw or a garbled record leaves none. */
+function restoreStanding(ctx: LaneContext): void {
+  const s: LaneState = ctx.s;
+  try {
+    const hold = ctx.deps.hold?.();
+    if (isJsonObject(hold) && typeof hold.since === "string") s.held = { since: hold.since };
+  } catch {
+    s.held = null;
+  }
+  try {
+    const pause = ctx.deps.pause?.();
+    if (isJsonObject(pause) && typeof pause.key === "string" && pause.key !== "") {
+      s.override = { kind: "stop", key: pause.key, by: pause.by === "laptop" ? "laptop" : "online" };
+      s.overrideScope =
+        typeof pause.meeting_id === "string" && typeof pause.room === "string"
+          ? { meetingId: pause.meeting_id, room: pause.room }
+          : null;
+      s.overrideRoomId = null;
+      s.pausePv = null;
+    }
+  } catch {
+    s.override = null;
+    s.overrideScope = null;
+  }
+}
+
+export class CaptionLaneService {
+  private readonly ctx: LaneContext;
+
+  /** Builds the lane, not started: no timer, no policy read, no push. */
+  constructor(deps: CaptionLaneDeps) {
+    this.ctx = buildContext(deps);
+    CONTEXTS.set(this, this.ctx);
+    restoreStanding(this.ctx);
+  }
+
+  // Lifecycle and the tick
+
+  start(): void {
+    lifecycle.start(this.ctx);
+  }
+
+  stop(): Promise<void> {
+    return lifecycle.stop(this.ctx);
+  }
+
+  forgetIdentity(): void {
+    lifecycle.forgetIdentity(this.ctx);
+  }
+
+  kick(): void {
+    tickFacet.kick(this.ctx);
+  }
+
+  tick(): Promise<void> {
+    return tickFacet.tick(this.ctx);
+  }
+
+  tickWithin(ms: number): Promise<boolean> {
+    return tickFacet.tickWithin(this.ctx, ms);
+  }
+
+  // Status
+
+  status(): CaptionLaneStatus {
+    return statusFacet.status(this.ctx);
+  }
+
+  noteLevel(levelDb: number): void {
+    statusFacet.noteLevel(this.ctx, levelDb);
+  }
+
+  describe(target: CaptionTarget | null): string {
+    return describe(target);
+  }
+
+  // Engine events and hub callbacks, as the shell routes them
+
+  handleSegment(event: CaptionSegment): void {
+    events.handleSegment(this.ctx, event);
+  }
+
+  handleState(event: CaptionStateEvent): void {
+    events.handleState(this.ctx, event);
+  }
+
+  noteHubAck(sid: string, seq: number): void {
+    events.noteHubAck(this.ctx, sid, seq);
+  }
+
+  noteCensus(census: CaptionCensus): void {
+    events.noteCensus(this.ctx, census);
+  }
+
+  onUplinkConnected(sid: string): void {
+    events.onUplinkConnected(this.ctx, sid);
+  }
+
+  onUplinkDisconnected(sid: string): void {
+    events.onUplinkDisconnected(this.ctx, sid);
+  }
+
+  noteNotice(notice: CaptionNotice, sid: string): void {
+    events.noteNotice(this.ctx, notice, sid);
+  }
+
+  // The hub's captions switch and policy versions
+
+  handleHubPolicy(captions: "off" | "on", sid: string, pv: PolicyVersion | null): void {
+    hubSwitch.handleHubPolicy(this.ctx, captions, sid, pv);
+  }
+
+  notePolicyPulled(startedAtMs: number | null): void {
+    hubSwitch.notePolicyPulled(this.ctx, startedAtMs);
+  }
+
+  policyVersion(): PolicyVersion | null {
+    return hubSwitch.policyVersion(this.ctx);
+  }
+
+  // Engine supervision and the demo's microphone-off
+
+  recheckEngine(): void {
+    supervision.recheckEngine(this.ctx);
+  }
+
+  micOffNow(reason?: string, waitMs?: number): Promise<void> {
+    return supervision.micOffNow(this.ctx, reason, waitMs);
+  }
+
+  allowMicAgain(): void {
+    supervision.allowMicAgain(this.ctx);
+  }
+
+  micOffStands(): boolean {
+    return supervision.micOffStands(this.ctx);
+  }
+
+  // Term priming
+
+  refreshContext(): Promise<void> {
+    return terms.refreshContext(this.ctx);
+  }
+}

@@ -1,0 +1,122 @@
+// The caption lane's numbers and words, each said once: the cadences and bounds of every facet,
+// the end reasons it closes sessions with and the lines it writes to the log.
+
+import { CAPTION_STOP_SENTENCES } from "../schedule/decision.ts";
+
+// ---------------------------------------------------------------------------
+// The core
+
+/** Tick cadence. */
+export const CAPTION_TICK_MS = 30_000;
+/** Delay of the first tick after `start`. */
+export const CAPTION_FIRST_TICK_OFFSET_MS = 4_000;
+/** How long a tick may hold the latch before another takes it anyway (three tick intervals). */
+export const CAPTION_TICK_WATCHDOG_MS = 3 * CAPTION_TICK_MS;
+/** How long the cannot-caption latch silences the tick before the engine is asked again. */
+export const CAPTION_HARD_STOP_RECHECK_MS = 600_000;
+/** The bound the commands give a tick. */
+export const CAPTION_COMMAND_WAIT_MS = 20_000;
+
+// ---------------------------------------------------------------------------
+// Status
+
+/** The speech floor: a level above it (strictly) is speech. */
+export const CAPTION_SPEECH_LEVEL_DBFS = -35;
+/** How long the socket may be down before the status says so. */
+export const CAPTION_NOT_CONNECTED_GRACE_MS = 15_000;
+
+// ---------------------------------------------------------------------------
+// Opening, closing, engine events
+
+/** How long an opening waits for closes still finishing. */
+export const CAPTION_CLOSE_WAIT_MS = 15_000;
+/** How long a session open's free-room refusal decides for the room. */
+export const CAPTION_FREE_RETRY_MS = 15_000;
+/** The most finals a reconnect resends over the socket: one segments batch. */
+export const CAPTION_RESEND_MAX = 200;
+/** How long a hub notice that says 0 minutes stands. */
+export const CAPTION_NOTICE_STOPPING_MS = 30_000;
+/** How long a hub notice stands past its own minutes. */
+export const CAPTION_NOTICE_GRACE_MS = 120_000;
+
+// ---------------------------------------------------------------------------
+// Engine supervision
+
+/** Silence this long while running, in a speaking room, is a wedged engine. */
+export const CAPTION_ENGINE_WATCHDOG_MS = 600_000;
+/** The audio back-off, held at the last rung. */
+export const CAPTION_AUDIO_RETRY_LADDER_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 300_000]);
+/** How long the demo's microphone-off waits for the engine. */
+export const CAPTION_MIC_OFF_WAIT_MS = 3_000;
+/** The end reason's word for a restart; the console counts these. */
+export const CAPTION_RESTART_REASON = "engine_restart";
+export const CAPTION_MIC_OFF_REASON = "the sales demo ended on this laptop";
+export const CAPTION_MIC_OFF_START_MESSAGE = "this laptop is in a sales demo room; captions start with Start demo";
+
+// ---------------------------------------------------------------------------
+// Delivery and recovery
+
+export const CAPTION_UNFINISHED_RETRY_MIN_MS = 30_000;
+export const CAPTION_UNFINISHED_RETRY_MAX_MS = 300_000;
+export const CAPTION_UNFINISHED_MAX = 16;
+export const CAPTION_END_RETRY_LADDER_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 300_000, 900_000]);
+export const CAPTION_RECOVERED_END_REASON = "the Tavolen app stopped before this session ended";
+
+// ---------------------------------------------------------------------------
+// The hub's captions switch
+
+export const CAPTION_HUB_OFF_HOLD_LADDER_MS: readonly number[] = Object.freeze([0, 30_000, 60_000, 120_000, 300_000]);
+export const CAPTION_HUB_OFF_STRIKE_WINDOW_MS = 600_000;
+export const CAPTION_POLICY_PV_MAX_AHEAD_MS = 86_400_000;
+export const CAPTION_POLICY_REFRESH_WAIT_MS = 15_000;
+
+// ---------------------------------------------------------------------------
+// End reasons
+
+/** The hub's captions switch is off. */
+export const CAPTION_OFF_REASON = "captions were turned off";
+export const CAPTION_TORN_DOWN_REASON = "the caption lane was torn down";
+/** The settings say captions are off; the schedule's own words for the same stop. */
+export const CAPTION_DISABLED_REASON = CAPTION_STOP_SENTENCES.disabled;
+/** The laptop lost its room; the schedule's own words for the same stop. */
+export const CAPTION_UNASSIGNED_REASON = CAPTION_STOP_SENTENCES.unassigned;
+export const CAPTION_MOVED_ROOM_REASON = "this laptop moved to another room";
+export const CAPTION_MOVED_MEETING_REASON = "this laptop moved to another meeting";
+export const CAPTION_RENAMED_ROOM_REASON = "this room was renamed";
+
+export function captionAudioFailedReason(detail: string): string {
+  return `the caption audio input failed: ${detail}`;
+}
+
+/** The end reason of a restart: "engine_restart (<detail>)". */
+export function captionRestartReason(detail: string): string {
+  return `${CAPTION_RESTART_REASON} (${detail})`;
+}
+
+// ---------------------------------------------------------------------------
+// What a Start or Resume answers while nobody knows the settings
+
+export const CAPTION_SETTINGS_UNREAD_MESSAGE =
+  "this meeting's caption settings could not be read just now; try again in a moment";
+
+// ---------------------------------------------------------------------------
+// The core's log lines
+
+export const LANE_LINES = {
+  tickFailed: (message: string) => `tick failed: ${message}`,
+  watchdog: (seconds: number) =>
+    `a tick has been in flight for ${seconds}s (an engine or uplink call never returned) — releasing the single-flight latch`,
+  forgetFailed: (message: string) => `forgetting the last meeting failed (ignored): ${message}`,
+  waitingForSettings: "waiting to read this meeting's caption settings",
+  askingAgain: "asking again whether this machine can caption now",
+  waitingForRoom: "waiting for this laptop to be connected and given a room",
+  audioRetry: (attempt: number, rung: string) => `retrying the caption audio input (attempt ${attempt} after ${rung})`,
+  captionsOff: (sentence: string) => `captions off: ${sentence}`,
+  rollingOver: (from: string, reason: string) => `rolling over from ${from} (${reason})`,
+  pruned: (count: number) => `pruned ${count} caption journal(s) older than 7 days`,
+  pruneFailed: (error: string) => `journal prune failed (harmless): ${error}`,
+  holdPlaced: "captions are on hold from this laptop",
+  holdLifted: "the caption hold was lifted",
+  holdWriteFailed: (error: string) => `could not remember the caption hold across a restart: ${error}`,
+  pauseWriteFailed: (error: string) => `could not remember the caption pause across a restart: ${error}`,
+} as const;

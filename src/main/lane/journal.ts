@@ -1,0 +1,490 @@
+// The durable half of a caption session: one append-only file per session under the user-data
+// directory (a header, every final in commit order, the end markers of its close) and, in
+// memory, the ledger of finals the service has not acknowledged yet. A final enters the journal
+// before it is sent anywhere; delivery re-sends from the ledger, and a session the process never
+// finished ending is ended later from its file.
+//
+// Nothing here fails into its caller: reads answer none, writes log one line and carry on.
+
+import { appendFile, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { isJsonObject } from "../../shared/freeRoom.ts";
+import { messageOf } from "../engine/engineSupport.ts";
+import { wireNumberFrom, type HubSegmentFields } from "../uplink/hubProtocol.ts";
+import type { CaptionSessionEndBody } from "../uplink/sessionRoutes.ts";
+
+/** One committed segment as the lane journals and sends it: sequence number, start, end, text. */
+export type CaptionFinal = HubSegmentFields;
+
+/** The header's `v`; a file of another version is not ours to read. */
+export const CAPTION_JOURNAL_VERSION = 1;
+/** The prune's age limit, and the unfinished retry's give-up. */
+export const CAPTION_JOURNAL_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** The most seconds an estimated end credits. */
+export const CAPTION_RECOVERED_MAX_SECONDS = 86_400;
+
+export const CAPTION_JOURNAL_DIR_NAME = "captions";
+export const CAPTION_JOURNAL_EXT = ".ndjson";
+/** The file stem of an id with nothing usable left in it. */
+export const CAPTION_JOURNAL_INVALID_STEM = "invalid";
+
+/** The largest sequence number a final line may carry. */
+const MAX_SEQ = Number.MAX_SAFE_INTEGER;
+/** The locale a header without one reads as. */
+const HEADER_LOCALE_DEFAULT = "en-US";
+
+/** The header values the lane hands `open`; the journal adds the version, the line type and the id. */
+export interface CaptionJournalHeaderFields {
+  meeting_id?: string;
+  room?: string;
+  device_id?: string;
+  locale: string;
+  /** ISO-8601 UTC with milliseconds. */
+  started_at: string;
+}
+
+/** The first line of a journal, as read back. */
+export interface CaptionJournalHeader extends CaptionJournalHeaderFields {
+  v: typeof CAPTION_JOURNAL_VERSION;
+  t: "h";
+  sid: string;
+}
+
+/** An end marker: the session's end body plus the highest sequence number the service held (−1: unknown). */
+export interface CaptionJournalEnd extends CaptionSessionEndBody {
+  acked: number;
+}
+
+export interface CaptionJournalRead {
+  header: CaptionJournalHeader;
+  /** In file order, gaps and repeats as they stand. */
+  finals: CaptionFinal[];
+  /** The last end marker of the file. */
+  end?: CaptionJournalEnd;
+}
+
+/** Whose journals a read accepts; a field that is none or absent is not compared. */
+export interface CaptionJournalScope {
+  meetingId?: string | null;
+  deviceId?: string | null;
+}
+
+export interface CaptionJournalFile {
+  /** The file name less its extension. */
+  sid: string;
+  path: string;
+}
+
+/** A final the service has not acknowledged yet, and when it was appended. */
+export interface UnackedFinal {
+  seq: number;
+  s: number;
+  e: number;
+  x: string;
+  at: number;
+}
+
+/** The journal's log lines; <error> is the failure's message. */
+export const JOURNAL_LINES = {
+  openFailed: (sid: string, error: string) => `journal open failed for ${sid} (uplink continues): ${error}`,
+  appendFailed: (sid: string, error: string) =>
+    `journal append failed for ${sid} — finals stay in memory and still upload (logged once): ${error}`,
+  endFailed: (sid: string, error: string) => `journal end marker failed for ${sid} (recovery will estimate): ${error}`,
+  deleteFailed: (sid: string, error: string) => `journal delete failed for ${sid} (the boot prune will get it): ${error}`,
+} as const;
+
+// ---------------------------------------------------------------------------
+// Names
+
+/** The file stem of a session id: ASCII letters, digits, "_" and "-" only, so no id can leave the folder. */
+export function sanitizeSid(sid: string): string {
+  const kept = String(sid ?? "").replace(/[^A-Za-z0-9_-]/g, "");
+  return kept === "" ? CAPTION_JOURNAL_INVALID_STEM : kept;
+}
+
+export function captionJournalDir(root: string): string {
+  return join(root, CAPTION_JOURNAL_DIR_NAME);
+}
+
+export function captionJournalPath(root: string, sid: string): string {
+  return join(captionJournalDir(root), `${sanitizeSid(sid)}${CAPTION_JOURNAL_EXT}`);
+}
+
+// ---------------------------------------------------------------------------
+// Line codecs
+
+export function encodeHeaderLine(header: CaptionJournalHeader): string {
+  return JSON.stringify({
+    v: header.v,
+    t: header.t,
+    sid: header.sid,
+    meeting_id: header.meeting_id,
+    room: header.room,
+    device_id: header.device_id,
+    locale: header.locale,
+    started_at: header.started_at,
+  });
+}
+
+/** The four keys only, whatever else the record holds. */
+export function encodeFinalLine(final: CaptionFinal): string {
+  return JSON.stringify({ seq: final.seq, s: final.s, e: final.e, x: final.x });
+}
+
+export function encodeEndLine(end: CaptionJournalEnd): string {
+  return JSON.stringify({
+    t: "end",
+    ended_at: end.ended_at,
+    seconds: end.seconds,
+    finals: end.finals,
+    last_seq: end.last_seq,
+    reason: end.reason,
+    acked: end.acked,
+  });
+}
+
+function jsonObjectOf(line: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+export function parseHeaderLine(line: string, scope: CaptionJournalScope = {}): CaptionJournalHeader | null {
+  const o = jsonObjectOf(line);
+  if (o === null || o.t !== "h" || o.v !== CAPTION_JOURNAL_VERSION) return null;
+  const sid = nonEmptyText(o.sid);
+  if (sid === undefined) return null;
+  const header: CaptionJournalHeader = {
+    v: CAPTION_JOURNAL_VERSION,
+    t: "h",
+    sid,
+    locale: typeof o.locale === "string" ? o.locale : HEADER_LOCALE_DEFAULT,
+    started_at: typeof o.started_at === "string" ? o.started_at : "",
+  };
+  const meetingId = nonEmptyText(o.meeting_id);
+  const room = nonEmptyText(o.room);
+  const deviceId = nonEmptyText(o.device_id);
+  if (meetingId !== undefined) header.meeting_id = meetingId;
+  if (room !== undefined) header.room = room;
+  if (deviceId !== undefined) header.device_id = deviceId;
+  const wantMeeting = scope?.meetingId;
+  const wantDevice = scope?.deviceId;
+  if (typeof wantMeeting === "string" && header.meeting_id !== wantMeeting) return null;
+  if (typeof wantDevice === "string" && header.device_id !== wantDevice) return null;
+  return header;
+}
+
+export function parseFinalLine(line: string): CaptionFinal | null {
+  const o = jsonObjectOf(line);
+  if (o === null) return null;
+  const seq = o.seq;
+  if (typeof seq !== "number" || !Number.isInteger(seq) || seq < 0 || seq > MAX_SEQ) return null;
+  const s = wireNumberFrom(o.s);
+  const e = wireNumberFrom(o.e);
+  if (s === null || e === null || typeof o.x !== "string") return null;
+  return { seq, s, e, x: o.x };
+}
+
+/** A finite number to the nearest whole one, a half going up. */
+function wholeOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.floor(value + 0.5) : null;
+}
+
+function countOf(value: unknown): number {
+  return Math.max(0, wholeOf(value) ?? 0);
+}
+
+export function parseEndLine(line: string): CaptionJournalEnd | null {
+  const o = jsonObjectOf(line);
+  if (o === null || o.t !== "end") return null;
+  const endedAt = nonEmptyText(o.ended_at);
+  if (endedAt === undefined) return null;
+  return {
+    ended_at: endedAt,
+    seconds: countOf(o.seconds),
+    finals: countOf(o.finals),
+    last_seq: countOf(o.last_seq),
+    reason: typeof o.reason === "string" ? o.reason : "",
+    acked: wholeOf(o.acked) ?? -1,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// One session's journal
+
+type Sink = (line: string) => void;
+
+const consoleSink: Sink = (line) => console.warn(`[captions] ${line}`);
+
+export class CaptionSessionJournal {
+  readonly root: string;
+  readonly sid: string;
+  private readonly path: string;
+  private readonly log: Sink;
+  private readonly unacked: UnackedFinal[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private writeFailedLogged = false;
+  private opened = false;
+
+  /** Touches no file. */
+  constructor(root: string, sid: string, log?: Sink) {
+    this.root = root;
+    this.sid = sid;
+    this.path = captionJournalPath(root, sid);
+    this.log = log ?? consoleSink;
+  }
+
+  get filePath(): string {
+    return this.path;
+  }
+
+  get unackedCount(): number {
+    return this.unacked.length;
+  }
+
+  /** Writes the header as the whole file; true once it is on disk. Without it the journal runs on its ledger alone. */
+  async open(header: CaptionJournalHeaderFields): Promise<boolean> {
+    try {
+      await mkdir(captionJournalDir(this.root), { recursive: true });
+      const line = encodeHeaderLine({
+        v: CAPTION_JOURNAL_VERSION,
+        t: "h",
+        sid: this.sid,
+        meeting_id: header.meeting_id,
+        room: header.room,
+        device_id: header.device_id,
+        locale: header.locale,
+        started_at: header.started_at,
+      });
+      await writeFile(this.path, `${line}\n`);
+      this.opened = true;
+      return true;
+    } catch (error) {
+      this.say(JOURNAL_LINES.openFailed(this.sid, messageOf(error)));
+      return false;
+    }
+  }
+
+  /** Into the ledger at once, then onto the write chain; the caller never waits for the disk. */
+  appendFinal(final: CaptionFinal, nowMs: number): void {
+    this.unacked.push({ seq: final.seq, s: final.s, e: final.e, x: final.x, at: nowMs });
+    if (!this.opened) return;
+    const line = `${encodeFinalLine(final)}\n`;
+    this.queue(
+      () => appendFile(this.path, line),
+      (error) => {
+        if (this.writeFailedLogged) return;
+        this.writeFailedLogged = true;
+        this.say(JOURNAL_LINES.appendFailed(this.sid, messageOf(error)));
+      },
+    );
+  }
+
+  appendEnd(end: CaptionJournalEnd): void {
+    if (!this.opened) return;
+    const line = `${encodeEndLine(end)}\n`;
+    this.queue(
+      () => appendFile(this.path, line),
+      (error) => this.say(JOURNAL_LINES.endFailed(this.sid, messageOf(error))),
+    );
+  }
+
+  /** Retires acknowledged finals from the front of the ledger, up to the first one above `seq`. */
+  noteAcked(seq: number): void {
+    if (typeof seq !== "number" || !Number.isFinite(seq)) return;
+    let n = 0;
+    while (n < this.unacked.length && this.unacked[n].seq <= seq) n++;
+    if (n > 0) this.unacked.splice(0, n);
+  }
+
+  /** Copies of the ledger's finals above `seq` that have waited at least `olderThanMs`, oldest first. */
+  unackedSince(seq: number, nowMs: number, olderThanMs = 0): CaptionFinal[] {
+    const out: CaptionFinal[] = [];
+    for (const f of this.unacked) {
+      if (f.seq > seq && nowMs - f.at >= olderThanMs) out.push({ seq: f.seq, s: f.s, e: f.e, x: f.x });
+    }
+    return out;
+  }
+
+  /** Completes once every write queued before it has finished. */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Removes the file once the writes before it are done; a missing file is no failure. */
+  async deleteFile(): Promise<void> {
+    await this.flush();
+    try {
+      await rm(this.path, { force: true });
+    } catch (error) {
+      this.say(JOURNAL_LINES.deleteFailed(this.sid, messageOf(error)));
+    }
+  }
+
+  private queue(write: () => Promise<void>, failed: (error: unknown) => void): void {
+    this.chain = this.chain.then(() => write().then(undefined, failed));
+  }
+
+  private say(line: string): void {
+    try {
+      this.log(line);
+    } catch {
+      // A sink that throws loses its line, never the journal.
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The journal directory
+
+/** A journal read back: none for a missing or unreadable file, or one whose first line is no header of this scope. */
+export async function readCaptionJournal(path: string, scope: CaptionJournalScope = {}): Promise<CaptionJournalRead | null> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch {
+    return null;
+  }
+  const pieces = text.split("\n");
+  const header = parseHeaderLine(pieces[0], scope);
+  if (header === null) return null;
+  const finals: CaptionFinal[] = [];
+  let end: CaptionJournalEnd | undefined;
+  for (let i = 1; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (piece.trim() === "") continue;
+    const final = parseFinalLine(piece);
+    if (final !== null) {
+      finals.push(final);
+      continue;
+    }
+    const marker = parseEndLine(piece);
+    if (marker !== null) end = marker;
+  }
+  return end === undefined ? { header, finals } : { header, finals, end };
+}
+
+/** The journals in the directory, oldest session first (the ids begin with their start time). */
+export async function listCaptionJournals(root: string): Promise<CaptionJournalFile[]> {
+  let dir: string;
+  let names: string[];
+  try {
+    dir = captionJournalDir(root);
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .sort()
+    .filter((name) => name.endsWith(CAPTION_JOURNAL_EXT))
+    .map((name) => ({ sid: name.slice(0, -CAPTION_JOURNAL_EXT.length), path: join(dir, name) }));
+}
+
+/**
+ * The end of a session whose file has no marker: the file's last write is the end, the seconds
+ * count from the header's start (at most a day), and `acked` −1 so that every final is re-sent.
+ */
+export async function estimateCaptionEnd(
+  path: string,
+  startedAtISO: string,
+  finals: readonly CaptionFinal[],
+  reason: string,
+  nowMs: number = Date.now(),
+): Promise<CaptionJournalEnd> {
+  let endMs = nowMs;
+  try {
+    endMs = (await stat(path)).mtimeMs;
+  } catch {
+    // The file cannot be examined: the end is now.
+  }
+  if (!Number.isFinite(endMs)) endMs = Date.now();
+  const startMs = typeof startedAtISO === "string" ? Date.parse(startedAtISO) : Number.NaN;
+  const seconds = Number.isFinite(startMs)
+    ? Math.min(CAPTION_RECOVERED_MAX_SECONDS, Math.max(0, Math.round((endMs - startMs) / 1000)))
+    : 0;
+  let lastSeq = 0;
+  for (const f of finals) if (f.seq > lastSeq) lastSeq = f.seq;
+  return {
+    ended_at: new Date(endMs).toISOString(),
+    seconds,
+    finals: finals.length,
+    last_seq: lastSeq,
+    reason,
+    acked: -1,
+  };
+}
+
+/**
+ * Removes every entry of the directory at least `maxAgeMs` old, whatever its name, sparing the
+ * file of `keepSid`; answers how many went. A clock that reads as no instant removes nothing:
+ * every age would read as old.
+ */
+export async function pruneCaptionJournals(
+  root: string,
+  nowMs: number,
+  maxAgeMs: number = CAPTION_JOURNAL_MAX_AGE_MS,
+  keepSid: string | null = null,
+): Promise<number> {
+  if (!Number.isFinite(nowMs) || typeof maxAgeMs !== "number" || Number.isNaN(maxAgeMs)) return 0;
+  let dir: string;
+  let names: string[];
+  try {
+    dir = captionJournalDir(root);
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  const spare = keepSid === null || keepSid === undefined ? null : `${sanitizeSid(keepSid)}${CAPTION_JOURNAL_EXT}`;
+  let removed = 0;
+  for (const name of names) {
+    if (name === spare) continue;
+    const path = join(dir, name);
+    try {
+      const { mtimeMs } = await lstat(path);
+      if (nowMs - mtimeMs < maxAgeMs) continue;
+      await rm(path, { recursive: true, force: true });
+      removed++;
+    } catch {
+      // One stubborn entry never fails the rest.
+    }
+  }
+  return removed;
+}
+
+/** Removes every entry, the live session's file included (its ledger still delivers); answers how many went. */
+export async function clearJournal(root: string): Promise<number> {
+  let dir: string;
+  let names: string[];
+  try {
+    dir = captionJournalDir(root);
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    try {
+      await rm(join(dir, name), { recursive: true, force: true });
+      removed++;
+    } catch {
+      // Counted only when it went.
+    }
+  }
+  return removed;
+}
+
+/** Removes the whole journal directory; a failure is swallowed. */
+export async function purgeAllCaptionJournals(root: string): Promise<void> {
+  try {
+    await rm(captionJournalDir(root), { recursive: true, force: true });
+  } catch {
+    // Nothing to tell anyone.
+  }
+}
