@@ -324,6 +324,8 @@ export class CaptionSessionJournal {
     try {
       await rm(this.path, { force: true });
     } catch (error) {
+      // A folder that is no folder holds no file either.
+      if ((error as { code?: unknown }).code === "ENOTDIR") return;
       this.say(JOURNAL_LINES.deleteFailed(this.sid, messageOf(error)));
     }
   }
