@@ -140,6 +140,30 @@ test("the watchdog: a latch held 89 s refuses the claim, at 90 s it is taken wit
   });
 });
 
+test("a stop that lands inside a tick ends its evaluation: no re-run, no body until the next start", async () => {
+  const rig = buildLane();
+  const seen: number[] = [];
+  rig.ctx.deps.onStatus = () => {
+    // The start branch's idle-reason edge: a quit's or a sign-out's stop lands here.
+    if (rig.ctx.s.tornDown) return;
+    void rig.lane.stop();
+    seen.push(rig.ctx.s.generation);
+    void rig.lane.tick();
+  };
+  await withLane(rig, async (r) => {
+    r.ctx.s.idleReason = "manual";
+    await r.lane.tick();
+    assert.deepEqual(seen, [1]);
+    assert.equal(r.ctx.s.idleReason, null, "the decision was start");
+    await settle();
+    assert.deepEqual([r.ctx.s.tickSeq, r.ctx.s.inFlight, r.ctx.s.rerunWanted], [1, null, false]);
+    assert.equal(await r.lane.tickWithin(1_000), false);
+    r.lane.start();
+    r.timers.advance(4_000);
+    assert.equal(r.ctx.s.tickSeq, 2);
+  });
+});
+
 test("tickWithin answers true for a tick that finished in time and false when the bound ran out first", async () => {
   await withLane(buildLane(), async (r) => {
     assert.equal(await r.lane.tickWithin(20_000), true);
