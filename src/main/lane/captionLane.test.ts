@@ -10,6 +10,7 @@ import { nextScheduledStart, scheduleExpectsCaptions, scheduleOnNow, scheduleRes
 import type { CaptionTarget } from "../schedule/types.ts";
 import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
 import { waitUntil } from "../../../test/support/wsPeers.ts";
+import { setOverride } from "./commands.ts";
 import { describe } from "./core.ts";
 import { CAPTION_JOURNAL_MAX_AGE_MS, captionJournalDir } from "./journal.ts";
 import { DISABLED_POLICY, UNREAD_POLICY } from "./policies.ts";
@@ -498,6 +499,28 @@ test("forgetIdentity clears in its order, through the hold's and the override's 
       assert.deepEqual([r.ctx.s.held, r.ctx.s.state], [null, "idle"]);
     },
   );
+});
+
+test("the override's writer keeps the stored pause in step with the one in memory", async () => {
+  const written: unknown[] = [];
+  await withLane(buildLane({ setPause: (p) => written.push(p) }), (r) => {
+    const s = r.ctx.s;
+    setOverride(r.ctx, { kind: "stop", key: "always", by: "laptop" });
+    assert.deepEqual(written, [], "a pause with no known scope lives in memory only");
+    s.lastScope = { meetingId: "m-1", room: "main-hall" };
+    s.lastRoomId = "room-1";
+    setOverride(r.ctx, { kind: "stop", key: "always", by: "online" });
+    assert.deepEqual(written, [
+      { key: "always", since: new Date(r.timers.now).toISOString(), meeting_id: "m-1", room: "main-hall", by: "online" },
+    ]);
+    assert.deepEqual([s.overrideScope, s.overrideRoomId], [{ meetingId: "m-1", room: "main-hall" }, "room-1"]);
+    setOverride(r.ctx, { kind: "stop", key: "always", by: "elsewhere" });
+    assert.equal(written.length, 1, "the same key and the same reading of by write nothing");
+    setOverride(r.ctx, { kind: "start", key: null });
+    assert.deepEqual(written.at(-1), null, "a Start replacing a pause deletes the stored one");
+    setOverride(r.ctx, null);
+    assert.deepEqual([written.length, s.override, s.overrideScope, s.overrideRoomId], [2, null, null, null]);
+  });
 });
 
 // ---------------------------------------------------------------------------
