@@ -11,7 +11,7 @@ import type { ChannelEvent, DesktopShell, ShellWindow } from "../../desktop/desk
 import type { AudioInput } from "../../shared/engineContract.ts";
 import { AUDIO_IPC } from "../../shared/windowContract.ts";
 import type { AudioStartMessage } from "../../shared/windowContract.ts";
-import { messageOf } from "../engine/engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
 
 /** How long a new window has to say it is ready. */
 export const AUDIO_READY_TIMEOUT_MS = 15_000;

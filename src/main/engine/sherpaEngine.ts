@@ -31,7 +31,8 @@ import {
   type SherpaModelSpec,
 } from "./modelManifest.ts";
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
-import { guardObserver, messageOf } from "./engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
+import { guardObserver } from "./engineSupport.ts";
 import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
 import {
   SHERPA_SAMPLE_RATE,

@@ -17,14 +17,13 @@ import { closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readF
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
-import { isJsonObject } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import { cutText } from "../../shared/text.ts";
 import { CAPTIONED_INPUTS_MAX } from "../../shared/microphone.ts";
 import type { CaptionedInputsMemory } from "../../shared/microphone.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
 import type { CaptionHold } from "../schedule/types.ts";
-import { describeMismatch } from "../api/wire.ts";
-import { errorText } from "../errorText.ts";
+import { describeMismatch, errorText } from "../errorText.ts";
 
 export type { CaptionHold } from "../schedule/types.ts";
 export type { CaptionedInputsMemory } from "../../shared/microphone.ts";
