@@ -31,8 +31,8 @@ import {
   recorder,
   serveTinyModel,
   tone,
-  until,
 } from "../support/sherpaRig.ts";
+import { waitFor } from "../support/waitFor.ts";
 
 const served = serveTinyModel();
 
@@ -144,7 +144,7 @@ test("start refusals: a language without a model, and a second session", async (
     slowHost.serve(served.tiny, { chunkBytes: 200, chunkDelayMs: 40 });
     const r = await rig({ installed: false, host: slowHost });
     const first = r.engine.start(args("s-1"));
-    await until(() => r.rec.states.length > 0, 5_000, "starting");
+    await waitFor("starting", () => r.rec.states.length > 0, 5_000);
     const early = await rejection(r.engine.start(args("s-2")));
     assert.equal(early.code, "CAPTIONS_START_FAILED");
     assert.equal(early.message, SESSION_ALREADY_RUNNING_TEXT);
@@ -425,7 +425,7 @@ test("dispose: during a download the start fails and opens nothing; during a ses
     slowHost.serve(served.tiny, { chunkBytes: 200, chunkDelayMs: 40 });
     const r = await rig({ installed: false, host: slowHost });
     const starting = r.engine.start(args("s-quit"));
-    await until(() => r.rec.assets.length > 0, 5_000, "the download");
+    await waitFor("the download", () => r.rec.assets.length > 0, 5_000);
     await r.engine.dispose();
     const err = await rejection(starting);
     assert.equal(err.code, "CAPTIONS_START_FAILED");
