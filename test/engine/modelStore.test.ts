@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { createHash } from "node:crypto";
-import { makeTestModel, noise, startModelHost } from "../../../test/support/modelHost.ts";
-import type { ModelHost, ServeOptions, TestModel, TestModelOptions } from "../../../test/support/modelHost.ts";
-import { messageOf } from "../../shared/errors.ts";
-import { modelDir, modelUrl, modelsRoot } from "./modelManifest.ts";
-import type { SherpaModelSpec } from "./modelManifest.ts";
+import { makeTestModel, noise, startModelHost } from "../support/modelHost.ts";
+import type { ModelHost, ServeOptions, TestModel, TestModelOptions } from "../support/modelHost.ts";
+import { messageOf } from "../../src/shared/errors.ts";
+import { modelDir, modelUrl, modelsRoot } from "../../src/main/engine/modelManifest.ts";
+import type { SherpaModelSpec } from "../../src/main/engine/modelManifest.ts";
 import {
   CHANGED_ON_DISK_TEXT,
   COULD_NOT_FINISH_TEXT,
@@ -22,8 +22,8 @@ import {
   isLockError,
   modelDirProblems,
   retryOnLock,
-} from "./modelStore.ts";
-import type { ModelProgress, ModelStoreDeps } from "./modelStore.ts";
+} from "../../src/main/engine/modelStore.ts";
+import type { ModelProgress, ModelStoreDeps } from "../../src/main/engine/modelStore.ts";
 
 type Ctx = { after: (fn: () => Promise<void> | void) => void };
 
