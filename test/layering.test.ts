@@ -79,7 +79,7 @@ function breaches(rule: Rule): string[] {
 }
 
 const title = (rule: Rule): string =>
-  `${rule.from}${rule.except ? ` (but ${rule.except})` : ""} never imports ${rule.never.map((n) => n.says).join(", ")}`;
+  `${rule.from}${rule.except ? ` outside ${rule.except}` : ""} never imports ${rule.never.map((n) => n.says).join(", ")}`;
 
 for (const rule of RULES) {
   test(title(rule), () => {
