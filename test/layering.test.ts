@@ -1,10 +1,13 @@
-// The layering is a rule the compiler cannot see, so this check reads the imports:
-// src/shared is bundled into the pages and must stay free of Node and the shell,
-// and only src/desktop may reach the desktop shell's packages.
+// The layering is a rule the compiler cannot see, so this check reads the imports. src/shared
+// is bundled into the pages and must stay free of Node and the shell; only src/desktop may reach
+// the desktop shell's packages; the shell speaks to the pages over its bridge, never through their
+// code; the pages run in a browser and reach main only through the bridge; and the engines meet
+// the audio capture and the caption uplink only in the engine contract of src/shared.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { isBuiltin } from "node:module";
+import { dirname, join, relative, sep } from "node:path";
 import { sources } from "./support/sources.ts";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -18,28 +21,69 @@ function importsOf(file: string): string[] {
   return found;
 }
 
-test("src/shared imports nothing but other shared modules", () => {
-  const offenders: string[] = [];
-  for (const file of sources(join(root, "src/shared"))) {
-    for (const spec of importsOf(file)) {
-      if (!spec.startsWith("./") && !spec.startsWith("../")) offenders.push(`${relative(root, file)} → ${spec}`);
-      else if (spec.startsWith("../") && !join(file, "..", spec).startsWith(join(root, "src/shared"))) {
-        offenders.push(`${relative(root, file)} → ${spec}`);
-      }
-    }
-  }
-  assert.deepEqual(offenders, []);
-});
+/** What an import names: a file of this tree (relative to the root) or a package. */
+type Target = { file: string } | { pkg: string };
 
-test("only src/desktop imports the shell's packages", () => {
-  const offenders: string[] = [];
-  for (const file of sources(join(root, "src"))) {
-    if (file.startsWith(join(root, "src/desktop"))) continue;
+function targetOf(file: string, spec: string): Target {
+  if (spec.startsWith("./") || spec.startsWith("../")) return { file: relative(root, join(dirname(file), spec)) };
+  return { pkg: spec };
+}
+
+const inside = (folder: string, path: string): boolean => path === folder || path.startsWith(`${folder}${sep}`);
+
+/** A kind of import a rule forbids, with the words its failure message uses. */
+interface Forbidden {
+  readonly says: string;
+  readonly hit: (target: Target) => boolean;
+}
+
+const folder = (path: string): Forbidden => ({ says: path, hit: (t) => "file" in t && inside(path, t.file) });
+const outside = (path: string): Forbidden => ({ says: `anything outside ${path}`, hit: (t) => "pkg" in t || !inside(path, t.file) });
+const NODE: Forbidden = { says: "a Node module", hit: (t) => "pkg" in t && isBuiltin(t.pkg) };
+const SHELL: Forbidden = {
+  says: "a shell package",
+  hit: (t) => "pkg" in t && SHELL_PACKAGES.some((p) => t.pkg === p || t.pkg.startsWith(`${p}/`)),
+};
+
+interface Rule {
+  /** The folder whose shipped sources the rule reads. */
+  readonly from: string;
+  /** A folder inside `from` that the rule leaves out. */
+  readonly except?: string;
+  readonly never: readonly Forbidden[];
+}
+
+const RULES: readonly Rule[] = [
+  { from: "src/shared", never: [outside("src/shared")] },
+  { from: "src", except: "src/desktop", never: [SHELL] },
+  { from: "src/desktop", never: [folder("src/renderer")] },
+  { from: "src/renderer", never: [folder("src/main"), folder("src/desktop"), NODE] },
+  { from: "src/main/engine", never: [folder("src/main/audio"), folder("src/main/uplink")] },
+  { from: "src/main/audio", never: [folder("src/main/engine")] },
+  { from: "src/main/uplink", never: [folder("src/main/engine")] },
+];
+
+/** Every import under the rule's folder that the rule forbids, as "file imports spec (forbidden: what)". */
+function breaches(rule: Rule): string[] {
+  const out: string[] = [];
+  for (const file of sources(join(root, rule.from))) {
+    if (rule.except !== undefined && inside(join(root, rule.except), file)) continue;
     for (const spec of importsOf(file)) {
-      if (SHELL_PACKAGES.some((p) => spec === p || spec.startsWith(`${p}/`))) {
-        offenders.push(`${relative(root, file)} → ${spec}`);
+      const target = targetOf(file, spec);
+      for (const never of rule.never) {
+        if (never.hit(target)) out.push(`${relative(root, file)} imports ${spec} (${never.says})`);
       }
     }
   }
-  assert.deepEqual(offenders, []);
-});
+  return out;
+}
+
+const title = (rule: Rule): string =>
+  `${rule.from}${rule.except ? ` outside ${rule.except}` : ""} never imports ${rule.never.map((n) => n.says).join(", ")}`;
+
+for (const rule of RULES) {
+  test(title(rule), () => {
+    const found = breaches(rule);
+    assert.ok(found.length === 0, `${title(rule)}, yet:\n  ${found.join("\n  ")}`);
+  });
+}

@@ -2,6 +2,7 @@
 // message arrives on the bridge socket of exactly one window, so its sender is
 // that window and nothing the page says can change it.
 
+import { messageOf } from "../shared/errors.ts";
 import type { ChannelEvent, MainChannels, ShellWindow } from "./desktopShell.ts";
 
 type Handler = (event: ChannelEvent, arg: unknown) => unknown;
@@ -49,7 +50,7 @@ export class WebChannels implements MainChannels {
       try {
         listener(event, payload);
       } catch (error) {
-        this.log(`a listener on ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`a listener on ${channel} failed: ${messageOf(error)}`);
       }
     }
   }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { WebSocket as WsSocket } from "ws";
 import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
 import { builtRenderer } from "../../test/support/browserRenderer.ts";
-import { until } from "../../test/support/shellHarness.ts";
+import { waitFor } from "../../test/support/waitFor.ts";
 import type { ChannelEvent, ShellWindow } from "./desktopShell.ts";
 import { WebShell, loadFailureText } from "./webShell.ts";
 
@@ -105,20 +105,20 @@ describe("web shell", () => {
     const first = openWindow();
     const second = openWindow();
     await Promise.all([first.loadFile(probePage), second.loadFile(probePage)]);
-    await until(() => ready.length === 2, "both pages to say ready");
+    await waitFor("both pages to say ready", () => ready.length === 2);
     assert.deepEqual(new Set(ready.map((r) => r.sender)), new Set([first, second]));
     assert.deepEqual(ready.map((r) => r.payload), [undefined, undefined]);
 
     for (const payload of [{ deviceId: "mic-7" }, { deviceId: null }, undefined, {}, { deviceId: "" }]) first.send("tavolen:audio:start", payload);
     first.send("tavolen:audio:stop");
-    await until(async () => (await first.executeJavaScript("window.__stops")) === 1, "the stop push");
+    await waitFor("the stop push", async () => (await first.executeJavaScript("window.__stops")) === 1);
     assert.deepEqual(await first.executeJavaScript("window.__starts"), ["mic-7", null, null, null, ""]);
     assert.deepEqual(await second.executeJavaScript("window.__starts"), []);
 
     await second.executeJavaScript(
       "window.tavolenAudioBridge.sendPcm(Int16Array.from({ length: 1024 }, (_, i) => i - 512).buffer); window.tavolenAudioBridge.fail('gone'); true",
     );
-    await until(() => pcm.length === 1 && errors.length === 1, "the page's sends");
+    await waitFor("the page's sends", () => pcm.length === 1 && errors.length === 1);
     assert.equal(pcm[0].sender, second);
     const bytes = pcm[0].payload as Uint8Array;
     assert.ok(bytes instanceof Uint8Array);
@@ -129,10 +129,10 @@ describe("web shell", () => {
 
     // A reload brings a new bridge socket for the same window.
     await first.executeJavaScript("location.reload(), true");
-    await until(() => ready.length === 3, "the reloaded page's ready");
+    await waitFor("the reloaded page's ready", () => ready.length === 3);
     assert.equal(ready[2].sender, first);
     first.send("tavolen:audio:start", { deviceId: "after-reload" });
-    await until(async () => ((await first.executeJavaScript("window.__starts")) as unknown[]).length === 1, "a push after the reload");
+    await waitFor("a push after the reload", async () => ((await first.executeJavaScript("window.__starts")) as unknown[]).length === 1);
     first.destroy();
     second.destroy();
   });
@@ -162,13 +162,13 @@ describe("web shell", () => {
 
     const bytes = record("test:bytes");
     transport.send("test:bytes", new Uint8Array([1, 2, 3]));
-    await until(() => bytes.length === 1, "the binary send");
+    await waitFor("the binary send", () => bytes.length === 1);
     assert.deepEqual([...(bytes[0].payload as Uint8Array)], [1, 2, 3]);
     assert.equal(bytes[0].sender, win);
 
     win.send("test:push", { n: 1 });
     win.send("test:push", new Uint8Array([9, 8]));
-    await until(() => pushes.length === 2, "the pushes");
+    await waitFor("the pushes", () => pushes.length === 2);
     assert.deepEqual(pushes[0], { n: 1 });
     assert.deepEqual([...(pushes[1] as Uint8Array)], [9, 8]);
 
@@ -191,14 +191,14 @@ describe("web shell", () => {
       win[end]();
       assert.equal(win.isDestroyed(), true);
       assert.throws(() => win.send("tavolen:audio:stop"), /closed/);
-      await until(() => closed === 1, "the closed event");
+      await waitFor("the closed event", () => closed === 1);
       win[end]();
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(closed, 1);
       assert.equal((await fetch(href)).status, 404);
       let late = 0;
       win.onClosed(() => late++);
-      await until(() => late === 1, "a closed listener added late");
+      await waitFor("a closed listener added late", () => late === 1);
     }
   });
 

@@ -7,8 +7,9 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import type { Page } from "playwright-core";
-import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parsePageFrame } from "../renderer/bridge/wire.ts";
-import type { ReplyFrame } from "../renderer/bridge/wire.ts";
+import { messageOf } from "../shared/errors.ts";
+import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parsePageFrame } from "../shared/bridgeWire.ts";
+import type { ReplyFrame } from "../shared/bridgeWire.ts";
 import { BrowserHost } from "./browserHost.ts";
 import type { HostedPage } from "./browserHost.ts";
 import type { DesktopShell, ShellWindow, WindowOptions } from "./desktopShell.ts";
@@ -35,10 +36,6 @@ export interface WebShellOptions {
 }
 
 const DEFAULT_APP_PATH = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A load failure as the window reports it: the first line of the browser's

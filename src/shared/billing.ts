@@ -6,12 +6,8 @@
 // The laptop shows no purchase words: a service sentence that asks for money is dropped and
 // the fix is pointed to Tavolen online.
 
-import {
-  FREE_BLOCK_MESSAGE_MAX,
-  FREE_ROOM_LIMIT_ERROR,
-  isJsonObject,
-  jsonField,
-} from "./freeRoom.ts";
+import { FREE_BLOCK_MESSAGE_MAX, FREE_ROOM_LIMIT_ERROR } from "./freeRoom.ts";
+import { isJsonObject, jsonField } from "./json.ts";
 import {
   CANNOT_CAPTION_HERE,
   LOST_CONNECTION_CAUSE,

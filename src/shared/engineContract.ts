@@ -200,3 +200,17 @@ export interface CaptionEngine {
 
 /** The app shell's engine factory: a new engine of the kind, its observers wired in. */
 export type CaptionEngineFactory = (kind: CaptionEngineKind) => CaptionEngine;
+
+/**
+ * The microphone capture the on-device engine reads from: blocks of 16 kHz signed 16-bit
+ * samples, and failures as sentences. The engine and the capture meet only here.
+ */
+export interface PcmCapture {
+  onPcm(callback: (samples: Int16Array) => void): void;
+  onError(callback: (message: string) => void): void;
+  /** Reports a capture that cannot come up through the error observers, never by throwing. */
+  start(deviceId: string | null): Promise<void>;
+  stop(): void;
+  /** Answers an empty list when the inputs cannot be read. */
+  listDevices(): Promise<AudioInput[]>;
+}

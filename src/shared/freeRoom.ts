@@ -9,6 +9,7 @@
 // Service text is scanned by hand, in one pass: a backtracking pattern over sentences would
 // take time exponential in the length of a hostile sentence and freeze the main process.
 
+import { isJsonObject, jsonField } from "./json.ts";
 import { isWhiteSpaceCode } from "./text.ts";
 
 export const FREE_ROOM_LIMIT_ERROR = "free_room_limit";
@@ -41,17 +42,6 @@ const ACCOUNT_FALLBACK_MESSAGE =
 /** The sentence used when the service sent none that can be carried. */
 export function freeBlockFallbackMessage(reason: string): string {
   return reason === "account" ? ACCOUNT_FALLBACK_MESSAGE : FREE_ORG_BLOCKED_MESSAGE;
-}
-
-/** A key of a parsed JSON object, own properties only; undefined for anything else. */
-export function jsonField(body: unknown, key: string): unknown {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
-  return Object.prototype.hasOwnProperty.call(body, key) ? (body as Record<string, unknown>)[key] : undefined;
-}
-
-/** Whether the value is a JSON object (not null, not an array). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The refusal in a parsed JSON body, or null for anything that is not a known free-room refusal. */

@@ -9,7 +9,8 @@ import { CaptionEngineError } from "../../src/shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../src/shared/settings.ts";
 import { AppleCaptionEngine, ENGINE_DISPOSED_TEXT } from "../../src/main/engine/appleEngine.ts";
 import { selectCaptionEngine } from "../../src/main/engine/selectEngine.ts";
-import { AppleRig, isAlive, sleep, waitFor, type RigOptions, type StandInConfig } from "../support/standInRig.ts";
+import { AppleRig, isAlive, sleep, type RigOptions, type StandInConfig } from "../support/standInRig.ts";
+import { waitFor } from "../support/waitFor.ts";
 
 const ARGS: CaptionStartArgs = { sessionId: "s-1", locale: "en-US", source: { kind: "default" }, fast: false, terms: [] };
 
@@ -170,8 +171,8 @@ test("a whole session over one helper: the commands as written, its events, and 
 
     await engine.dispose();
     const pid = rig.pids[0];
-    await waitFor(() => !isAlive(pid), 3000, "the helper to go");
-    await waitFor(() => rig.logged("the macOS caption helper exited (code=null signal=SIGTERM)").length === 1);
+    await waitFor("the helper to go", () => !isAlive(pid), 3000);
+    await waitFor("the helper's exit to be logged", () => rig.logged("the macOS caption helper exited (code=null signal=SIGTERM)").length === 1);
     // Dispose stopped the session before it terminated the helper.
     assert.deepEqual(await engine.status(), {
       state: "stopped",
@@ -305,7 +306,7 @@ test("a helper that never says hello: unsupported after the wait, the process is
     assert.ok(Date.now() - quick < 700, "without another wait for a hello");
     // A late hello arrives and changes nothing.
     process.kill(pid, "SIGUSR1");
-    await waitFor(() => rig.segments.length === 1, 3000, "the line after the late hello");
+    await waitFor("the line after the late hello", () => rig.segments.length === 1, 3000);
     assert.equal((await rig.engine.capabilities()).supported, false);
     // stop and status still reach the process.
     assert.equal((await rig.engine.status()).state, "idle");
@@ -320,7 +321,7 @@ test("a helper that never says hello: unsupported after the wait, the process is
     // Once it has gone, the next operation that needs a helper starts a fresh one.
     await rig.setConfig({});
     process.kill(pid, "SIGKILL");
-    await waitFor(() => rig.logged("the macOS caption helper exited (code=null signal=SIGKILL)").length === 1);
+    await waitFor("the killed helper's exit to be logged", () => rig.logged("the macOS caption helper exited (code=null signal=SIGKILL)").length === 1);
     assert.equal((await rig.engine.capabilities()).supported, true);
     assert.equal(rig.pids.length, 2);
   });
@@ -373,7 +374,7 @@ test("the selection falls back with the helper's reason and disposes of the refu
     assert.equal(selection.kind, "sherpa");
     assert.equal(selection.preferred, "apple");
     assert.equal(selection.fellBackBecause, reason);
-    await waitFor(() => !isAlive(rig.pids[0]), 3000, "the refused engine's helper to go");
+    await waitFor("the refused engine's helper to go", () => !isAlive(rig.pids[0]), 3000);
   });
 });
 
@@ -586,7 +587,7 @@ test("what the helper wrote just before it exited still counts, an unterminated 
       await rig.engine.start(ARGS);
       assert.deepEqual(await rig.engine.stop(), { finals: 1, seconds: 3 }, eol);
       assert.equal(rig.segments.length, 1, eol);
-      await waitFor(() => rig.logged("exited (code=0").length === 1);
+      await waitFor("the helper's clean exit to be logged", () => rig.logged("exited (code=0").length === 1);
       assert.equal(ownLogs(rig).filter((l) => l.startsWith("non-JSON")).length, 0);
     });
   }
@@ -594,9 +595,9 @@ test("what the helper wrote just before it exited still counts, an unterminated 
   const bye = { t: "evt", ev: "captionSegment", data: { sessionId: "s-0", seq: 9, kind: "final", text: "bye" } };
   await withRig({ helloLines: [bye], exitAfterHello: 0 }, {}, async (rig) => {
     assert.equal((await rig.engine.capabilities()).supported, true);
-    await waitFor(() => rig.segments.length === 1, 3000, "the line after the hello");
+    await waitFor("the line after the hello", () => rig.segments.length === 1, 3000);
     assert.equal(rig.segments[0].text, "bye");
-    await waitFor(() => rig.logged("exited (code=0").length === 1);
+    await waitFor("the helper's clean exit to be logged", () => rig.logged("exited (code=0").length === 1);
     assert.equal((await rig.engine.status()).sessionId, null);
   });
 });
@@ -626,11 +627,11 @@ test("after an exit the engine reads the helper's output for the drain time only
     { timeouts: { exitDrainMs: 3000 } },
     async (rig) => {
       const start = rig.engine.start(ARGS);
-      await waitFor(() => rig.logged("the macOS caption helper exited (code=0").length === 1, 3000, "the exit");
+      await waitFor("the exit", () => rig.logged("the macOS caption helper exited (code=0").length === 1, 3000);
       await rig.setConfig({ ops: { captionsStatus: { reply: "err", err: { message: "busy" } } } });
       assert.equal((await rig.engine.capabilities()).supported, true);
       assert.equal(rig.pids.length, 2);
-      await waitFor(() => rig.holderPids().length === 1, 3000, "the holder's pid");
+      await waitFor("the holder's pid", () => rig.holderPids().length === 1, 3000);
       process.kill(rig.holderPids()[0], "SIGUSR1");
       assert.deepEqual(await start, { locale: "en-US", startedAtMs: 1_700_000_000_000 });
       const status = await rig.engine.status();
@@ -678,7 +679,7 @@ test("the late exit or error of a replaced helper fails nothing of the newer hel
     const status = watch(rig.engine.status());
     await rig.commandsSeen(3);
     process.kill(first, "SIGKILL");
-    await waitFor(() => rig.logged("exited (code=null signal=SIGKILL)").length === 1, 3000, "the first helper's exit");
+    await waitFor("the first helper's exit", () => rig.logged("exited (code=null signal=SIGKILL)").length === 1, 3000);
     assert.equal(status.settled, false, "the newer helper's status is still pending when the old one exits");
     assert.equal((await status.p).sessionId, "s-1");
     assert.ok(isAlive(second));
@@ -702,7 +703,7 @@ test("the late exit or error of a replaced helper fails nothing of the newer hel
       const start = watch(rig.engine.start({ ...ARGS, sessionId: "s-2" }));
       await rig.commandsSeen(3);
       process.kill(rig.pids[0], "SIGKILL");
-      await waitFor(() => rig.logged("exited (code=null signal=SIGKILL)").length === 1, 3000, "the first helper's exit");
+      await waitFor("the first helper's exit", () => rig.logged("exited (code=null signal=SIGKILL)").length === 1, 3000);
       assert.equal(start.settled, false);
       assert.deepEqual(await start.p, { locale: "en-US", startedAtMs: 1_700_000_000_000 });
       assert.equal((await rig.engine.status()).sessionId, "s-2");
@@ -735,7 +736,7 @@ test("a broken pipe on the helper's standard input brings nothing down", async (
     const failure = await rejection(rig.engine.setTerms("s-1", ["x"]));
     // Whichever the engine hears first, the failed write or the exit, ends the operation.
     assert.deepEqual([failure.code, failure.message], ["CAPTIONS_START_FAILED", CANNOT_START_HERE]);
-    await waitFor(() => rig.logged("exited (code=null signal=SIGKILL)").length === 1);
+    await waitFor("the killed helper's exit to be logged", () => rig.logged("exited (code=null signal=SIGKILL)").length === 1);
     // The engine goes on: the next start brings up a fresh helper.
     await rig.engine.start(ARGS);
     assert.equal(rig.pids.length, 2);
@@ -745,16 +746,16 @@ test("a broken pipe on the helper's standard input brings nothing down", async (
 test("dispose ends a helper that is still to say hello, and fails what was waiting with the disposal", async () => {
   await withRig({ hello: "never" }, {}, async (rig) => {
     const probe = rig.engine.capabilities();
-    await waitFor(() => rig.pids.length === 1);
+    await waitFor("a helper to start", () => rig.pids.length === 1);
     const started = Date.now();
     await rig.engine.dispose();
     assert.equal((await probe).reason, CANNOT_START_HERE);
     assert.ok(Date.now() - started < 1000);
-    await waitFor(() => !isAlive(rig.pids[0]), 3000, "the helper to go");
+    await waitFor("the helper to go", () => !isAlive(rig.pids[0]), 3000);
   });
   await withRig({ ops: { captionsStart: { reply: "none" } } }, {}, async (rig) => {
     const start = rig.engine.start(ARGS);
-    await waitFor(() => rig.commands().length === 1);
+    await waitFor("the helper's first command", () => rig.commands().length === 1);
     await rig.engine.dispose();
     assertFailure(await rejection(start), "CAPTIONS_START_FAILED", ENGINE_DISPOSED_TEXT, false);
   });

@@ -31,8 +31,8 @@ import {
   recorder,
   serveTinyModel,
   tone,
-  until,
 } from "../support/sherpaRig.ts";
+import { waitFor } from "../support/waitFor.ts";
 
 const served = serveTinyModel();
 
@@ -144,7 +144,7 @@ test("start refusals: a language without a model, and a second session", async (
     slowHost.serve(served.tiny, { chunkBytes: 200, chunkDelayMs: 40 });
     const r = await rig({ installed: false, host: slowHost });
     const first = r.engine.start(args("s-1"));
-    await until(() => r.rec.states.length > 0, 5_000, "starting");
+    await waitFor("starting", () => r.rec.states.length > 0, 5_000);
     const early = await rejection(r.engine.start(args("s-2")));
     assert.equal(early.code, "CAPTIONS_START_FAILED");
     assert.equal(early.message, SESSION_ALREADY_RUNNING_TEXT);
@@ -341,17 +341,48 @@ test("stop and status: answers by session, lengths rounded half up", async () =>
   assert.deepEqual(await r.engine.stop("s-b"), { finals: 0, seconds: 13 });
 });
 
-test("setTerms: noted for the running session only", async () => {
-  const r = await rig();
-  await r.engine.setTerms("s-t", ["a"]);
-  await r.engine.start(args("s-t"));
-  r.rec.logs.length = 0;
-  await r.engine.setTerms("other", ["a"]);
-  await r.engine.setTerms("s-t", ["alpha", "beta", "gamma"]);
-  assert.deepEqual(r.rec.logs, ["terms updated for s-t (3) — kept for the uplink"]);
-  await r.engine.stop();
-  await r.engine.setTerms("s-t", ["a"]);
-  assert.equal(r.rec.logs.length, 1);
+test("setTerms changes nothing a caller sees: terms for no session or another are dropped, and none reach the recogniser", async () => {
+  // The same speech through two engines, one of them given terms at every turn (at the start,
+  // before it, during it for itself and for another session, after it): the captions, states,
+  // status and stop answer come out the same, and the recogniser is built once, from the model's
+  // settings alone, with every stream opened without hot words.
+  const terms = ["Tavolen", "Brandt", "hybrid"];
+  const talk = async (withTerms: boolean) => {
+    const streams: unknown[][] = [];
+    const real = countingSherpa();
+    const Recognizer = real.load().OnlineRecognizer;
+    const Watched = class extends Recognizer {
+      override createStream(...given: unknown[]) {
+        streams.push(given);
+        return super.createStream();
+      }
+    };
+    const r = await rig({ deps: { loadSherpa: () => ({ OnlineRecognizer: Watched }) } });
+    const say = (sessionId: string, words: string[]) => (withTerms ? r.engine.setTerms(sessionId, words) : Promise.resolve());
+    await say("s-t", terms);
+    await r.engine.start(args("s-t", { terms: withTerms ? terms : [] }));
+    feed(r, tone(640));
+    r.timers.drain();
+    await say("other", ["elsewhere"]);
+    await say("s-t", [...terms, "agenda"]);
+    feed(r, tone(640));
+    r.timers.drain();
+    feed(r, flat(1600));
+    r.timers.drain();
+    const status = await r.engine.status();
+    const ack = await r.engine.stop();
+    await say("s-t", terms);
+    // Each rig has its own models folder; the settings are compared without the model's paths.
+    const built = real.built.map((c) => ({ ...c, modelConfig: { ...c.modelConfig, transducer: null, tokens: null } }));
+    return { segments: r.rec.segments, states: r.rec.states, status, ack, built, streams };
+  };
+  const plain = await talk(false);
+  const told = await talk(true);
+  assert.ok(plain.segments.some((s) => s.kind === "final"), "the speech was captioned");
+  assert.deepEqual(told, plain);
+  assert.equal(told.built.length, 1);
+  assert.ok(![...terms, "agenda", "elsewhere"].some((t) => JSON.stringify(told.built).includes(t)), "no term in the recogniser's settings");
+  assert.deepEqual(told.streams, [[]]);
 });
 
 test("capture failures: during a session an error state; during a start a failed start", async (t) => {
@@ -425,7 +456,7 @@ test("dispose: during a download the start fails and opens nothing; during a ses
     slowHost.serve(served.tiny, { chunkBytes: 200, chunkDelayMs: 40 });
     const r = await rig({ installed: false, host: slowHost });
     const starting = r.engine.start(args("s-quit"));
-    await until(() => r.rec.assets.length > 0, 5_000, "the download");
+    await waitFor("the download", () => r.rec.assets.length > 0, 5_000);
     await r.engine.dispose();
     const err = await rejection(starting);
     assert.equal(err.code, "CAPTIONS_START_FAILED");

@@ -15,7 +15,8 @@ import { startModelHost } from "../support/modelHost.ts";
 import { buildTinyModel, TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import { speechWav } from "../support/browserSpeech.ts";
 import { startTestShell } from "../support/shellHarness.ts";
-import { recorder, until } from "../support/sherpaRig.ts";
+import { recorder } from "../support/sherpaRig.ts";
+import { waitFor } from "../support/waitFor.ts";
 
 test("speech through the hidden capture in Chromium becomes numbered segments, a final, then no_audio", { timeout: 90_000 }, async (t) => {
   const work = await mkdtemp(join(tmpdir(), "sherpa-e2e-"));
@@ -66,7 +67,7 @@ test("speech through the hidden capture in Chromium becomes numbered segments, a
   );
   assert.equal(host.hits(tiny.row.id), 1);
 
-  await until(() => r.rec.segments.some((s) => s.kind === "final"), 20_000, "a final after the trailing silence");
+  await waitFor("a final after the trailing silence", () => r.rec.segments.some((s) => s.kind === "final"), 20_000);
   const segs = r.rec.segments;
   assert.deepEqual(segs.map((s) => s.seq), segs.map((_, i) => i + 1), "sequence numbers rise from 1 with no gap");
   assert.ok(segs.some((s) => s.kind === "volatile"), "volatiles while the sentence was spoken");
@@ -79,7 +80,7 @@ test("speech through the hidden capture in Chromium becomes numbered segments, a
   // next silent block turns the state to no_audio.
   assert.ok(!r.rec.states.some((e) => e.state === "no_audio"));
   offsetMs += SHERPA_SILENCE_HOLD_MS;
-  await until(() => r.rec.states.some((e) => e.state === "no_audio"), 5_000, "no_audio");
+  await waitFor("no_audio", () => r.rec.states.some((e) => e.state === "no_audio"), 5_000);
   const noAudio = r.rec.states.find((e) => e.state === "no_audio")!;
   assert.equal(noAudio.sessionId, "e2e-1");
   assert.equal(noAudio.reason, ROOM_SILENT_REASON);

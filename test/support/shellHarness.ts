@@ -75,13 +75,3 @@ export async function startTestShell(options: { wav?: string; browserArgs?: stri
     },
   };
 }
-
-/** Waits until the check holds, polling; fails with the label after the deadline. */
-export async function until(check: () => boolean | Promise<boolean>, label: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

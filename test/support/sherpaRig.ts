@@ -194,15 +194,6 @@ export function countingSherpa(): { load: () => SherpaModule; built: SherpaRecog
 
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits until `check` holds (polling), failing after `ms`. */
-export async function until(check: () => boolean, ms = 5_000, what = "condition"): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await pause(10);
-  }
-}
-
 export interface ServedTinyModel {
   /** The tiny model (set once the file's `before` hook has run). */
   readonly tiny: TinyModel;

@@ -23,6 +23,7 @@ import type {
   CaptionSegment,
   CaptionStateEvent,
 } from "../../src/shared/engineContract.ts";
+import { waitFor } from "./waitFor.ts";
 import { AppleCaptionEngine, type AppleEngineTimeouts, type HelperSpawn } from "../../src/main/engine/appleEngine.ts";
 
 export const STAND_IN = fileURLToPath(new URL("./standInHelper.mjs", import.meta.url));
@@ -120,7 +121,7 @@ export class AppleRig {
    * standard error, so it may come after the answer on its standard output.
    */
   async commandsSeen(n: number): Promise<void> {
-    await waitFor(() => this.commandLines().length >= n, 3000, `${n} command lines`);
+    await waitFor(`${n} command lines`, () => this.commandLines().length >= n, 3000);
   }
 
   /** Log lines that contain the text. */
@@ -157,14 +158,6 @@ export function isAlive(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
   } catch {
     return false;
-  }
-}
-
-export async function waitFor(predicate: () => boolean, timeoutMs = 3000, what = "condition"): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
   }
 }
 

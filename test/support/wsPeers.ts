@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
 import { WebSocketServer, type WebSocket as WsPeer } from "ws";
 import { readFrames, type WsFrame } from "../../src/main/ws/frames.ts";
+import { withDeadline } from "./waitFor.ts";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 
@@ -22,8 +23,8 @@ export interface HubPeer {
   peers: WsPeer[];
   /** The request headers of every upgrade, in order (lower-case names). */
   requests: Array<{ url: string; headers: Record<string, string | string[] | undefined> }>;
-  /** Resolves with the next connection that arrives after the call. */
-  nextPeer(): Promise<WsPeer>;
+  /** Resolves with the next connection that arrives after the call; fails after `ms` without one. */
+  nextPeer(ms?: number): Promise<WsPeer>;
   close(): Promise<void>;
 }
 
@@ -59,8 +60,14 @@ export async function startHub(
     server,
     peers,
     requests,
-    nextPeer() {
-      return new Promise((resolve) => waiting.push(resolve));
+    nextPeer(ms = 5_000) {
+      let take!: (peer: WsPeer) => void;
+      const arrived = new Promise<WsPeer>((resolve) => (take = resolve));
+      waiting.push(take);
+      return withDeadline("the next connection at the hub", arrived, ms, () => {
+        const at = waiting.indexOf(take);
+        if (at >= 0) waiting.splice(at, 1);
+      });
     },
     close() {
       for (const peer of server.clients) peer.terminate();
@@ -69,9 +76,14 @@ export async function startHub(
   };
 }
 
-/** Resolves with the next text message a `ws` peer receives. */
-export function nextText(peer: WsPeer): Promise<string> {
-  return new Promise((resolve) => peer.once("message", (data) => resolve(String(data))));
+/** Resolves with the next text message a `ws` peer receives; fails after `ms` without one. */
+export function nextText(peer: WsPeer, ms = 5_000): Promise<string> {
+  let listener!: (data: unknown) => void;
+  const received = new Promise<string>((resolve) => {
+    listener = (data) => resolve(String(data));
+    peer.once("message", listener);
+  });
+  return withDeadline("the next message at the hub", received, ms, () => peer.off("message", listener));
 }
 
 export interface RawConnection {
@@ -249,16 +261,4 @@ export function recordEvents(socket: EventSource): EventLog {
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * Resolves once `cond` holds, checking every few milliseconds; fails after `ms`. Waiting on
- * the fact itself keeps a test right on a loaded machine, where a fixed pause may be too short.
- */
-export async function waitUntil(what: string, cond: () => boolean, ms = 5_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await delay(5);
-  }
 }

@@ -1,7 +1,10 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { ApiTestServer, refusedBaseUrl } from "../../../test/support/apiServer.ts";
-import { httpRequest, joinUrl, pathSegment } from "./http.ts";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { HTTP_ANSWER_MAX_BYTES, httpRequest, joinUrl, pathSegment } from "./http.ts";
+import { withDeadline } from "../../../test/support/waitFor.ts";
 
 let server: ApiTestServer;
 before(async () => {
@@ -75,6 +78,37 @@ test("the time-out covers the wait for an answer and the reading of its body", a
   // The status had arrived: it stands, with an empty body.
   const stalled = await httpRequest({ method: "GET", url: `${server.baseUrl}/stall`, timeoutMs: 150 });
   assert.deepEqual(stalled, { kind: "answered", status: 200, text: "", json: null });
+});
+
+test("an answer of 8 MiB is read whole; one byte more is refused and the client hangs up there", async () => {
+  // The over-long answer never ends, so a client that went on reading would wait for the rest
+  // until its time-out; the cap must end it at the byte that passes it.
+  let hungUp!: () => void;
+  const hangUp = new Promise<void>((resolve) => (hungUp = resolve));
+  const big = createServer((req, res) => {
+    const atCap = req.url === "/at-cap";
+    const sent = atCap ? HTTP_ANSWER_MAX_BYTES : HTTP_ANSWER_MAX_BYTES + 1;
+    // The over-long one announces a megabyte more than it sends.
+    res.writeHead(200, { "Content-Type": "application/json", "Content-Length": String(atCap ? sent : sent + 1024 * 1024) });
+    res.write(`"${"a".repeat(sent - 2)}"`);
+    if (atCap) res.end();
+    else res.on("close", () => hungUp());
+  });
+  await new Promise<void>((resolve) => big.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(big.address() as AddressInfo).port}`;
+  try {
+    const whole = await httpRequest({ method: "GET", url: `${base}/at-cap`, timeoutMs: 20_000 });
+    assert.equal(whole.kind, "answered");
+    assert.equal(whole.kind === "answered" && whole.text.length, HTTP_ANSWER_MAX_BYTES, "every byte was read");
+    assert.equal(whole.kind === "answered" && (whole.json as string).length, HTTP_ANSWER_MAX_BYTES - 2);
+
+    const over = await withDeadline("the over-long answer to be refused", httpRequest({ method: "GET", url: `${base}/over`, timeoutMs: 60_000 }), 10_000);
+    assert.deepEqual(over, { kind: "answered", status: 200, text: "", json: null });
+    await withDeadline("the client to hang up on the over-long answer", hangUp, 10_000);
+  } finally {
+    big.closeAllConnections();
+    await new Promise((resolve) => big.close(resolve));
+  }
 });
 
 test("requests that cannot be sent fail with a text that holds no header value", async () => {

@@ -4,7 +4,7 @@
 // words each of the six codes itself.
 
 import { z } from "zod";
-import { isJsonObject } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import { laptopLabel } from "../../shared/meetingPhase.ts";
 import { PLACEMENT_REFUSAL_CODES, isPlacementRefusalCode } from "../../shared/windowContract.ts";
 import type { PlacementRefusalCode } from "../../shared/windowContract.ts";

@@ -26,7 +26,7 @@ import {
 } from "./placeables.ts";
 import type { PlaceableMeetingView, PlacementRefusal } from "./placeables.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
-import { isJsonObject } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import { cutText } from "../../shared/text.ts";
 
 /** The one budget of every request, from sending until its body has been read. */
@@ -153,7 +153,7 @@ export interface TavolenApiDeps {
 // Reading failed bodies
 
 /** The body's `message` when it is a non-empty text, else its `error` when that is; else null. */
-export function errorMessage(body: unknown): string | null {
+export function bodyMessageOf(body: unknown): string | null {
   if (!isJsonObject(body)) return null;
   if (typeof body.message === "string" && body.message !== "") return body.message;
   if (typeof body.error === "string" && body.error !== "") return body.error;
@@ -217,11 +217,11 @@ export class TavolenApi {
 
     const { status, text, json } = answer;
     if (status === 401 || status === 403) {
-      return { ok: false, kind: "unauthorized", status, message: errorMessage(json) ?? `HTTP ${status}`, body: json };
+      return { ok: false, kind: "unauthorized", status, message: bodyMessageOf(json) ?? `HTTP ${status}`, body: json };
     }
     if (isSuccessStatus(status) || status === 404 || status === 410) return { ok: true, value: { status, json } };
     this.log(failedAnswerLine(path, status, text));
-    return { ok: false, kind: "server", status, message: errorMessage(json) ?? `HTTP ${status}`, body: json };
+    return { ok: false, kind: "server", status, message: bodyMessageOf(json) ?? `HTTP ${status}`, body: json };
   }
 
   /** `raw`, then the answered body (a 404 or 410 as much as a 2xx) validated against the record. */

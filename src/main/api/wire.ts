@@ -8,9 +8,11 @@
 // value this build does not know costs a sentence or a banner, never captions.
 
 import { z } from "zod";
-import { freeBlockFrom, isJsonObject } from "../../shared/freeRoom.ts";
+import { freeBlockFrom } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import type { FreeBlock } from "../../shared/freeRoom.ts";
 import { billingNoteFrom, billingReasonFrom } from "../../shared/billing.ts";
+import { describeMismatch } from "../errorText.ts";
 import type { BillingNote, BillingReason } from "../../shared/billing.ts";
 import { SCHEDULE_MODES } from "../../shared/captionPolicy.ts";
 import type { CaptionTermSources, ProgrammeItem, ProgrammePin, ScheduleMode } from "../../shared/captionPolicy.ts";
@@ -21,45 +23,6 @@ import type { CaptionTermSources, ProgrammeItem, ProgrammePin, ScheduleMode } fr
 export type WireRecord<T> = z.ZodType<T>;
 
 export type WireRead<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly description: string };
-
-const DESCRIBED_ISSUES_MAX = 3;
-
-function pathText(path: readonly PropertyKey[]): string {
-  if (path.length === 0) return "(body)";
-  return path.map((p) => (typeof p === "number" ? `[${p}]` : String(p))).join(".").replace(/\.\[/g, "[");
-}
-
-/**
- * The first few mismatches as "path: what was expected". It names paths and expected types only,
- * never a value from the body, so it can go to the log whatever the body holds.
- */
-export function describeMismatch(error: z.ZodError): string {
-  return flatIssues(error.issues, [])
-    .slice(0, DESCRIBED_ISSUES_MAX)
-    .map((issue) => `${pathText(issue.path)}: ${issue.message}`)
-    .join("; ");
-}
-
-interface FlatIssue {
-  path: PropertyKey[];
-  message: string;
-}
-
-// A body that matches no shape of a union is described by the shape it came closest to (the
-// one with the fewest mismatches), so the line says which key was wrong rather than "invalid".
-function flatIssues(issues: readonly z.core.$ZodIssue[], prefix: PropertyKey[]): FlatIssue[] {
-  const out: FlatIssue[] = [];
-  for (const issue of issues) {
-    const path = [...prefix, ...issue.path];
-    if (issue.code === "invalid_union" && issue.errors.length > 0) {
-      const closest = issue.errors.reduce((best, branch) => (branch.length < best.length ? branch : best));
-      out.push(...flatIssues(closest, path));
-    } else {
-      out.push({ path, message: issue.message });
-    }
-  }
-  return out;
-}
 
 /** Validates a parsed body against a wire record; never throws. */
 export function readWire<T>(record: WireRecord<T>, value: unknown): WireRead<T> {

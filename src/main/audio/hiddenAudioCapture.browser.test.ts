@@ -12,7 +12,8 @@ import type { ChannelEvent, ShellWindow } from "../../desktop/desktopShell.ts";
 import { captureFailureReason } from "../../shared/microphone.ts";
 import { AUDIO_IPC } from "../../shared/windowContract.ts";
 import { align, reference16k, speechWav } from "../../../test/support/browserSpeech.ts";
-import { startTestShell, until } from "../../../test/support/shellHarness.ts";
+import { startTestShell } from "../../../test/support/shellHarness.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
 import type { TestShell } from "../../../test/support/shellHarness.ts";
 import { HiddenAudioCapture } from "./hiddenAudioCapture.ts";
 import type { HiddenAudioCaptureDeps } from "./hiddenAudioCapture.ts";
@@ -88,7 +89,7 @@ describe("hidden audio capture in Chromium", () => {
     const reference = reference16k(wav);
     await capture.start(null);
     // The whole file and a second of what follows it.
-    await until(() => blocks.length * 1024 >= reference.length + 16_000, "the speech to arrive", 30_000);
+    await waitFor("the speech to arrive", () => blocks.length * 1024 >= reference.length + 16_000, 30_000);
     capture.stop();
     assert.deepEqual(errors, []);
 
@@ -123,19 +124,19 @@ describe("hidden audio capture in Chromium", () => {
 
     await window().executeJavaScript(keepStreamStub());
     await capture.start(inputs[1].id);
-    await until(() => blocks.length >= 3, "audio from the chosen input");
+    await waitFor("audio from the chosen input", () => blocks.length >= 3);
     assert.equal(await window().executeJavaScript("window.__testStream.getAudioTracks()[0].getSettings().deviceId"), inputs[1].id);
 
     // A start releases the earlier stream before it opens the default input.
     const earlier = "window.__earlier = window.__testStream; true";
     await window().executeJavaScript(earlier);
     await capture.start(null);
-    await until(async () => (await window().executeJavaScript("window.__testStream !== window.__earlier")) === true, "the new stream");
+    await waitFor("the new stream", async () => (await window().executeJavaScript("window.__testStream !== window.__earlier")) === true);
     assert.equal(await window().executeJavaScript("window.__earlier.getTracks().every((t) => t.readyState === 'ended')"), true);
     assert.equal(await window().executeJavaScript("window.__testStream.getAudioTracks()[0].getSettings().deviceId"), "default");
 
     capture.stop();
-    await until(async () => (await window().executeJavaScript(TRACKS_ENDED)) === true, "the stop to release the microphone");
+    await waitFor("the stop to release the microphone", async () => (await window().executeJavaScript(TRACKS_ENDED)) === true);
     assert.deepEqual(errors, []);
     assert.equal(windowsMade(), 1, "one window served the listing and both starts");
     capture.dispose();
@@ -144,7 +145,7 @@ describe("hidden audio capture in Chromium", () => {
   test("a start with an unknown device id reports the input as not connected", TIMEOUT, async () => {
     const { capture, errors, blocks } = openCapture();
     await capture.start("no-such-input");
-    await until(() => errors.length > 0, "the refusal");
+    await waitFor("the refusal", () => errors.length > 0);
     assert.deepEqual(errors, [captureFailureReason("OverconstrainedError", "")]);
     assert.match(errors[0], /^the microphone is not connected \(OverconstrainedError\)$/);
     assert.equal(blocks.length, 0);
@@ -158,17 +159,17 @@ describe("hidden audio capture in Chromium", () => {
 
     const before = arrivals.length;
     await window().executeJavaScript(fakeBlock);
-    await until(() => arrivals.length > before, "the early block to reach main");
+    await waitFor("the early block to reach main", () => arrivals.length > before);
     assert.equal(blocks.length, 0);
 
     const other = rig.shell.createWindow({ show: false, width: 320, height: 240, bridgeScript: rig.bridgeScript, backgroundThrottling: false });
     await other.loadFile(rig.audioPage);
     await capture.start(null);
-    await until(() => blocks.length >= 3, "the capture's own audio");
+    await waitFor("the capture's own audio", () => blocks.length >= 3);
     const fromOther = () => arrivals.filter((a) => a.sender === other).length;
     await other.executeJavaScript(fakeBlock);
     await other.executeJavaScript("window.tavolenAudioBridge.fail('the microphone was disconnected'); true");
-    await until(() => fromOther() > 0, "the other window's block to reach main");
+    await waitFor("the other window's block to reach main", () => fromOther() > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(blocks.every((b) => b.samples[0] !== 7 || b.samples[1] !== 7), "no block of the other window was taken");
     assert.deepEqual(errors, []);
@@ -177,7 +178,7 @@ describe("hidden audio capture in Chromium", () => {
     const afterStop = blocks.length;
     const arrived = arrivals.length;
     await window().executeJavaScript(fakeBlock);
-    await until(() => arrivals.length > arrived, "the late block to reach main");
+    await waitFor("the late block to reach main", () => arrivals.length > arrived);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(blocks.length, afterStop);
     other.destroy();
@@ -213,15 +214,15 @@ describe("hidden audio capture in Chromium", () => {
   test("closing the window while capturing is reported, and the next start opens a new one", TIMEOUT, async () => {
     const { capture, blocks, errors, window, windowsMade } = openCapture();
     await capture.start(null);
-    await until(() => blocks.length >= 2, "audio");
+    await waitFor("audio", () => blocks.length >= 2);
     window().close();
-    await until(() => errors.length > 0, "the close to be reported");
+    await waitFor("the close to be reported", () => errors.length > 0);
     assert.deepEqual(errors, ["the audio capture window closed"]);
 
     const before = blocks.length;
     await capture.start(null);
     assert.equal(windowsMade(), 2);
-    await until(() => blocks.length >= before + 2, "audio from the new window");
+    await waitFor("audio from the new window", () => blocks.length >= before + 2);
     capture.dispose();
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(errors, ["the audio capture window closed"]);
@@ -270,10 +271,10 @@ describe("hidden audio capture in Chromium", () => {
       await window().executeJavaScript(failure.stub);
       await capture.start(null);
       if (failure.trigger !== undefined) {
-        await until(() => blocks.length >= 1 || errors.length > 0, "the capture to run");
+        await waitFor("the capture to run", () => blocks.length >= 1 || errors.length > 0);
         await window().executeJavaScript(failure.trigger);
       }
-      await until(() => errors.length > 0, "the failure");
+      await waitFor("the failure", () => errors.length > 0);
       assert.deepEqual(errors, [failure.expected]);
       if (failure.released) assert.equal(await window().executeJavaScript(TRACKS_ENDED), true, "the microphone was released");
       // Audio that the page still sends after a failure is not taken.
@@ -290,8 +291,8 @@ describe("hidden audio capture in Chromium", () => {
     await window().executeJavaScript(keepStreamStub(400));
     await capture.start(null);
     capture.stop();
-    await until(async () => (await window().executeJavaScript("window.__testStream !== undefined")) === true, "the stream");
-    await until(async () => (await window().executeJavaScript(TRACKS_ENDED)) === true, "the late stream to be released", 3_000);
+    await waitFor("the stream", async () => (await window().executeJavaScript("window.__testStream !== undefined")) === true);
+    await waitFor("the late stream to be released", async () => (await window().executeJavaScript(TRACKS_ENDED)) === true, 3_000);
     const own = () => arrivals.filter((a) => a.sender === window()).length;
     const sent = own();
     await new Promise((resolve) => setTimeout(resolve, 400));

@@ -8,10 +8,10 @@
 
 import { join } from "node:path";
 import type { ChannelEvent, DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
-import type { AudioInput } from "../../shared/engineContract.ts";
+import type { AudioInput, PcmCapture } from "../../shared/engineContract.ts";
 import { AUDIO_IPC } from "../../shared/windowContract.ts";
 import type { AudioStartMessage } from "../../shared/windowContract.ts";
-import { messageOf } from "../engine/engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
 
 /** How long a new window has to say it is ready. */
 export const AUDIO_READY_TIMEOUT_MS = 15_000;
@@ -59,7 +59,7 @@ function samplesOf(payload: unknown): Int16Array | null {
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
 }
 
-export class HiddenAudioCapture {
+export class HiddenAudioCapture implements PcmCapture {
   private readonly deps: HiddenAudioCaptureDeps;
   private win: ShellWindow | null = null;
   private readyPromise: Promise<ShellWindow> | null = null;

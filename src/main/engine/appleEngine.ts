@@ -26,7 +26,8 @@ import type {
 } from "../../shared/engineContract.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
-import { guardObserver, messageOf } from "./engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
+import { guardObserver } from "./engineSupport.ts";
 import { HelperLineReader } from "./helperLines.ts";
 import {
   APPLE_HELLO_TIMEOUT_MS,

@@ -2,6 +2,8 @@
 // 512 bytes" or "the next piece of this file" while the decompressor hands out chunks
 // of whatever size it likes; this keeps the leftovers in order between calls.
 
+import { toBuffer } from "../bytes.ts";
+
 /** Each pull yields the next chunk, or null at the end. */
 export type PullSource = () => Promise<Uint8Array | null>;
 
@@ -71,10 +73,6 @@ export class ByteReader {
     this.buffered -= n;
     return out;
   }
-}
-
-function toBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
 /** A pull source over any async iterable of chunks (a readable stream, for instance). */

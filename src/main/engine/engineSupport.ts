@@ -1,10 +1,6 @@
-// What the caption engines and their audio capture do the same way: read a caught error's
-// message and guard the calls they make to their observers.
+// What the caption engines do the same way: guard the calls they make to their observers.
 
-/** A caught error's message (anything thrown that is not an Error reads as its string form). */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from "../../shared/errors.ts";
 
 /**
  * Calls one observer: an observer that throws changes nothing in the engine. With a log, the

@@ -10,7 +10,7 @@
 // write its final answer and exit without the line feed, and what it did write counts.
 
 import type { Readable } from "node:stream";
-import { messageOf } from "./engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
 
 /** The longest line (in bytes, without its line end) that the reader hands on. */
 export const HELPER_MAX_LINE_BYTES = 1024 * 1024;

@@ -18,6 +18,7 @@ import type {
 } from "../../shared/engineContract.ts";
 import { CAPTION_ENGINE_ERROR_CODES, CaptionEngineError, isCaptionState } from "../../shared/engineContract.ts";
 import { CANNOT_START_HERE } from "../../shared/settings.ts";
+import { isJsonObject } from "../../shared/json.ts";
 
 /** The protocol version the helper must announce in its hello. */
 export const TAVOLEN_HELPER_PROTOCOL_VERSION = 1;
@@ -83,14 +84,14 @@ export function parseHelperLine(line: string): HelperLine {
   } catch {
     return { t: "garbage", head: line.slice(0, GARBAGE_HEAD_CHARS) };
   }
-  if (!isRecord(value)) return { t: "ignored" };
+  if (!isJsonObject(value)) return { t: "ignored" };
   switch (value.t) {
     case "ack":
       return { t: "ack", id: String(value.id), result: value.result };
     case "err":
       return { t: "err", id: String(value.id), reply: value };
     case "evt":
-      return { t: "evt", ev: String(value.ev), data: isRecord(value.data) ? value.data : {} };
+      return { t: "evt", ev: String(value.ev), data: isJsonObject(value.data) ? value.data : {} };
     default:
       return { t: "ignored" };
   }
@@ -134,7 +135,7 @@ export type HelloReading = { ok: true; hello: HelperHello } | { ok: false; versi
 
 export function readHello(data: Record<string, unknown>): HelloReading {
   if (numberOf(data.version) !== TAVOLEN_HELPER_PROTOCOL_VERSION) return { ok: false, version: String(data.version) };
-  const captions = isRecord(data.captions) ? data.captions : {};
+  const captions = isJsonObject(data.captions) ? data.captions : {};
   return {
     ok: true,
     hello: {
@@ -190,19 +191,19 @@ export function readAssetProgress(data: Record<string, unknown>): CaptionAssetPr
 // Results of the acknowledgements
 
 export function readStartResult(result: unknown, askedLocale: string, nowMs: number): CaptionStartAck {
-  const r = isRecord(result) ? result : {};
+  const r = isJsonObject(result) ? result : {};
   const locale = typeof r.locale === "string" && r.locale !== "" ? r.locale : askedLocale;
   return { locale, startedAtMs: numberOr(r.startedAtMs, nowMs) };
 }
 
 export function readStopResult(result: unknown): CaptionStopAck {
-  const r = isRecord(result) ? result : {};
+  const r = isJsonObject(result) ? result : {};
   return { finals: numberOr(r.finals, 0), seconds: numberOr(r.seconds, 0) };
 }
 
 /** The helper's status record, each field read as its kind; null when the answer is no record at all. */
 export function readStatusResult(result: unknown): CaptionEngineStatus | null {
-  if (!isRecord(result)) return null;
+  if (!isJsonObject(result)) return null;
   return {
     state: stateOf(result.state),
     sessionId: typeof result.sessionId === "string" ? result.sessionId : null,
@@ -215,11 +216,11 @@ export function readStatusResult(result: unknown): CaptionEngineStatus | null {
 
 /** The helper's microphone list; anything but a list is none, and an entry without a text id is skipped. */
 export function readInputs(result: unknown): AudioInput[] {
-  const list = isRecord(result) ? result.inputs : undefined;
+  const list = isJsonObject(result) ? result.inputs : undefined;
   if (!Array.isArray(list)) return [];
   const inputs: AudioInput[] = [];
   for (const entry of list) {
-    if (!isRecord(entry) || typeof entry.id !== "string") continue;
+    if (!isJsonObject(entry) || typeof entry.id !== "string") continue;
     inputs.push({
       id: entry.id,
       label: typeof entry.label === "string" ? entry.label : entry.id,
@@ -230,10 +231,6 @@ export function readInputs(result: unknown): AudioInput[] {
 }
 
 // ---------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** A number, or a text that reads as one; null for anything else or a non-finite value. */
 function numberOf(value: unknown): number | null {

@@ -10,7 +10,7 @@ import type {
   CaptionEngineKind,
 } from "../../shared/engineContract.ts";
 import { isCaptionEngineKind } from "../../shared/engineContract.ts";
-import { messageOf } from "./engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
 
 /** The macOS major version from which the "apple" engine is preferred: the first whose on-device recogniser ships. */
 export const APPLE_ENGINE_MIN_MACOS = 26;

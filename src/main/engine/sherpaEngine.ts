@@ -18,6 +18,7 @@ import type {
   CaptionStartArgs,
   CaptionState,
   CaptionStopAck,
+  PcmCapture,
 } from "../../shared/engineContract.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
@@ -31,8 +32,8 @@ import {
   type SherpaModelSpec,
 } from "./modelManifest.ts";
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
-import { guardObserver, messageOf } from "./engineSupport.ts";
-import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
+import { messageOf } from "../../shared/errors.ts";
+import { guardObserver } from "./engineSupport.ts";
 import {
   SHERPA_SAMPLE_RATE,
   SherpaSegmentSequencer,
@@ -67,7 +68,7 @@ export const NO_AUDIO_ARRIVED_TEXT = "no sound arrived from the microphone";
 export const START_CANCELLED_TEXT = "the caption session was stopped before it could start";
 
 /** The capture's operations this engine uses. */
-export type SherpaAudioCapture = Pick<HiddenAudioCapture, "onPcm" | "onError" | "start" | "stop" | "listDevices">;
+export type SherpaAudioCapture = PcmCapture;
 /**
  * The model store's operations this engine uses, and the rows it knows: the engine serves exactly
  * the models its store installs and verifies (the built-in manifest unless the store was given others).

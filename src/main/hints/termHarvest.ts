@@ -16,6 +16,7 @@
 // main loop.
 
 import { isWhiteSpaceCode } from "../../shared/text.ts";
+import { isJsonObject } from "../../shared/json.ts";
 
 export const CAPTION_TERMS_MAX = 300;
 /** A token shorter than this, in UTF-16 code units, is never useful. */
@@ -233,10 +234,6 @@ export function speakerSurname(name: string): string {
 // ---------------------------------------------------------------------------------------------
 // The harvest
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -256,7 +253,7 @@ const NOTE_HALVES = Math.round(CAPTION_NOTE_HIT * 2);
 const GATE_HALVES = CAPTION_DECK_MIN_HITS * 2;
 
 export function harvestCaptionTerms(source: CaptionTermSource): CaptionTermHarvest {
-  const src: Record<string, unknown> = isRecord(source) ? source : {};
+  const src: Record<string, unknown> = isJsonObject(source) ? source : {};
   const terms: string[] = [];
   const seen = new Set<string>();
 
@@ -281,7 +278,7 @@ export function harvestCaptionTerms(source: CaptionTermSource): CaptionTermHarve
 
   // 2. The session on stage.
   for (const speaker of listOf(src.speakers)) {
-    if (!isRecord(speaker)) continue;
+    if (!isJsonObject(speaker)) continue;
     const rawName = textOf(speaker.name);
     const name = stripMarkup(rawName);
     if (name.length > 0) {

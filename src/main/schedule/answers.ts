@@ -3,6 +3,7 @@
 // when is the next session, and should the laptop stay awake for captions.
 // After the meeting is over every answer says that nothing comes by itself.
 
+import { isJsonObject } from "../../shared/json.ts";
 import { insideDailyWindow, meetingDate, nextDay, parseClockMinutes, previousDay, trimText } from "./calendar.ts";
 import { meetingOverFor } from "./decision.ts";
 import { hoursTarget, widenedHours } from "./hours.ts";
@@ -13,16 +14,12 @@ import { zonedClock, zonedInstant } from "./zonedClock.ts";
 
 const NO_ASSIGNMENT: CaptionAssignment = { room: null, timezone: null, startDate: null, endDate: null, status: null };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function orOff(policy: CaptionSchedulePolicy): CaptionSchedulePolicy {
-  return isRecord(policy) ? policy : { enabled: false, billingOk: false, scheduleMode: "always" };
+  return isJsonObject(policy) ? policy : { enabled: false, billingOk: false, scheduleMode: "always" };
 }
 
 function orNone(assignment: CaptionAssignment | null | undefined): CaptionAssignment {
-  return isRecord(assignment) ? assignment : NO_ASSIGNMENT;
+  return isJsonObject(assignment) ? assignment : NO_ASSIGNMENT;
 }
 
 /**

@@ -9,6 +9,7 @@ import { captionDayKey, CAPTION_KEY_ALWAYS, CAPTION_KEY_PROGRAM_PREFIX } from ".
 import type { CaptionSchedulePolicy, CaptionTarget, ProgrammeItem, ProgrammePin } from "./types.ts";
 import { zonedClock } from "./zonedClock.ts";
 import { cutText } from "../../shared/text.ts";
+import { isJsonObject } from "../../shared/json.ts";
 
 /** Length of an item whose end is unreadable. */
 export const CAPTION_PROGRAMME_ASSUMED_MIN = 60;
@@ -100,10 +101,6 @@ export function programmeTitle(raw: unknown): string | null {
   return text === "" ? null : text;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Any value that is set counts as opted out: the flag fails closed.
 function optedOut(flag: unknown): boolean {
   return flag !== undefined && flag !== null && flag !== false;
@@ -115,7 +112,7 @@ export function programmeRows(items: readonly ProgrammeItem[] | null | undefined
   if (!Array.isArray(list)) return [];
   const rows: ProgrammeRow[] = [];
   for (const item of list) {
-    if (!isRecord(item)) continue;
+    if (!isJsonObject(item)) continue;
     const id = typeof item.id === "string" ? item.id.trim() : "";
     if (id === "") continue;
     const startMs = programmeInstantMs(item.startsAt);
@@ -212,7 +209,7 @@ export function pinnedProgrammeRow(
   nowMs: number,
   tailMinutes: unknown,
 ): ProgrammeRow | null {
-  if (!isRecord(pin)) return null;
+  if (!isJsonObject(pin)) return null;
   const itemId = typeof pin.itemId === "string" ? pin.itemId.trim() : "";
   if (itemId === "") return null;
   const row = rows.find((r) => r.id === itemId);

@@ -1,6 +1,5 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -351,31 +350,4 @@ test("reads hand out separate copies", () => {
   a.onboarded = true;
   assert.deepEqual(store.read(), b);
   assert.deepEqual(b.captionedInputs!.names, ["a"]);
-});
-
-test("a process killed in the middle of writing leaves the old file or the new one, never a torn one", async () => {
-  const child = new URL("../../../test/support/storeWriterChild.ts", import.meta.url).pathname;
-  for (let round = 0; round < 6; round++) {
-    const proc = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "pipe"] });
-    await new Promise<void>((resolve, reject) => {
-      proc.stdout.once("data", () => resolve());
-      proc.once("exit", (code) => reject(new Error(`the writer exited early (${code})`)));
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
-    const exited = new Promise((resolve) => proc.once("exit", resolve));
-    proc.kill("SIGKILL");
-    await exited;
-
-    const text = fileText();
-    assert.doesNotThrow(() => JSON.parse(text), `round ${round}`);
-    logs = [];
-    const config = open().read();
-    assert.deepEqual(logs, [], `round ${round}`);
-    assert.equal(config.bearer, "tvl_crash-test-bearer");
-    assert.equal(config.captionedInputs?.names.length, 8);
-    assert.ok(config.labelNumber !== null && config.demo !== null);
-  }
-  // A temporary left by the kill is cleared by the next write.
-  open().update({ onboarded: true });
-  assert.deepEqual(readdirSync(dir), [STORE_FILENAME]);
 });

@@ -5,26 +5,25 @@
 // through, and the sales-demo record.
 //
 // The store holds the whole record in memory, hands out copies, and rewrites the whole file on
-// every change: a fresh 0600 temporary file, flushed, then renamed over the old one, so the file
-// on disk is always the previous whole record or the new one. The bearer goes through the
-// operating system's secure storage whenever that is available.
+// every change through a DurableFile, so the file on disk is always the previous whole record or
+// the new one. The bearer goes through the operating system's secure storage whenever that is
+// available.
 //
 // Every value is checked against the same rule that reads it back, before it is written: a
 // file this store writes always reads back, because a file that reads back unreadable unpairs
 // the laptop and loses a bearer that the service will not hand out again.
 
-import { closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, constants as fsConstants } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
-import { isJsonObject } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import { cutText } from "../../shared/text.ts";
 import { CAPTIONED_INPUTS_MAX } from "../../shared/microphone.ts";
 import type { CaptionedInputsMemory } from "../../shared/microphone.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
 import type { CaptionHold } from "../schedule/types.ts";
-import { describeMismatch } from "../api/wire.ts";
-import { errorText } from "../errorText.ts";
+import { describeMismatch, errorText } from "../errorText.ts";
+import { DurableFile } from "./durableFile.ts";
 
 export type { CaptionHold } from "../schedule/types.ts";
 export type { CaptionedInputsMemory } from "../../shared/microphone.ts";
@@ -310,15 +309,15 @@ function encryptionAvailable(secrets: SecureStorage | null | undefined): boolean
 
 export class HelperStore {
   readonly filePath: string;
-  private readonly userDataDir: string;
+  private readonly file: DurableFile;
   private readonly secrets: SecureStorage | null;
   private readonly log: (line: string) => void;
   private config: HelperConfig;
   private installRefUnsaved = false;
 
   constructor(deps: HelperStoreDeps) {
-    this.userDataDir = deps.userDataDir;
     this.filePath = join(deps.userDataDir, STORE_FILENAME);
+    this.file = new DurableFile(this.filePath);
     this.secrets = deps.secrets ?? null;
     this.log = deps.log ?? ((line) => console.log(`[store] ${line}`));
     this.config = this.load();
@@ -421,13 +420,14 @@ export class HelperStore {
   }
 
   private load(): HelperConfig {
-    let text: string;
+    let text: string | null;
     try {
-      text = readFileSync(this.filePath, "utf8");
+      text = this.file.read();
     } catch {
-      // No file (or none that can be read): the first start on this machine.
-      return this.unreadable();
+      text = null;
     }
+    // No file (or none that can be read): the first start on this machine.
+    if (text === null) return this.unreadable();
     let value: unknown;
     try {
       value = JSON.parse(text) as unknown;
@@ -584,68 +584,13 @@ export class HelperStore {
 
   /** Writes the whole record; a failure is logged and the record stays in memory. */
   private persist(): boolean {
-    const text = this.fileText();
-    const tmpPath = `${this.filePath}.tmp`;
-    let created = false;
     try {
-      // Only a folder made here gets 0700; one that already exists keeps its mode.
-      mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
-      removeStaleTemporary(tmpPath);
-      const fd = openSync(
-        tmpPath,
-        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0),
-        0o600,
-      );
-      created = true;
-      try {
-        fchmodSync(fd, 0o600);
-        const bytes = Buffer.from(text, "utf8");
-        let written = 0;
-        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmpPath, this.filePath);
-      created = false;
-      syncFolder(this.userDataDir);
+      this.file.write(this.fileText());
       this.installRefUnsaved = false;
       return true;
     } catch (err) {
       this.log(`could not write the helper state (${errorText(err)}) — it stays in memory this run.`);
-      if (created) {
-        try {
-          unlinkSync(tmpPath);
-        } catch {
-          // Nothing more to do: the next write removes it first.
-        }
-      }
       return false;
     }
-  }
-}
-
-/** An old temporary (left by a write that was cut short) is removed; a symlink at its name is refused. */
-function removeStaleTemporary(tmpPath: string): void {
-  let stat;
-  try {
-    stat = lstatSync(tmpPath);
-  } catch {
-    return;
-  }
-  if (stat.isSymbolicLink()) throw new Error("a symbolic link stands where the temporary state file goes");
-  unlinkSync(tmpPath);
-}
-
-/** Makes the rename itself durable where the platform allows it. */
-function syncFolder(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, fsConstants.O_RDONLY);
-    fsyncSync(fd);
-  } catch {
-    // Not every platform can flush a folder; the rename has happened either way.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }

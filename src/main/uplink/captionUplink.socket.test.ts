@@ -7,6 +7,7 @@ import type { WebSocket as WsPeer } from "ws";
 import { CaptionUplink, createHubSocket, type CaptionUplinkDeps, type UplinkIdentity } from "./captionUplink.ts";
 import { delay, startHub, type HubPeer } from "../../../test/support/wsPeers.ts";
 import { ManualTimers } from "../../../test/support/wsManualTimers.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
 
 const TOKEN = "tvl_hub_5ecret";
 
@@ -43,14 +44,6 @@ beforeEach(() => {
   refuse = false;
   autoPong = true;
 });
-
-async function waitFor(what: string, cond: () => boolean, ms = 3_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await delay(5);
-  }
-}
 
 interface Harness {
   uplink: CaptionUplink;

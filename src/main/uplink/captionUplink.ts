@@ -1,227 +1,64 @@
 // The laptop's half of live captions toward the service, in two lanes for one transcript.
-// The HTTP lane makes a session durable: open it, post its finals in batches, end it. The
-// socket lane makes it fast: one WebSocket to the caption hub carries the segments as they
-// are spoken and brings back acknowledgements, the census, the room's captions switch and
-// the free-caption notice. The service stores each final once per session and sequence
-// number, whichever lane brings it, so the lanes overlap freely and every retry may be blind.
+// The HTTP lane (httpLane.ts) makes a session durable: open it, post its finals in batches,
+// end it. The socket lane (socketLane.ts) makes it fast: one WebSocket to the caption hub
+// carries the segments as they are spoken and brings back acknowledgements, the census, the
+// room's captions switch and the free-caption notice. The service stores each final once per
+// session and sequence number, whichever lane brings it, so the lanes overlap freely and every
+// retry may be blind. The uplink composes the two over one identity and one log.
 //
 // Nothing here may stop a session: no operation throws or rejects, every failure is a log
 // line and a value, and the caption lane treats every answer as advice.
-import { freeBlockFrom } from "../../shared/freeRoom.ts";
-import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionState } from "../../shared/engineContract.ts";
-import { NodeWebSocket } from "../ws/nodeWebSocket.ts";
-import { errorText } from "../errorText.ts";
-import { failedAnswerLine, httpRequest, isSuccessStatus, joinUrl, type HttpClient, type HttpResult } from "../api/http.ts";
-import {
-  buildCaptionHubUrl,
-  CAPTION_WS_PING,
-  CAPTION_WS_PONG,
-  parseCaptionHubFrame,
-  segFrame,
-  stateFrame,
-  termsFrame,
-  type CaptionCensus,
-  type HubSegmentKind,
-  type PolicyVersion,
-} from "./hubProtocol.ts";
+import { httpRequest, type HttpClient } from "../api/http.ts";
+import type { HubSegmentKind } from "./hubProtocol.ts";
+import { UplinkHttpLane } from "./httpLane.ts";
 import {
   CAPTION_HTTP_TIMEOUT_MS,
-  lastSeqFrom,
-  NOT_CONNECTED_MESSAGE,
-  segmentsBody,
-  sessionPath,
-  SESSIONS_PATH,
   type CaptionSessionEndBody,
   type CaptionSessionOpenBody,
   type UplinkFinal,
   type UplinkResult,
 } from "./sessionRoutes.ts";
-import {
-  CAPTION_WS_BASE_BACKOFF_MS,
-  CAPTION_WS_KEEPALIVE_MS,
-  CAPTION_WS_LIVE_MAX_BACKOFF_MS,
-  CAPTION_WS_MAX_BACKOFF_MS,
-  CAPTION_WS_PONG_TIMEOUT_MS,
-  closeOf,
-  describeClose,
-  ON_AIR_STATES,
-  redialDelayMs,
-  type UplinkCloseRecord,
-} from "./socketRules.ts";
+import { UplinkSocketLane, type UplinkSocketLaneDeps } from "./socketLane.ts";
+import { readUplinkIdentity, type UplinkIdentity, type UplinkScope } from "./uplinkIdentity.ts";
 
 export * from "./sessionRoutes.ts";
 export * from "./socketRules.ts";
+export { createHubSocket, type UplinkSocket, type UplinkTimers } from "./socketLane.ts";
+export type { UplinkIdentity, UplinkScope } from "./uplinkIdentity.ts";
 
-/** Who this laptop speaks for; asked afresh for every request and every dial. */
-export interface UplinkIdentity {
-  /** The device API base. */
-  baseURL: string;
-  /** The device bearer. */
-  token: string;
-  /** The assigned meeting's id. */
-  meetingId: string;
-  /** The assigned room's key. */
-  room: string;
-}
-
-/** The meeting and room a session was opened for. */
-export interface UplinkScope {
-  meetingId: string;
-  room: string;
-}
-
-/** The socket the factory makes: a `NodeWebSocket` or anything with its slots and calls. */
-export interface UplinkSocket {
-  onopen: (() => void) | null;
-  onmessage: ((event: { data: string }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((error: Error) => void) | null;
-  send(text: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-/**
- * The socket factory the app shell hands the uplink: the app's own client, dialling at once
- * with the headers as its extra request headers and the default handshake deadline.
- */
-export function createHubSocket(address: string, headers: Record<string, string>): UplinkSocket {
-  return new NodeWebSocket(address, { headers });
-}
-
-/** Timers of the socket lane, injectable so a test can move time. */
-export interface UplinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface CaptionUplinkDeps {
+export interface CaptionUplinkDeps extends Omit<UplinkSocketLaneDeps, "identity" | "log"> {
   identity: () => UplinkIdentity | null | undefined;
   log?: (line: string) => void;
   /** The HTTP client; the service link's own by default. */
   fetchImpl?: HttpClient;
-  /** Makes a socket that dials at once and calls no handler before it returns. Without it nothing is dialled. */
-  createSocket?: (address: string, headers: Record<string, string>) => UplinkSocket;
-  onAck?: (sessionId: string, seq: number) => void;
-  onCensus?: (census: CaptionCensus) => void;
-  onConnected?: (sessionId: string) => void;
-  onDisconnected?: (sessionId: string, close: UplinkCloseRecord) => void;
-  onPolicy?: (captions: "off" | "on", sessionId: string, pv: PolicyVersion | null) => void;
-  onNotice?: (notice: CaptionNotice, sessionId: string) => void;
-  baseBackoffMs?: number;
-  maxBackoffMs?: number;
-  liveMaxBackoffMs?: number;
-  keepaliveMs?: number;
-  pongTimeoutMs?: number;
-  /** A number in [0, 1); the platform's uniform source by default. */
-  random?: () => number;
   /** The budget of one session request; 12 s unless a test says otherwise. */
   httpTimeoutMs?: number;
-  timers?: UplinkTimers;
 }
-
-/** The code and reason the uplink closes its own sockets with. */
-const CLIENT_CLOSED: UplinkCloseRecord = { code: 1000, reason: "client closed" };
-/** The code of every failure. */
-const ABNORMAL = 1006;
-
-const PLATFORM_TIMERS: UplinkTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
-interface StandingState {
-  sid: string;
-  state: CaptionState;
-  reason: string | null;
-}
-
-interface StandingTerms {
-  sid: string;
-  terms: string[];
-  weights: Record<string, number>;
-}
-
-type Route = { path: string; body: unknown; read: (json: unknown) => { lastSeq?: number | null } };
 
 export class CaptionUplink {
-  private readonly deps: CaptionUplinkDeps;
-  private readonly log: (line: string) => void;
-  private readonly fetchImpl: HttpClient;
-
-  private readonly baseBackoffMs: number;
-  private readonly maxBackoffMs: number;
-  private readonly liveMaxBackoffMs: number;
-  private readonly keepaliveMs: number;
-  private readonly pongTimeoutMs: number;
-  private sid: string | null = null;
-  private scope: UplinkScope | null = null;
-  private movedLogged: string | null = null;
-  private socket: UplinkSocket | null = null;
-  private gen = 0;
-  private connected = false;
-  private failures = 0;
-  private lastState: StandingState | null = null;
-  private lastTerms: StandingTerms | null = null;
-  private retryTimer: unknown = null;
-  private keepaliveTimer: unknown = null;
-  private pongTimer: unknown = null;
-
-  private readonly random: () => number;
-  private readonly timers: UplinkTimers;
-  private readonly httpTimeoutMs: number;
+  private readonly http: UplinkHttpLane;
+  private readonly socket: UplinkSocketLane;
 
   constructor(deps: CaptionUplinkDeps) {
-    this.deps = deps;
-    const log = deps.log;
-    this.log = log
-      ? (line) => {
+    const given = deps.log;
+    const log = given
+      ? (line: string) => {
           try {
-            log(line);
+            given(line);
           } catch {
             // A logger that fails must not take a caption session with it.
           }
         }
-      : (line) => console.warn(`[captions] ${line}`);
-    this.fetchImpl = deps.fetchImpl ?? httpRequest;
-    this.baseBackoffMs = deps.baseBackoffMs ?? CAPTION_WS_BASE_BACKOFF_MS;
-    this.maxBackoffMs = deps.maxBackoffMs ?? CAPTION_WS_MAX_BACKOFF_MS;
-    this.liveMaxBackoffMs = deps.liveMaxBackoffMs ?? CAPTION_WS_LIVE_MAX_BACKOFF_MS;
-    this.keepaliveMs = deps.keepaliveMs ?? CAPTION_WS_KEEPALIVE_MS;
-    this.pongTimeoutMs = deps.pongTimeoutMs ?? CAPTION_WS_PONG_TIMEOUT_MS;
-    this.random = deps.random ?? Math.random;
-    this.timers = deps.timers ?? PLATFORM_TIMERS;
-    this.httpTimeoutMs = deps.httpTimeoutMs ?? CAPTION_HTTP_TIMEOUT_MS;
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Identity, shared by both lanes
-
-  private readIdentity(): UplinkIdentity | null {
-    let identity: UplinkIdentity | null | undefined;
-    try {
-      identity = this.deps.identity();
-    } catch {
-      return null;
-    }
-    if (typeof identity !== "object" || identity === null) return null;
-    const { baseURL, token, meetingId, room } = identity;
-    for (const field of [baseURL, token, meetingId, room]) {
-      if (typeof field !== "string" || field === "") return null;
-    }
-    return { baseURL, token, meetingId, room };
+      : (line: string) => console.warn(`[captions] ${line}`);
+    const identity = () => readUplinkIdentity(deps.identity);
+    this.http = new UplinkHttpLane({
+      identity,
+      log,
+      fetchImpl: deps.fetchImpl ?? httpRequest,
+      httpTimeoutMs: deps.httpTimeoutMs ?? CAPTION_HTTP_TIMEOUT_MS,
+    });
+    this.socket = new UplinkSocketLane({ ...deps, identity, log });
   }
 
   // ---------------------------------------------------------------------------------------
@@ -229,67 +66,17 @@ export class CaptionUplink {
 
   /** Opens a caption session; any 2xx is success, and the same open sent again is safe. */
   openSession(body: CaptionSessionOpenBody): Promise<UplinkResult> {
-    return this.post({ path: SESSIONS_PATH, body, read: () => ({}) });
+    return this.http.openSession(body);
   }
 
   /** Posts at most the first 200 finals; the caller sends the rest in later calls. */
-  async postSegments(sessionId: string, finals: readonly UplinkFinal[]): Promise<UplinkResult> {
-    if (!Array.isArray(finals) || finals.length === 0) return { ok: true, status: null, lastSeq: null };
-    return this.postUnderSession(sessionId, "segments", segmentsBody(finals), (json) => ({ lastSeq: lastSeqFrom(json) }));
+  postSegments(sessionId: string, finals: readonly UplinkFinal[]): Promise<UplinkResult> {
+    return this.http.postSegments(sessionId, finals);
   }
 
   /** Ends a caption session; the service treats a repeated end as the same end. */
   endSession(sessionId: string, body: CaptionSessionEndBody): Promise<UplinkResult> {
-    return this.postUnderSession(sessionId, "end", body, () => ({}));
-  }
-
-  private async postUnderSession(
-    sessionId: string,
-    route: "segments" | "end",
-    body: unknown,
-    read: Route["read"],
-  ): Promise<UplinkResult> {
-    if (this.readIdentity() === null) return { ok: false, status: null, message: NOT_CONNECTED_MESSAGE };
-    const path = sessionPath(sessionId, route);
-    if (path === null) {
-      // "", "." or ".." would fold into a neighbouring route once the address is parsed.
-      this.log(`caption session ${route} not sent: the session id cannot stand in an address`);
-      return { ok: false, status: null, message: "the caption session id cannot stand in an address" };
-    }
-    return this.post({ path, body, read });
-  }
-
-  /** One request: never throws, never rejects, follows no redirect, retries nothing. */
-  private async post(route: Route): Promise<UplinkResult> {
-    const identity = this.readIdentity();
-    if (identity === null) return { ok: false, status: null, message: NOT_CONNECTED_MESSAGE };
-    let result: HttpResult;
-    try {
-      result = await this.fetchImpl({
-        method: "POST",
-        url: joinUrl(identity.baseURL, route.path),
-        bearer: identity.token,
-        body: route.body,
-        timeoutMs: this.httpTimeoutMs,
-      });
-    } catch (err) {
-      result = { kind: "failed", message: errorText(err), timedOut: false };
-    }
-    if (result.kind === "failed") {
-      this.log(`${route.path} failed (will retry on the next tick): ${result.message}`);
-      return { ok: false, status: null, message: result.message };
-    }
-    const { status, text, json } = result;
-    if (!isSuccessStatus(status)) {
-      this.log(failedAnswerLine(route.path, status, text));
-      const failure: UplinkResult = { ok: false, status, message: `HTTP ${status}` };
-      if (status === 402) {
-        const block = freeBlockFrom(json);
-        if (block !== null) failure.freeBlock = block;
-      }
-      return failure;
-    }
-    return { ok: true, status, ...route.read(json) };
+    return this.http.endSession(sessionId, body);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -297,269 +84,31 @@ export class CaptionUplink {
 
   /** Dials the hub for this session, pinned to the meeting and room it was opened for. */
   connect(sessionId: string, scope?: UplinkScope | null): void {
-    if (this.sid === sessionId && (this.socket !== null || this.retryTimer !== null)) return;
-    this.disconnect();
-    this.sid = sessionId;
-    this.scope = scope ? { meetingId: scope.meetingId, room: scope.room } : null;
-    this.failures = 0;
-    this.dial();
+    this.socket.connect(sessionId, scope);
   }
 
   /** Drops the socket and stops redialling; reports and logs nothing. */
   disconnect(): void {
-    this.sid = null;
-    this.scope = null;
-    this.lastState = null;
-    this.lastTerms = null;
-    this.cancelRetry();
-    this.dropSocket();
+    this.socket.disconnect();
   }
 
   /** Redials at once (forced, or while not open), or probes an open socket with one ping. */
   redialNow(reason: string, options: { force?: boolean } = {}): void {
-    if (this.sid === null) return;
-    this.failures = 0;
-    if (this.connected && this.socket !== null && !options.force) {
-      this.sendPing(this.gen);
-      return;
-    }
-    this.log(`caption socket redial (${reason})`);
-    this.cancelRetry();
-    this.dropSocket();
-    this.dial();
+    this.socket.redialNow(reason, options);
   }
 
   /** One segment frame for the dialled session: "v" for a volatile, "f" for a final. */
   sendSegment(final: UplinkFinal, kind: HubSegmentKind): void {
-    if (this.sid === null) return;
-    this.sendFrame(() => segFrame(this.sid!, final, kind));
+    this.socket.sendSegment(final, kind);
   }
 
   /** The session's caption state; remembered and sent first on every later connection. */
   sendState(state: CaptionState, reason?: string | null): void {
-    if (this.sid === null) return;
-    this.lastState = { sid: this.sid, state, reason: typeof reason === "string" && reason !== "" ? reason : null };
-    this.sendFrame(() => stateFrame(this.sid!, state, reason));
+    this.socket.sendState(state, reason);
   }
 
   /** The session's recognition terms; remembered and, when not empty, sent again on every later connection. */
   sendTerms(terms: readonly string[], weights?: Readonly<Record<string, number>> | null): void {
-    if (this.sid === null) return;
-    this.lastTerms = { sid: this.sid, terms: [...terms], weights: { ...(weights ?? {}) } };
-    this.sendFrame(() => termsFrame(this.sid!, terms, weights));
-  }
-
-  private dial(): void {
-    if (this.sid === null || this.socket !== null) return;
-    const sid = this.sid;
-    const identity = this.readIdentity();
-    const create = this.deps.createSocket;
-    if (identity === null || !create) {
-      // Nothing to dial yet: no failure, no log line, no random part.
-      this.scheduleRetry(this.baseBackoffMs * 8);
-      return;
-    }
-    if (this.scope !== null && (this.scope.meetingId !== identity.meetingId || this.scope.room !== identity.room)) {
-      // Dialling would announce the old session on the new room's hub.
-      if (this.movedLogged !== sid) {
-        this.movedLogged = sid;
-        this.log(`caption socket for ${sid} not redialled: this laptop now belongs to another room`);
-      }
-      this.scheduleRetry(this.baseBackoffMs * 8);
-      return;
-    }
-    const gen = ++this.gen;
-    let socket: UplinkSocket;
-    try {
-      const address = buildCaptionHubUrl(identity.baseURL, identity.meetingId, identity.room, sid);
-      socket = create(address, { Authorization: `Bearer ${identity.token}` });
-    } catch (err) {
-      const text = errorText(err);
-      this.log(`caption socket create failed: ${text}`);
-      this.onDown(gen, { code: ABNORMAL, reason: text });
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => this.onOpen(gen, sid);
-    socket.onmessage = (event) => this.onMessage(gen, event);
-    socket.onclose = (event) => {
-      if (gen !== this.gen) return;
-      const close = closeOf(event);
-      this.log(`caption socket closed for ${sid}: ${describeClose(close)}`);
-      this.onDown(gen, close);
-    };
-    socket.onerror = (error) => {
-      if (gen !== this.gen) return;
-      const close = { code: ABNORMAL, reason: errorText(error) };
-      this.log(`caption socket closed for ${sid}: ${describeClose(close)}`);
-      this.onDown(gen, close);
-    };
-  }
-
-  private onOpen(gen: number, sid: string): void {
-    if (gen !== this.gen || this.sid !== sid) return;
-    this.connected = true;
-    this.failures = 0;
-    this.startKeepalive(gen);
-    this.log(`caption socket up for ${sid}`);
-    this.replayStanding(sid);
-    quietly(() => this.deps.onConnected?.(sid));
-  }
-
-  private onMessage(gen: number, event: { data: string } | null | undefined): void {
-    if (gen !== this.gen) return;
-    const data: unknown = event?.data;
-    if (data === CAPTION_WS_PONG) {
-      this.stopPongTimer();
-      return;
-    }
-    const frame = parseCaptionHubFrame(data);
-    if (frame === null || this.sid === null) return;
-    const sid = this.sid;
-    try {
-      switch (frame.t) {
-        case "ack":
-          this.deps.onAck?.(frame.sid, frame.seq);
-          break;
-        case "census":
-          this.deps.onCensus?.({ viewers: frame.viewers, langs: frame.langs });
-          break;
-        case "policy":
-          this.deps.onPolicy?.(frame.captions, sid, frame.pv ?? null);
-          break;
-        case "notice":
-          this.deps.onNotice?.(frame.notice, sid);
-          break;
-        case "hello":
-          break;
-      }
-    } catch (err) {
-      this.log(`caption frame handler threw (ignored): ${errorText(err)}`);
-    }
-  }
-
-  /** A socket went down: report it and redial on the ladder, unless it is stale or unwanted. */
-  private onDown(gen: number, close: UplinkCloseRecord): void {
-    if (gen !== this.gen) return;
-    this.dropSocket();
-    const sid = this.sid;
-    if (sid === null) return;
-    quietly(() => this.deps.onDisconnected?.(sid, close));
-    // The observer may have dropped the session or dialled another; then this down is done.
-    if (this.sid !== sid || this.socket !== null) return;
-    this.failures += 1;
-    this.scheduleRetry(this.backoffMs());
-  }
-
-  /** Forgets the socket first, then closes it: the uplink's own hang-ups are never reported. */
-  private dropSocket(): void {
-    this.stopKeepalive();
-    this.stopPongTimer();
-    this.connected = false;
-    const socket = this.socket;
-    if (socket === null) return;
-    this.socket = null;
-    this.gen += 1;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    socket.onerror = null;
-    try {
-      socket.close(CLIENT_CLOSED.code, CLIENT_CLOSED.reason);
-    } catch {
-      // Already gone.
-    }
-  }
-
-  private backoffMs(): number {
-    const onAir =
-      this.lastState !== null && this.lastState.sid === this.sid && ON_AIR_STATES.includes(this.lastState.state);
-    let r: number;
-    try {
-      r = this.random();
-    } catch {
-      r = 1;
-    }
-    const ladder = { baseBackoffMs: this.baseBackoffMs, maxBackoffMs: this.maxBackoffMs, liveMaxBackoffMs: this.liveMaxBackoffMs };
-    return redialDelayMs(ladder, this.failures, onAir, r);
-  }
-
-  private scheduleRetry(ms: number): void {
-    this.cancelRetry();
-    this.retryTimer = this.timers.setTimeout(() => {
-      this.retryTimer = null;
-      if (this.sid !== null) this.dial();
-    }, ms);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) {
-      this.timers.clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
-  }
-
-  private startKeepalive(gen: number): void {
-    this.stopKeepalive();
-    this.keepaliveTimer = this.timers.setInterval(() => this.sendPing(gen), this.keepaliveMs);
-  }
-
-  private stopKeepalive(): void {
-    if (this.keepaliveTimer !== null) {
-      this.timers.clearInterval(this.keepaliveTimer);
-      this.keepaliveTimer = null;
-    }
-  }
-
-  private sendPing(gen: number): void {
-    if (gen !== this.gen || !this.connected || this.socket === null) return;
-    try {
-      this.socket.send(CAPTION_WS_PING);
-    } catch {
-      // The socket's own close or error event reports a broken link.
-    }
-    // The send may have ended the socket, and one deadline runs at a time.
-    if (gen !== this.gen || this.pongTimer !== null) return;
-    this.pongTimer = this.timers.setTimeout(() => {
-      this.pongTimer = null;
-      if (gen !== this.gen) return;
-      this.log(`caption socket answered no ping for ${Math.round(this.pongTimeoutMs / 1000)}s; redialling`);
-      this.onDown(gen, { code: ABNORMAL, reason: "no answer to ping" });
-    }, this.pongTimeoutMs);
-  }
-
-  private stopPongTimer(): void {
-    if (this.pongTimer !== null) {
-      this.timers.clearTimeout(this.pongTimer);
-      this.pongTimer = null;
-    }
-  }
-
-  /** The session's state, then its terms, before anything the caption lane re-sends. */
-  private replayStanding(sid: string): void {
-    const state = this.lastState;
-    if (state !== null && state.sid === sid) this.sendFrame(() => stateFrame(sid, state.state, state.reason));
-    const terms = this.lastTerms;
-    if (terms !== null && terms.sid === sid && terms.terms.length > 0) {
-      this.sendFrame(() => termsFrame(sid, terms.terms, terms.weights));
-    }
-  }
-
-  /** Sends while the socket is open; otherwise the frame is dropped, never queued. */
-  private sendFrame(build: () => string): void {
-    if (!this.connected || this.socket === null) return;
-    try {
-      this.socket.send(build());
-    } catch {
-      // The socket's own close or error event reports the failure.
-    }
-  }
-}
-
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // The observer's fault is its own.
+    this.socket.sendTerms(terms, weights);
   }
 }

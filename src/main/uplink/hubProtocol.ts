@@ -8,7 +8,7 @@
 
 import type { CaptionState } from "../../shared/engineContract.ts";
 import { noticeFrom } from "../../shared/billing.ts";
-import { isJsonObject } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionNotice } from "../../shared/billing.ts";
 
 /** The keepalive word the laptop sends as a bare text message (not JSON, not a control frame). */

@@ -1,6 +1,6 @@
 // The caption session routes' shapes: constants, request bodies, paths and the reading of
 // the answers. The requests themselves go out through the uplink.
-import { isJsonObject } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import type { FreeBlock } from "../../shared/freeRoom.ts";
 import { pathSegment } from "../api/http.ts";
 import { wireNumberFrom, type HubSegmentFields } from "./hubProtocol.ts";

@@ -2,6 +2,7 @@
 // Client frames are always masked and never fragmented; server frames are read
 // statelessly from the front of a buffer, so a caller can feed bytes in any split.
 import { randomFillSync } from "node:crypto";
+import { toBuffer } from "../bytes.ts";
 
 /** The largest payload of one received frame; a header announcing more ends the socket. */
 export const MAX_FRAME_BYTES = 1_048_576;
@@ -169,8 +170,4 @@ export function bytesNeededForFrame(bytes: Uint8Array): number {
   }
   const need = header.headerBytes + header.payloadBytes;
   return need <= bytes.length ? 0 : need;
-}
-
-function toBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }

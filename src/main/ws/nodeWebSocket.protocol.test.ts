@@ -2,6 +2,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWebSocket, MAX_FRAME_BYTES, WS_OP } from "./nodeWebSocket.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
 import {
   closeBody,
   delay,
@@ -10,7 +11,6 @@ import {
   startRawPeer,
   switchAnswer,
   writeBytewise,
-  waitUntil,
   type RawConnection,
   type RawPeer,
 } from "../../../test/support/wsPeers.ts";
@@ -334,7 +334,7 @@ test("a message handler that closes sees the first of three messages in one chun
       ws.close(4000, "enough");
     };
     await log.closed;
-    await waitUntil("the close frame at the server", () => raw.connections[0]?.frames.length > 0);
+    await waitFor("the close frame at the server", () => raw.connections[0]?.frames.length > 0);
     assert.deepEqual(log.events, ["open", "message:1", "close:4000:enough"]);
     // The close frame went out before the stream was torn down.
     assert.deepEqual(

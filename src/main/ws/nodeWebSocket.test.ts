@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { NodeWebSocket } from "./nodeWebSocket.ts";
-import { delay, nextText, recordEvents, startHub, waitUntil, type HubPeer } from "../../../test/support/wsPeers.ts";
+import { delay, nextText, recordEvents, startHub, type HubPeer } from "../../../test/support/wsPeers.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
 
 let hub: HubPeer;
 
@@ -35,7 +36,7 @@ test("text messages travel both ways, any size, and the bearer header arrives", 
   const big = "é".repeat(200_000);
   peer.send("pong");
   peer.send(big);
-  await waitUntil("both messages", () => log.messages.length >= 2);
+  await waitFor("both messages", () => log.messages.length >= 2);
   assert.deepEqual(log.messages, ["pong", big]);
   ws.close();
   await log.closed;
@@ -51,7 +52,7 @@ test("protocol pings from the hub are answered with their payload; pongs are ign
   assert.equal(await pong, "keep me");
   peer.pong("unasked");
   peer.send("still here");
-  await waitUntil("the message after the pong", () => log.messages.includes("still here"));
+  await waitFor("the message after the pong", () => log.messages.includes("still here"));
   assert.deepEqual(log.events, ["open", "message:still here"]);
   ws.close();
   await log.closed;
@@ -66,7 +67,7 @@ test("a message the hub sends in fragments is dropped whole; the next one arrive
   peer.send("frag", { fin: false });
   peer.send("ment", { fin: true });
   peer.send("after");
-  await waitUntil("the last message", () => log.messages.includes("after"));
+  await waitFor("the last message", () => log.messages.includes("after"));
   assert.deepEqual(log.messages, ["before", "after"]);
   ws.close();
   await log.closed;

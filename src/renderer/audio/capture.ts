@@ -7,6 +7,7 @@
 // and a stream or context it obtained too late is released at once, so a
 // microphone never stays open after the stop that should have closed it.
 
+import { messageOf } from "../../shared/errors.ts";
 import { captureFailureReason } from "../../shared/microphone.ts";
 import type { TavolenAudioBridge } from "../bridge/audioBridge.ts";
 import { CAPTURE_SAMPLE_RATE, PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from "./pcmWorklet.ts";
@@ -26,11 +27,6 @@ function errorName(error: unknown): string {
   if (typeof error !== "object" || error === null) return "";
   const name = (error as { name?: unknown }).name;
   return name === undefined || name === null ? "" : String(name);
-}
-
-function errorMessage(error: unknown): string {
-  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === "string" ? message : String(error);
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -97,7 +93,7 @@ export function createCapture(bridge: TavolenAudioBridge): Capture {
     try {
       stream = await navigator.mediaDevices.getUserMedia(constraintsFor(deviceId));
     } catch (error) {
-      if (mine === generation) bridge.fail(captureFailureReason(errorName(error), errorMessage(error)));
+      if (mine === generation) bridge.fail(captureFailureReason(errorName(error), messageOf(error)));
       return;
     }
     if (mine !== generation) {
@@ -138,7 +134,7 @@ export function createCapture(bridge: TavolenAudioBridge): Capture {
     } catch (error) {
       if (mine !== generation) return;
       await releaseHeld();
-      bridge.fail(`the audio pipeline could not start: ${errorMessage(error)}`);
+      bridge.fail(`the audio pipeline could not start: ${messageOf(error)}`);
     }
   }
 

@@ -9,7 +9,7 @@ import { makeAudioBridge } from "./audioBridge.ts";
 import { AUDIO } from "./channels.ts";
 import { installBridge } from "./install.ts";
 import type { BridgeTransport } from "./transport.ts";
-import { decodeBinaryFrame, encodeBinaryFrame, parseMainFrame, parsePageFrame } from "./wire.ts";
+import { decodeBinaryFrame, encodeBinaryFrame, parseMainFrame, parsePageFrame } from "../../shared/bridgeWire.ts";
 
 function recordingTransport() {
   const sent: Array<[string, unknown]> = [];

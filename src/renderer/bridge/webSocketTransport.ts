@@ -5,7 +5,7 @@
 // that arrive with no listener are gone, as on any shell.
 
 import type { BridgeTransport } from "./transport.ts";
-import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parseMainFrame } from "./wire.ts";
+import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parseMainFrame } from "../../shared/bridgeWire.ts";
 
 type Outgoing = string | Uint8Array;
 

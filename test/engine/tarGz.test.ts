@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
-import { BLOCK, ByteReader, ENDED_EARLY, PIECE_BYTES, readHeader, safeTarget, unpackTarGz } from "./tarGz.ts";
-import { BAD_SIZE, BASE256_SIZE, CHECKSUM_MISMATCH, SHORT_HEADER } from "./tarHeader.ts";
+import { BLOCK, ByteReader, ENDED_EARLY, PIECE_BYTES, readHeader, safeTarget, unpackTarGz } from "../../src/main/engine/tarGz.ts";
+import { BAD_SIZE, BASE256_SIZE, CHECKSUM_MISMATCH, SHORT_HEADER } from "../../src/main/engine/tarHeader.ts";
 
 const run = promisify(execFile);
 

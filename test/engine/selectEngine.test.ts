@@ -4,7 +4,7 @@ import type {
   CaptionCapabilities,
   CaptionEngine,
   CaptionEngineKind,
-} from "../../shared/engineContract.ts";
+} from "../../src/shared/engineContract.ts";
 import {
   ENGINE_NOT_READY_REASON,
   macMajorFromRelease,
@@ -12,7 +12,7 @@ import {
   safeCapabilities,
   selectCaptionEngine,
   type EnginePlatform,
-} from "./selectEngine.ts";
+} from "../../src/main/engine/selectEngine.ts";
 
 test("macMajorFromRelease reads the kernel's major number as the macOS version", () => {
   const cases: Array<[string | null | undefined, number | null]> = [

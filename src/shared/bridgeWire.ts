@@ -3,6 +3,8 @@
 // frames carry JSON records; binary frames carry a byte buffer for one channel
 // behind a one-byte length and the channel's name, so audio blocks go as they are.
 
+import { isJsonObject } from "./json.ts";
+
 /** Page → main: a one-way message. */
 export interface SendFrame {
   t: "send";
@@ -65,10 +67,6 @@ export function decodeBinaryFrame(frame: Uint8Array): { channel: string; payload
   return { channel, payload: frame.subarray(1 + nameLength) };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A page's text frame, or null when it is not one the shell understands. */
 export function parsePageFrame(text: string): PageFrame | null {
   let value: unknown;
@@ -77,7 +75,7 @@ export function parsePageFrame(text: string): PageFrame | null {
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.ch !== "string") return null;
+  if (!isJsonObject(value) || typeof value.ch !== "string") return null;
   if (value.t === "send") return { t: "send", ch: value.ch, arg: value.arg };
   if (value.t === "invoke" && typeof value.id === "number" && Number.isSafeInteger(value.id)) {
     return { t: "invoke", id: value.id, ch: value.ch, arg: value.arg };
@@ -93,7 +91,7 @@ export function parseMainFrame(text: string): MainFrame | null {
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   if (value.t === "push" && typeof value.ch === "string") return { t: "push", ch: value.ch, arg: value.arg };
   if (value.t === "reply" && typeof value.id === "number") {
     if (value.ok === true) return { t: "reply", id: value.id, ok: true, value: value.value };

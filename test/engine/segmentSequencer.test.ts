@@ -8,7 +8,7 @@ import {
   SILENT_FLOOR_DBFS,
   type HypothesisRead,
   type SegmentEmission,
-} from "./segmentSequencer.ts";
+} from "../../src/main/engine/segmentSequencer.ts";
 
 // A read: [kind, tStartMs, tEndMs, text, nowMs]; an expected answer: null (dropped) or
 // [seq, kind, tStartMs, tEndMs, text].

@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { createHash } from "node:crypto";
-import { makeTestModel, noise, startModelHost } from "../../../test/support/modelHost.ts";
-import type { ModelHost, ServeOptions, TestModel, TestModelOptions } from "../../../test/support/modelHost.ts";
-import { modelDir, modelUrl, modelsRoot } from "./modelManifest.ts";
-import type { SherpaModelSpec } from "./modelManifest.ts";
+import { makeTestModel, noise, startModelHost } from "../support/modelHost.ts";
+import type { ModelHost, ServeOptions, TestModel, TestModelOptions } from "../support/modelHost.ts";
+import { messageOf } from "../../src/shared/errors.ts";
+import { modelDir, modelUrl, modelsRoot } from "../../src/main/engine/modelManifest.ts";
+import type { SherpaModelSpec } from "../../src/main/engine/modelManifest.ts";
 import {
   CHANGED_ON_DISK_TEXT,
   COULD_NOT_FINISH_TEXT,
@@ -21,8 +22,8 @@ import {
   isLockError,
   modelDirProblems,
   retryOnLock,
-} from "./modelStore.ts";
-import type { ModelProgress, ModelStoreDeps } from "./modelStore.ts";
+} from "../../src/main/engine/modelStore.ts";
+import type { ModelProgress, ModelStoreDeps } from "../../src/main/engine/modelStore.ts";
 
 type Ctx = { after: (fn: () => Promise<void> | void) => void };
 
@@ -63,8 +64,6 @@ async function rig(t: Ctx, options: TestModelOptions = {}, extra: Partial<ModelS
 async function modelsListing(userDataDir: string): Promise<string[]> {
   return (await readdir(modelsRoot(userDataDir)).catch(() => [])).sort();
 }
-
-const failed = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 test("a missing model is downloaded, verified, unpacked and moved into place", async (t) => {
   const r = await rig(t, {
@@ -134,7 +133,7 @@ test("two ensure calls at once share one install, and a failure lets the next st
   r.host.serve(r.model, { status: 503 });
   const second: ModelProgress[] = [];
   const outcomes = await Promise.allSettled([r.store.ensure(r.model.row, r.observe), r.store.ensure(r.model.row, (p) => second.push(p))]);
-  assert.deepEqual(outcomes.map((o) => (o.status === "rejected" ? failed(o.reason) : "ok")), [FETCH_FAILED_TEXT, FETCH_FAILED_TEXT]);
+  assert.deepEqual(outcomes.map((o) => (o.status === "rejected" ? messageOf(o.reason) : "ok")), [FETCH_FAILED_TEXT, FETCH_FAILED_TEXT]);
   assert.equal(r.host.hits(r.model.row.id), 1);
   assert.deepEqual(second, []);
   assert.deepEqual(r.reports.at(-1), { id: r.model.row.id, fraction: 0, receivedBytes: 0, totalBytes: null, done: true, error: FETCH_FAILED_TEXT });
@@ -196,7 +195,7 @@ test("every failure reaches people as a fixed sentence, leaves nothing behind, a
     r.reports.length = 0;
     const started = Date.now();
     const err = await r.store.ensure(c.row ?? r.model.row, r.observe).then(() => null, (e: unknown) => e);
-    assert.equal(failed(err), c.sentence, c.what);
+    assert.equal(messageOf(err), c.sentence, c.what);
     assert.ok(Date.now() - started < 5000, `${c.what} ended promptly`);
     assert.deepEqual(r.reports.at(-1), { id: r.model.row.id, fraction: 0, receivedBytes: 0, totalBytes: null, done: true, error: c.sentence }, c.what);
     assert.ok(r.lines.some((l) => c.logged.test(l)), `${c.what}: ${r.lines.join(" | ")}`);

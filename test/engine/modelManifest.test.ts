@@ -13,7 +13,7 @@ import {
   sherpaModelRow,
   sherpaSupportedLanguages,
   sherpaSupportedLocales,
-} from "./modelManifest.ts";
+} from "../../src/main/engine/modelManifest.ts";
 
 test("every English tag, however written, resolves to the first row; others to nothing", () => {
   for (const tag of ["EN", " en ", "en-us", "en_ZA", "en_gb", "en-GB", "en-IN", "en"]) {
