@@ -9,7 +9,7 @@ import { decideCaptionTarget } from "../schedule/decision.ts";
 import { nextScheduledStart, scheduleExpectsCaptions, scheduleOnNow, scheduleResumesLater } from "../schedule/answers.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
-import { waitUntil } from "../../../test/support/wsPeers.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
 import { setOverride } from "./commands.ts";
 import { describe } from "./core.ts";
 import { CAPTION_JOURNAL_MAX_AGE_MS, captionJournalDir } from "./journal.ts";
@@ -67,7 +67,7 @@ test("stop tears down at once, twice; nothing ticks until the next start, which 
     };
     const first = oldJournal();
     r.lane.start();
-    await waitUntil("the first prune", () => !existsSync(first));
+    await waitFor("the first prune", () => !existsSync(first));
     await r.lane.stop();
     await r.lane.stop();
     assert.equal(r.ctx.s.generation, 2);
@@ -82,7 +82,7 @@ test("stop tears down at once, twice; nothing ticks until the next start, which 
 
     const second = oldJournal();
     r.lane.start();
-    await waitUntil("the second prune", () => !existsSync(second));
+    await waitFor("the second prune", () => !existsSync(second));
     assert.deepEqual(r.logs.filter((l) => l.startsWith("pruned ")), [
       "pruned 1 caption journal(s) older than 7 days",
       "pruned 1 caption journal(s) older than 7 days",

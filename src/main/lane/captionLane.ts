@@ -8,7 +8,7 @@
 import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { CaptionSegment, CaptionStateEvent } from "../../shared/engineContract.ts";
-import { isJsonObject } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
 import { describe } from "./core.ts";

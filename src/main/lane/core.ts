@@ -5,8 +5,8 @@
 import type { CaptionPolicy } from "../../shared/captionPolicy.ts";
 import type { CaptionState } from "../../shared/engineContract.ts";
 import type { CaptionIdleReason } from "../../shared/scheduleWords.ts";
-import { isJsonObject } from "../../shared/freeRoom.ts";
-import { messageOf } from "../engine/engineSupport.ts";
+import { isJsonObject } from "../../shared/json.ts";
+import { messageOf } from "../../shared/errors.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import { DISABLED_POLICY } from "./policies.ts";
 import { status } from "./status.ts";

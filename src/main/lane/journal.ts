@@ -8,8 +8,8 @@
 
 import { appendFile, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isJsonObject } from "../../shared/freeRoom.ts";
-import { messageOf } from "../engine/engineSupport.ts";
+import { isJsonObject } from "../../shared/json.ts";
+import { messageOf } from "../../shared/errors.ts";
 import { wireNumberFrom, type HubSegmentFields } from "../uplink/hubProtocol.ts";
 import type { CaptionSessionEndBody } from "../uplink/sessionRoutes.ts";
 
