@@ -13,6 +13,8 @@ import type { CaptionTarget } from "../schedule/types.ts";
 import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
 import { describe } from "./core.ts";
 import * as events from "./events.ts";
+import * as hubEvents from "./hubEvents.ts";
+import * as micOff from "./micOff.ts";
 import * as hubSwitch from "./hubSwitch.ts";
 import * as lifecycle from "./lifecycle.ts";
 import { mintCaptionSessionId } from "./sessionId.ts";
@@ -167,23 +169,23 @@ export class CaptionLaneService {
   }
 
   noteHubAck(sid: string, seq: number): void {
-    events.noteHubAck(this.ctx, sid, seq);
+    hubEvents.noteHubAck(this.ctx, sid, seq);
   }
 
   noteCensus(census: CaptionCensus): void {
-    events.noteCensus(this.ctx, census);
+    hubEvents.noteCensus(this.ctx, census);
   }
 
   onUplinkConnected(sid: string): void {
-    events.onUplinkConnected(this.ctx, sid);
+    hubEvents.onUplinkConnected(this.ctx, sid);
   }
 
   onUplinkDisconnected(sid: string): void {
-    events.onUplinkDisconnected(this.ctx, sid);
+    hubEvents.onUplinkDisconnected(this.ctx, sid);
   }
 
   noteNotice(notice: CaptionNotice, sid: string): void {
-    events.noteNotice(this.ctx, notice, sid);
+    hubEvents.noteNotice(this.ctx, notice, sid);
   }
 
   // The hub's captions switch and policy versions
@@ -207,15 +209,15 @@ export class CaptionLaneService {
   }
 
   micOffNow(reason?: string, waitMs?: number): Promise<void> {
-    return supervision.micOffNow(this.ctx, reason, waitMs);
+    return micOff.micOffNow(this.ctx, reason, waitMs);
   }
 
   allowMicAgain(): void {
-    supervision.allowMicAgain(this.ctx);
+    micOff.allowMicAgain(this.ctx);
   }
 
   micOffStands(): boolean {
-    return supervision.micOffStands(this.ctx);
+    return micOff.micOffStands(this.ctx);
   }
 
   // Term priming

@@ -7,7 +7,7 @@ import { nextScheduledStart, scheduleExpectsCaptions, scheduleOnNow, scheduleRes
 import type { ScheduledStart } from "../schedule/types.ts";
 import { CAPTION_NOT_CONNECTED_GRACE_MS, CAPTION_SPEECH_LEVEL_DBFS } from "./constants.ts";
 import { pushStatus, readPolicy, safeIdentity } from "./core.ts";
-import { noticeShown } from "./events.ts";
+import { noticeShown } from "./hubEvents.ts";
 import { assignmentAt } from "./scope.ts";
 import type { LaneContext } from "./types.ts";
 

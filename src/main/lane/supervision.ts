@@ -1,5 +1,5 @@
 // Engine supervision: the cannot-caption latch, the audio back-off, the wedged-engine watchdog
-// and its restart, and the sales demo's microphone-off.
+// and its restart.
 
 import type { CaptionPolicy } from "../../shared/captionPolicy.ts";
 import { CAPTION_AUDIO_RETRY_LADDER_MS } from "./constants.ts";
@@ -39,19 +39,4 @@ export async function restartEngine(
 /** Lifts a model-missing latch and kicks; the shell calls it when a download finished. */
 export function recheckEngine(ctx: LaneContext): void {
   // No latch is set yet.
-}
-
-/** The sales demo's microphone-off; completes when the microphone is off or the wait ran out. */
-export async function micOffNow(ctx: LaneContext, reason?: string, waitMs?: number): Promise<void> {
-  // Not held off yet.
-}
-
-/** Lifts the microphone-off. */
-export function allowMicAgain(ctx: LaneContext): void {
-  // Nothing to lift yet.
-}
-
-/** True while the microphone-off stands. */
-export function micOffStands(ctx: LaneContext): boolean {
-  return ctx.s.micOff !== null;
 }

@@ -31,7 +31,7 @@ import {
   setState,
 } from "./core.ts";
 import { hasStaleBacklog, retryUnfinished, sweepUnacked } from "./delivery.ts";
-import { lapseNotice } from "./events.ts";
+import { lapseNotice } from "./hubEvents.ts";
 import { hubOffHolds } from "./hubSwitch.ts";
 import { abandonRefused, freeBlockNow, openSession } from "./opening.ts";
 import { isUnread } from "./policies.ts";
