@@ -69,7 +69,8 @@ export async function boot(state: ShellState): Promise<void> {
     commands: new CommandLedger(),
     settingsVersion: new SettingsVersionWatch(),
     audioInputs: [],
-    // Read here, before any window state is made, once the microphone access arrives.
+    // Read here, before any window state is made, once the platform's (prompt-free) read
+    // exists; "unknown" is what a platform without one answers.
     micAccess: "unknown",
     model: null,
   };

@@ -118,7 +118,7 @@ test("a disk that refuses every append costs one report per lost line, never a c
     console.log("two");
     sink.write("three");
     await sink.close();
-    // The reports themselves went through the mirrored console.error only if they fed the sink.
+    // A report that went back through the mirror would have queued another failing line by now.
     await sink.close();
   } finally {
     uninstall();

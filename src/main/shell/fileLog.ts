@@ -133,9 +133,10 @@ export function installFatalHandlers(
     sink.write(`uncaught exception: ${thrownText(error)}`);
     try {
       showDialog(FATAL_DIALOG_TITLE, fatalDialogBody(sink.path));
-    } finally {
-      onFatal();
+    } catch (dialogError) {
+      sink.write(`the error box could not be shown: ${thrownText(dialogError)}`);
     }
+    onFatal();
   };
   const onRejection = (reason: unknown): void => {
     sink.write(`unhandled rejection: ${thrownText(reason)}`);
