@@ -36,6 +36,12 @@ export class AppLife {
     process.on("SIGTERM", this.onSignal);
   }
 
+  /** Leaves the signals to their default again (a shell that was shut down). */
+  releaseSignals(): void {
+    process.off("SIGINT", this.onSignal);
+    process.off("SIGTERM", this.onSignal);
+  }
+
   /** The shell is up: ready listeners run (each after the call that made the shell ready). */
   markReady(): void {
     if (this.ready) return;
@@ -95,8 +101,7 @@ export class AppLife {
   }
 
   private end(status: number): void {
-    process.off("SIGINT", this.onSignal);
-    process.off("SIGTERM", this.onSignal);
+    this.releaseSignals();
     (this.deps.exitProcess ?? ((code: number) => process.exit(code)))(status);
   }
 

@@ -476,8 +476,9 @@ export class WebShell implements DesktopShell {
     return window;
   }
 
-  /** Closes every window, the browsers and the server. */
+  /** Closes every window, the browsers and the server, and lets go of the lock and the signals. */
   async shutdown(): Promise<void> {
+    this.life.releaseSignals();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
     await this.server.close();
