@@ -46,7 +46,9 @@ export function noteAssetProgress(state: ShellState, progress: CaptionAssetProgr
 
 /**
  * A fresh observer record for one engine. Every event goes to the lane,
- * whatever session it is for: the lane keeps only its own.
+ * whatever session it is for: the lane keeps only its own. (While the
+ * microphone test runs, its transcript and level take segments, states and
+ * levels too, and a level pushes the whole state; that comes with the test.)
  */
 export function engineObservers(state: ShellState): CaptionEngineObservers {
   return {
@@ -69,6 +71,7 @@ export function laneStatusObserver(state: ShellState, inputNameNow: () => string
   return (status) => {
     const runtime = state.runtime;
     if (runtime === null) return;
+    // The keep-awake guard is synced from the status here first, once it exists.
     runtime.caption = status;
     if (status.state === "running") {
       try {
