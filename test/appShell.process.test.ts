@@ -29,7 +29,9 @@ before(async () => {
 
 after(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  // Only groups that still hold a live process of ours: an ended group's id may be reused.
   for (const group of browserGroups) {
+    if (liveInGroups([group]).length === 0) continue;
     try {
       process.kill(-group, "SIGKILL");
     } catch {
