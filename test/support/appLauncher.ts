@@ -1,7 +1,8 @@
 // Runs the real app entry in a child process with a record of the test's own:
 // its folders, the cached renderer build, service bases on a closed loopback
 // port, and a do-nothing caption engine. Its settings arrive as JSON in
-// TAVOLEN_TEST_LAUNCH; its own arguments are the app's. Once start-up is done
+// TAVOLEN_TEST_LAUNCH; its own arguments are the app's. The engine's dispose
+// never settles, as a stuck helper's would. Once start-up is done
 // it prints "launcher: up" (after opening the hidden audio window, when asked,
 // so a browser runs), then does what the test asked: throw, reject, or nothing.
 //
@@ -33,7 +34,8 @@ function idleEngine(kind: "apple" | "sherpa"): CaptionEngine {
     setTerms: async () => undefined,
     status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
     listInputs: async () => [],
-    dispose: async () => undefined,
+    // Like a helper that never answers its stop: the quit must not wait for it.
+    dispose: () => new Promise<void>(() => undefined),
   };
 }
 
