@@ -7,7 +7,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserServer, Page } from "playwright-core";
 
 /** Flags that keep the browser off the network and quiet: the windows only ever talk to 127.0.0.1. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -73,6 +73,8 @@ export interface BrowserHostOptions {
   /** Whether a display is there for shown windows. */
   display: boolean;
   log: (line: string) => void;
+  /** A browser's process started (running true) or ended. */
+  onBrowserProcess?: (pid: number, running: boolean) => void;
 }
 
 export interface HostedPage {
@@ -91,6 +93,7 @@ export interface PageRequest {
 export class BrowserHost {
   private readonly options: BrowserHostOptions;
   private readonly browsers = new Map<"headless" | "headed", Promise<Browser>>();
+  private readonly servers = new Set<BrowserServer>();
   private closed = false;
 
   constructor(options: BrowserHostOptions) {
@@ -121,6 +124,9 @@ export class BrowserHost {
     const browsers = [...this.browsers.values()];
     this.browsers.clear();
     await Promise.all(browsers.map((pending) => pending.then((browser) => browser.close(), () => undefined)));
+    const servers = [...this.servers];
+    this.servers.clear();
+    await Promise.all(servers.map((server) => server.close().catch(() => undefined)));
   }
 
   private browser(mode: "headless" | "headed"): Promise<Browser> {
@@ -143,7 +149,10 @@ export class BrowserHost {
     const executablePath = findChromium(this.options.chromiumPath);
     if (executablePath === null) throw new Error("no Chromium found (install the chromium package or set TAVOLEN_CHROMIUM)");
     const args = [...CHROMIUM_FLAGS, ...NO_BACKGROUND_THROTTLING_FLAGS, ...(this.options.extraArgs ?? [])];
-    const browser = await chromium.launch({
+    // A browser server rather than a plain launch: it names the browser's
+    // process, which runs in a process group of its own.
+    const server = await chromium.launchServer({
+      host: "127.0.0.1",
       executablePath,
       headless,
       args,
@@ -153,6 +162,25 @@ export class BrowserHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    });
+    this.servers.add(server);
+    const pid = server.process().pid;
+    if (pid !== undefined) {
+      this.options.onBrowserProcess?.(pid, true);
+      server.process().once("exit", () => this.options.onBrowserProcess?.(pid, false));
+    }
+    let browser: Browser;
+    try {
+      browser = await chromium.connect(server.wsEndpoint());
+    } catch (error) {
+      this.servers.delete(server);
+      await server.close().catch(() => undefined);
+      throw error;
+    }
+    // A lost connection leaves a browser nobody can drive: it goes.
+    browser.on("disconnected", () => {
+      this.servers.delete(server);
+      void server.close().catch(() => undefined);
     });
     this.options.log(`browser started (${headless ? "headless" : "headed"})`);
     return browser;

@@ -15,6 +15,7 @@ import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
+import { forwardToDevServer, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 
 /** The path under a window's prefix where its bridge socket connects; never a page file. */
 export const BRIDGE_SOCKET_PATH = ".bridge";
@@ -43,6 +44,8 @@ export interface ServedWindow {
   extraOrigins(): readonly string[];
   /** Takes over a bridge socket that passed every check. */
   acceptBridge(socket: WebSocket): void;
+  /** The development server whose files this window's pages are, or null for the built pages. */
+  developmentServer?(): string | null;
 }
 
 interface Registration {
@@ -144,7 +147,8 @@ export class RendererServer {
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
     const found = this.route(request.url);
-    if (found === null) {
+    const development = found === null ? this.developmentWindow(request) : null;
+    if (found === null && development === null) {
       response.writeHead(404).end();
       return;
     }
@@ -152,6 +156,14 @@ export class RendererServer {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
+    const upstream = development ?? found?.registration.window.developmentServer?.() ?? null;
+    if (upstream !== null) {
+      // Under a token the path after it is the development server's; by header the whole path is.
+      const path = (request.url ?? "/").replace(found === null ? /^/ : /^\/[^/?]*/, "") || "/";
+      forwardToDevServer(upstream, path.startsWith("/") ? path : `/${path}`, request, response, this.log);
+      return;
+    }
+    if (found === null) return;
     const file = this.fileOf(found.rest);
     if (file === null) {
       response.writeHead(404).end();
@@ -180,6 +192,13 @@ export class RendererServer {
         response.destroy();
       })
       .pipe(response);
+  }
+
+  /** The development server of the window whose token a request carries in its header, if any. */
+  private developmentWindow(request: IncomingMessage): string | null {
+    const token = request.headers[WINDOW_TOKEN_HEADER];
+    if (typeof token !== "string") return null;
+    return this.windows.get(token)?.window.developmentServer?.() ?? null;
   }
 
   /** The file a path names under the root, or null for any name that could leave it or is hidden. */

@@ -10,13 +10,18 @@ import type { Page } from "playwright-core";
 import { messageOf } from "../shared/errors.ts";
 import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parsePageFrame } from "../shared/bridgeWire.ts";
 import type { ReplyFrame } from "../shared/bridgeWire.ts";
+import { AppLife } from "./appLife.ts";
 import { BrowserHost } from "./browserHost.ts";
 import type { HostedPage } from "./browserHost.ts";
-import type { DesktopShell, ShellWindow, WindowOptions } from "./desktopShell.ts";
+import { BrowserPidFile } from "./browserPids.ts";
+import type { DesktopShell, QuitEvent, SecondLaunch, ShellSecureStorage, ShellWindow, WindowOptions } from "./desktopShell.ts";
+import { developmentOrigin, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 import { userFolders, ensureDir } from "./paths.ts";
 import type { UserFolders } from "./paths.ts";
 import { RendererServer } from "./rendererServer.ts";
 import type { ServedWindow } from "./rendererServer.ts";
+import { acquireInstanceLock } from "./singleInstance.ts";
+import type { InstanceLock } from "./singleInstance.ts";
 import { WebChannels } from "./webChannels.ts";
 
 export interface WebShellOptions {
@@ -33,7 +38,32 @@ export interface WebShellOptions {
   /** Whether shown windows may open on a display; by default when DISPLAY or WAYLAND_DISPLAY is set. */
   display?: boolean;
   log?: (line: string) => void;
+  /** The platform word the app is told it runs on; the running one by default (tests run the others' branches). */
+  platform?: string;
+  /** Whether the app counts as installed rather than run from its checkout; false by default. */
+  packaged?: boolean;
+  /** The packaged app's resources folder; the app's own directory by default. */
+  resourcesPath?: string;
+  /** Ends the process; `process.exit` by default. */
+  exitProcess?: (status: number) => void;
 }
+
+/** The error boxes the shell was asked to show: kept for tests, and written to standard error. */
+export interface ErrorBox {
+  title: string;
+  body: string;
+}
+
+/** Secure storage is not offered here: callers keep their secrets in their own private files. */
+const NO_SECURE_STORAGE: ShellSecureStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error("secure storage is not available on this platform");
+  },
+  decryptString: () => {
+    throw new Error("secure storage is not available on this platform");
+  },
+};
 
 const DEFAULT_APP_PATH = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -70,6 +100,8 @@ class WebWindow implements ShellWindow, ServedWindow {
   private readonly token: string;
   private readonly hosted: Promise<HostedPage>;
   private bridge: WebSocket | null = null;
+  /** The development server this window's pages come from, once it loaded one. */
+  private upstream: string | null = null;
   private destroyed = false;
   private closedFired = false;
   private readonly closedListeners: Array<() => void> = [];
@@ -126,14 +158,27 @@ class WebWindow implements ShellWindow, ServedWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      throw new Error("ERR_INVALID_URL (-300)");
+    const origin = developmentOrigin(url);
+    if (origin === null) throw new Error("ERR_INVALID_URL (-300)");
+    if (origin === this.shell.server.origin) {
+      await this.go(url, false);
+      return;
     }
-    if (!this.origins.includes(origin) && origin !== this.shell.server.origin) this.origins.push(origin);
-    await this.go(url, false);
+    // A development server's page comes through the shell's server under this
+    // window's token, so its bridge and its policy see one origin.
+    this.upstream = origin;
+    try {
+      const { context } = await this.hosted;
+      await context.setExtraHTTPHeaders({ [WINDOW_TOKEN_HEADER]: this.token });
+    } catch {
+      // The load below says why the window is not there.
+    }
+    const { pathname, search } = new URL(url);
+    await this.go(`${this.shell.server.origin}/${this.token}${pathname}${search}`, false);
+  }
+
+  developmentServer(): string | null {
+    return this.upstream;
   }
 
   async loadFile(path: string): Promise<void> {
@@ -281,16 +326,37 @@ export class WebShell implements DesktopShell {
   private readonly app: string;
   private readonly version: string;
   private readonly windows = new Set<WebWindow>();
+  private readonly options: WebShellOptions;
+  private readonly life: AppLife;
+  private readonly secondLaunchListeners: Array<(launch: SecondLaunch) => void> = [];
+  private readonly errorBoxList: ErrorBox[] = [];
+  private instanceLock: InstanceLock | null = null;
+  readonly secureStorage: ShellSecureStorage = NO_SECURE_STORAGE;
 
   private constructor(options: WebShellOptions, app: string, version: string, appName: string) {
     this.log = options.log ?? ((line) => console.log(`[shell] ${line}`));
+    this.options = options;
     this.app = app;
     this.version = version;
     this.folders = userFolders(appName, { userDataDir: options.userDataDir, logsDir: options.logsDir });
     this.channels = new WebChannels(this.log);
     this.server = new RendererServer(options.rendererDir ?? join(app, "dist", "renderer"), this.log);
     const display = options.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    this.host = new BrowserHost({ chromiumPath: options.chromiumPath, extraArgs: options.browserArgs, display, log: this.log });
+    const pids = new BrowserPidFile(this.folders.userDataDir, this.log);
+    this.host = new BrowserHost({
+      chromiumPath: options.chromiumPath,
+      extraArgs: options.browserArgs,
+      display,
+      log: this.log,
+      onBrowserProcess: (pid, running) => {
+        if (!running) pids.remove(pid);
+        else {
+          ensureDir(this.folders.userDataDir);
+          pids.add(pid);
+        }
+      },
+    });
+    this.life = new AppLife({ shutdown: () => this.shutdown(), exitProcess: options.exitProcess, log: this.log });
   }
 
   /** A web shell with its server listening; the browser starts with the first window. */
@@ -307,6 +373,8 @@ export class WebShell implements DesktopShell {
     }
     const shell = new WebShell(options, app, version, name);
     await shell.server.listen();
+    shell.life.handleSignals();
+    shell.life.markReady();
     return shell;
   }
 
@@ -326,9 +394,77 @@ export class WebShell implements DesktopShell {
     return this.version;
   }
 
+  rendererDir(): string {
+    return this.server.root;
+  }
+
   isPackaged(): boolean {
-    // The web shell always runs the app from its source checkout.
-    return false;
+    // The web shell runs the app from its source checkout unless a test says otherwise.
+    return this.options.packaged ?? false;
+  }
+
+  platform(): string {
+    return this.options.platform ?? process.platform;
+  }
+
+  resourcesPath(): string {
+    return this.options.resourcesPath ?? this.app;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.instanceLock !== null) return true;
+    this.instanceLock = await acquireInstanceLock({
+      dataDir: this.userDataDir(),
+      argv: process.argv.slice(2),
+      cwd: process.cwd(),
+      log: this.log,
+      onSecondLaunch: (launch) => {
+        for (const listener of [...this.secondLaunchListeners]) listener(launch);
+      },
+    });
+    return this.instanceLock !== null;
+  }
+
+  onSecondInstance(listener: (launch: SecondLaunch) => void): void {
+    this.secondLaunchListeners.push(listener);
+  }
+
+  onReady(listener: () => void): void {
+    this.life.onReady(listener);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.life.onBeforeQuit(listener);
+  }
+
+  onWillQuit(task: () => Promise<void>): void {
+    this.life.onWillQuit(task);
+  }
+
+  quit(): void {
+    this.life.quit();
+  }
+
+  exit(status: number): void {
+    this.life.exit(status);
+  }
+
+  showErrorBox(title: string, body: string): void {
+    this.errorBoxList.push({ title, body });
+    try {
+      process.stderr.write(`${title}\n${body}\n`);
+    } catch {
+      // No standard error to write to; the box is still kept.
+    }
+  }
+
+  /** Every error box shown so far. */
+  errorBoxes(): readonly ErrorBox[] {
+    return this.errorBoxList;
+  }
+
+  hideDockIcon(): void {
+    // Only macOS has a dock; the web shell never shows an icon there.
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -337,11 +473,13 @@ export class WebShell implements DesktopShell {
     return window;
   }
 
-  /** Closes every window, the browsers and the server. */
+  /** Closes every window, the browsers and the server, and lets go of the lock and the signals. */
   async shutdown(): Promise<void> {
+    this.life.releaseSignals();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
     await this.server.close();
+    this.instanceLock?.release();
   }
 
   /** @internal */

@@ -37,9 +37,22 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     userDataDir: () => inner.userDataDir(),
     logsDir: () => inner.logsDir(),
     appPath: () => inner.appPath(),
+    rendererDir: () => inner.rendererDir(),
     appVersion: () => inner.appVersion(),
     isPackaged: () => inner.isPackaged(),
     channels: inner.channels,
+    platform: () => inner.platform(),
+    resourcesPath: () => inner.resourcesPath(),
+    requestSingleInstanceLock: () => inner.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => inner.onSecondInstance(listener),
+    onReady: (listener) => inner.onReady(listener),
+    onBeforeQuit: (listener) => inner.onBeforeQuit(listener),
+    onWillQuit: (task) => inner.onWillQuit(task),
+    quit: () => inner.quit(),
+    exit: (status) => inner.exit(status),
+    showErrorBox: (title, body) => inner.showErrorBox(title, body),
+    secureStorage: inner.secureStorage,
+    hideDockIcon: () => inner.hideDockIcon(),
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);
