@@ -113,9 +113,10 @@ export class BrowserHost {
       // Every request of every page and frame of the window passes here first.
       await context.route("**/*", (route) => {
         const url = route.request().url();
-        if (request.allows(url)) return route.continue();
+        // A page closing mid-request takes its request with it; nothing is left to answer.
+        if (request.allows(url)) return route.continue().catch(() => undefined);
         request.refused(route.request().isNavigationRequest() ? "navigation" : "subresource request", url);
-        return route.abort("blockedbyclient");
+        return route.abort("blockedbyclient").catch(() => undefined);
       });
       const page = await context.newPage();
       // The window is its one page: anything else that opens in its context is a pop-up.
