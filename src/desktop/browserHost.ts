@@ -2,7 +2,9 @@
 // chromium (or the one a setting names), never a browser that a tool downloads.
 // One browser runs headless for the hidden windows (and for every window when
 // there is no display); shown windows get a headed browser of their own when a
-// display is present. Each window is a page in a browser context of its own.
+// display is present. Each window is a page in a browser context of its own,
+// whose every request the window first allows or refuses, and whose microphone
+// permission is set once, before anything loads.
 
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";

@@ -1,6 +1,12 @@
 // The desktop shell that runs here: the main process is plain Node, each window
 // is a page of the built renderer served on 127.0.0.1 and shown in Chromium,
 // and the bridge travels over a WebSocket bound to its window.
+//
+// A window keeps its pages to itself: they stay under its own token prefix (or
+// a development origin it was told to load), the bridge installs only there
+// and only in the top frame, only a window created with the microphone gets it,
+// and a message on a channel the window was not created with is dropped before
+// any listener sees it.
 
 import { readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
