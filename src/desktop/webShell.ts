@@ -211,13 +211,17 @@ class WebWindow implements ShellWindow, ServedWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    let origin: string;
+    let parsed: URL;
     try {
-      origin = new URL(url).origin;
+      parsed = new URL(url);
     } catch {
       throw new Error("ERR_INVALID_URL (-300)");
     }
-    if (!this.origins.includes(origin) && origin !== this.shell.server.origin) this.origins.push(origin);
+    // Only a server's origin can be the window's development origin; an opaque one
+    // ("null", shared by every data: page and sandboxed document) never is.
+    const { origin } = parsed;
+    const served = parsed.protocol === "http:" || parsed.protocol === "https:";
+    if (served && !this.origins.includes(origin) && origin !== this.shell.server.origin) this.origins.push(origin);
     await this.go(url, false);
   }
 

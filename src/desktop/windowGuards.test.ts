@@ -239,6 +239,10 @@ describe("a window's guards", () => {
     // The window's own bridge is still the page's.
     win.send(AUDIO_IPC.start, { deviceId: "still-mine" });
     await until(async () => ((await win.executeJavaScript("window.__starts")) as unknown[]).length === 1, "a push after the pop-ups");
+
+    // A page without an origin of its own (every data: page shares the opaque one) is no window's page.
+    await win.loadURL("data:text/html,<title>data</title>");
+    assert.equal(await win.executeJavaScript("typeof window.tavolenAudioBridge"), "undefined");
     win.destroy();
   });
 
