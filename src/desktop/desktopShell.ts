@@ -3,6 +3,8 @@
 // through a shell package, so another shell (a native one on macOS and Windows)
 // can stand behind it later. It grows only when a caller needs an operation.
 
+import type { WindowChannelList } from "../shared/windowContract.ts";
+
 /** How a window is made. */
 export interface WindowOptions {
   /** False keeps the window hidden for its whole life (the audio capture). */
@@ -17,6 +19,18 @@ export interface WindowOptions {
    * window; a throttled audio worklet makes a stuttering transcript.
    */
   backgroundThrottling: boolean;
+  /**
+   * The channels the window's pages may send and call on (declared beside the
+   * channel tables); main drops a message on any other channel, and a dropped
+   * call fails.
+   */
+  channels: WindowChannelList;
+  /**
+   * True only for a window that captures audio: its pages on the app's own
+   * origin get the microphone. Every other page of every window is refused it
+   * without a prompt.
+   */
+  microphone: boolean;
 }
 
 /** One window of the app. */

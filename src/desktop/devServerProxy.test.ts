@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { builtRenderer } from "../../test/support/browserRenderer.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
+import { AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
 import type { ChannelEvent, ShellWindow } from "./desktopShell.ts";
 import { WebShell } from "./webShell.ts";
 
@@ -50,7 +51,7 @@ after(async () => {
 test("a development server's page loads under the window's token, reaches the bridge, and its absolute paths are fetched for it", { timeout: 60_000 }, async () => {
   const ready: ShellWindow[] = [];
   shell.channels.on("tavolen:audio:ready", (event: ChannelEvent) => ready.push(event.sender));
-  const win = shell.createWindow({ show: false, width: 320, height: 240, bridgeScript: join(shell.rendererDir(), "bridge.js"), backgroundThrottling: false });
+  const win = shell.createWindow({ show: false, width: 320, height: 240, bridgeScript: join(shell.rendererDir(), "bridge.js"), backgroundThrottling: false, channels: AUDIO_WINDOW_CHANNELS, microphone: false });
   await win.loadURL(`${devOrigin}/dev/page.html`);
   await waitFor("the development page's ready over the bridge", () => ready.length === 1);
   assert.equal(ready[0], win);

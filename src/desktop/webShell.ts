@@ -1,12 +1,19 @@
 // The desktop shell that runs here: the main process is plain Node, each window
 // is a page of the built renderer served on 127.0.0.1 and shown in Chromium,
 // and the bridge travels over a WebSocket bound to its window.
+//
+// A window keeps its pages to itself: they stay under its own token prefix (a
+// development server's pages come through the same server, under the same
+// prefix), the bridge installs only there
+// and only in the top frame, only a window created with the microphone gets it,
+// and a message on a channel the window was not created with is dropped before
+// any listener sees it.
 
 import { readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
-import type { Page } from "playwright-core";
+import type { Disposable, Page } from "playwright-core";
 import { messageOf } from "../shared/errors.ts";
 import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parsePageFrame } from "../shared/bridgeWire.ts";
 import type { ReplyFrame } from "../shared/bridgeWire.ts";
@@ -94,29 +101,51 @@ function isFile(path: string): boolean {
 
 let nextWindowId = 1;
 
+/** Distinct refused channels a window's log lines name; a page inventing names past this is not heard of again. */
+const REFUSED_CHANNELS_LOGGED = 64;
+
+/** How a channel name from a page is put in a log line: short printable names as they are. */
+function channelLabel(channel: string, token: string): string {
+  if (/^[\x21-\x7e]{1,80}$/.test(channel) && !channel.includes(token)) return `"${channel}"`;
+  return `a channel name of ${channel.length} characters`;
+}
+
 class WebWindow implements ShellWindow, ServedWindow {
   readonly id = nextWindowId++;
   private readonly shell: WebShell;
   private readonly token: string;
+  /** "/<token>/": every page of this window lives under it on the server's origin. */
+  private readonly prefix: string;
+  private readonly bridgeEndpoint: string;
+  private readonly bridgeSource: string;
+  private readonly mayUse: { send: ReadonlySet<string>; invoke: ReadonlySet<string> };
+  /** Channels a page of this window has been refused on, so a page that keeps trying costs one log line. */
+  private readonly refusedChannels = { send: new Set<string>(), invoke: new Set<string>() };
   private readonly hosted: Promise<HostedPage>;
+  private bridgeInit: Promise<Disposable | null> = Promise.resolve(null);
   private bridge: WebSocket | null = null;
   /** The development server this window's pages come from, once it loaded one. */
   private upstream: string | null = null;
   private destroyed = false;
   private closedFired = false;
   private readonly closedListeners: Array<() => void> = [];
-  private readonly origins: string[] = [];
 
   constructor(shell: WebShell, options: WindowOptions, bridgeSource: string) {
     this.shell = shell;
     const address = shell.server.register(this);
     this.token = address.token;
-    // The bridge script finds its socket through a name that only its own scope
-    // sees. Frames and the blank page a window starts on get no bridge.
-    const initScript =
-      `(() => { if (window !== window.top || !/^https?:$/.test(location.protocol)) return; ` +
-      `const __tavolenBridgeEndpoint = ${JSON.stringify(address.bridgeEndpoint)};\n${bridgeSource}\n})();`;
-    this.hosted = shell.host.open({ show: options.show, width: options.width, height: options.height, initScript });
+    this.prefix = `/${address.token}/`;
+    this.bridgeEndpoint = address.bridgeEndpoint;
+    this.bridgeSource = bridgeSource;
+    this.mayUse = { send: new Set(options.channels.send), invoke: new Set(options.channels.invoke) };
+    this.hosted = shell.host.open({
+      show: options.show,
+      width: options.width,
+      height: options.height,
+      microphoneOrigin: options.microphone ? shell.server.origin : null,
+      allows: (url) => this.allows(url),
+      refused: (what, url) => this.shell.log(`window ${this.id}: ${what === "pop-up" ? "closed a pop-up" : `aborted a ${what} ${this.describe(url)}`}`),
+    });
     this.hosted.then(
       ({ page, context }) => {
         if (this.destroyed) {
@@ -137,8 +166,58 @@ class WebWindow implements ShellWindow, ServedWindow {
     );
   }
 
-  extraOrigins(): readonly string[] {
-    return this.origins;
+  /**
+   * Whether a page of this window may load the address: its own pages, and
+   * while it shows a development server's pages, the absolute paths those pages
+   * name on the app's own origin (the server routes them by this window's header).
+   */
+  private allows(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.origin !== this.shell.server.origin) return false;
+    return parsed.pathname.startsWith(this.prefix) || this.upstream !== null;
+  }
+
+  /** Where a refused request went, for the log: never a path, which on the app's own origin holds a token. */
+  private describe(url: string): string {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return "to an address that does not parse";
+    }
+    if (parsed.origin === this.shell.server.origin) return "to the app's own origin outside this window's pages";
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return `to a ${parsed.protocol} address`;
+    return `to ${this.withoutToken(parsed.origin)}`;
+  }
+
+  /**
+   * The bridge script as the window's page runs it, ahead of the page's own
+   * scripts: only in the top frame, and only on this window's own pages. It
+   * finds its socket through a name that only its own scope sees.
+   */
+  private bridgeInitScript(): string {
+    const own = JSON.stringify(this.shell.server.origin);
+    const prefix = JSON.stringify(this.prefix);
+    return (
+      `(() => { if (window !== window.top) return; ` +
+      `if (!(location.origin === ${own} && location.pathname.startsWith(${prefix}))) return; ` +
+      `const __tavolenBridgeEndpoint = ${JSON.stringify(this.bridgeEndpoint)};\n${this.bridgeSource}\n})();`
+    );
+  }
+
+  /** Puts the bridge script in place for the next load. */
+  private setBridge(page: Page): Promise<void> {
+    const next = this.bridgeInit.then(async (old) => {
+      await old?.dispose().catch(() => undefined);
+      return page.addInitScript({ content: this.bridgeInitScript() });
+    });
+    this.bridgeInit = next.catch(() => null);
+    return next.then(() => undefined);
   }
 
   acceptBridge(socket: WebSocket): void {
@@ -189,6 +268,16 @@ class WebWindow implements ShellWindow, ServedWindow {
       throw new Error("ERR_FILE_NOT_FOUND (-6): the page is not one of the app's window pages");
     }
     if (!isFile(file)) throw new Error("ERR_FILE_NOT_FOUND (-6)");
+    // The window's pages are the app's own from here on: a development server it loaded before is no longer one of them.
+    if (this.upstream !== null) {
+      this.upstream = null;
+      try {
+        const { context } = await this.hosted;
+        await context.setExtraHTTPHeaders({});
+      } catch {
+        // The load below says why the window is not there.
+      }
+    }
     await this.go(this.shell.server.pageUrl(this.token, inside.split(sep).join("/")), true);
   }
 
@@ -275,6 +364,7 @@ class WebWindow implements ShellWindow, ServedWindow {
     }
     let status: number | null = null;
     try {
+      await this.setBridge(page);
       const response = await page.goto(url, { waitUntil: "load" });
       status = response?.status() ?? null;
     } catch (error) {
@@ -290,19 +380,35 @@ class WebWindow implements ShellWindow, ServedWindow {
     if (this.bridge !== socket || this.destroyed) return;
     if (isBinary) {
       const frame = decodeBinaryFrame(data);
-      if (frame !== null) this.shell.channels.deliver(this, frame.channel, frame.payload);
+      if (frame !== null && this.may("send", frame.channel)) this.shell.channels.deliver(this, frame.channel, frame.payload);
       return;
     }
     const frame = parsePageFrame(data.toString("utf8"));
     if (frame === null) return;
     if (frame.t === "send") {
-      this.shell.channels.deliver(this, frame.ch, frame.arg);
+      if (this.may("send", frame.ch)) this.shell.channels.deliver(this, frame.ch, frame.arg);
+      return;
+    }
+    if (!this.may("invoke", frame.ch)) {
+      this.reply(socket, { t: "reply", id: frame.id, ok: false, error: `this window may not call '${frame.ch}'` });
       return;
     }
     this.shell.channels.invoke(this, frame.ch, frame.arg).then(
       (value) => this.reply(socket, { t: "reply", id: frame.id, ok: true, value }),
       (error) => this.reply(socket, { t: "reply", id: frame.id, ok: false, error: messageOf(error) }),
     );
+  }
+
+  /** Whether the window was created with the channel; a refusal is logged once per channel. */
+  private may(kind: "send" | "invoke", channel: string): boolean {
+    if (this.mayUse[kind].has(channel)) return true;
+    const refused = this.refusedChannels[kind];
+    if (!refused.has(channel) && refused.size < REFUSED_CHANNELS_LOGGED) {
+      refused.add(channel);
+      const what = kind === "send" ? "a message" : "a call";
+      this.shell.log(`window ${this.id}: dropped ${what} on ${channelLabel(channel, this.token)}, a channel it was not created with`);
+    }
+    return false;
   }
 
   private reply(socket: WebSocket, frame: ReplyFrame): void {

@@ -25,9 +25,14 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-/** Chromium's fake microphone, playing the WAV once when given (silence after it), else a tone. */
+/**
+ * Chromium's fake microphone, playing the WAV once when given (silence after it),
+ * else a tone. Only the device is faked: the permission stays the shell's to
+ * give, since Chromium's fake permission prompt would grant every page of every
+ * window.
+ */
 export function fakeCaptureArgs(wav?: string): string[] {
-  const args = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+  const args = ["--use-fake-device-for-media-stream"];
   if (wav !== undefined) args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
   return args;
 }
