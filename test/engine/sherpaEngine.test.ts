@@ -44,6 +44,7 @@ interface Rig {
   timers: ManualTimers;
   rec: ReturnType<typeof recorder>["rec"];
   built: ReturnType<typeof countingSherpa>["built"];
+  hosts: ReturnType<typeof countingSherpa>["hosts"];
 }
 
 /** An engine over a fresh models folder; `installed` puts the tiny model there first. */
@@ -64,11 +65,12 @@ async function rig(options: { installed?: boolean; host?: ModelHost; deps?: Part
     onModelProgress: r.onModelProgress,
     log: r.log,
     now: clock.now,
-    loadSherpa: sherpa.load,
+    // A test that hands in a library loader of its own runs it on the main thread.
+    ...(options.deps?.loadSherpa === undefined ? { recognizers: sherpa.recognizers } : {}),
     timers,
     ...options.deps,
   });
-  return { engine, capture, store, clock, timers, rec: r.rec, built: sherpa.built };
+  return { engine, capture, store, clock, timers, rec: r.rec, built: sherpa.built, hosts: sherpa.hosts };
 }
 
 function args(sessionId: string, extra: Partial<CaptionStartArgs> = {}): CaptionStartArgs {
@@ -188,16 +190,16 @@ test("segments: speech gives rising volatiles and a final after trailing silence
   feed(r, flat(320));
   for (let i = 0; i < 4; i++) {
     feed(r, tone(320));
-    r.timers.drain();
+    await r.timers.drain();
   }
   const volatiles = r.rec.segments.filter((s) => s.kind === "volatile");
   assert.ok(volatiles.length >= 3, `volatiles: ${volatiles.length}`);
   // Reads that have not changed go nowhere.
   r.clock.advance(1_000);
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal(r.rec.segments.length, volatiles.length);
   feed(r, flat(2000));
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal(r.rec.segments.at(-1)!.kind, "final");
 
   const segs = r.rec.segments;
@@ -246,7 +248,7 @@ test("an endpoint without words emits nothing and starts the next utterance afre
   const r = await rig();
   await r.engine.start(args("s-pause"));
   feed(r, flat(3000)); // rule 1 ends an empty utterance after 2.4 s
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal(r.rec.segments.length, 0);
   feed(r, tone(640));
   await r.engine.stop();
@@ -294,7 +296,7 @@ test("silence watch: no_audio after the hold, running again at the first sound",
   // With no blocks at all the session stays running, however long.
   await r.engine.start(args("s-nothing"));
   r.clock.advance(10 * SHERPA_SILENCE_HOLD_MS);
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal((await r.engine.status()).state, "running");
   await r.engine.stop();
 });
