@@ -1,9 +1,16 @@
 // The recogniser in its own process: the engine's main loop stays free while it decodes, and a
 // recogniser process that dies ends its session as a failed engine does, with the next start
-// building a new one. Real library, tiny model, real child processes.
+// building a new one. Real library, tiny model, real child processes; a recogniser that never
+// answers is a stand-in, since no real one can be made to wedge on purpose.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { SherpaCaptionEngine, RECOGNIZER_STOPPED_REASON } from "../../src/main/engine/sherpaEngine.ts";
+import {
+  SherpaCaptionEngine,
+  RECOGNIZER_STOPPED_REASON,
+  SHERPA_STOP_DRAIN_WAIT_MS,
+  type EngineTimers,
+  type SherpaRecognizers,
+} from "../../src/main/engine/sherpaEngine.ts";
 import { ModelStore } from "../../src/main/engine/modelStore.ts";
 import { CaptionEngineError } from "../../src/shared/engineContract.ts";
 import { CANNOT_START_HERE } from "../../src/shared/settings.ts";
@@ -140,4 +147,39 @@ test("a recogniser process that dies: the session reports error, stop still answ
     assert.deepEqual(r.rec.states.map((e) => e.state), ["starting"]);
     assert.ok(r.capture.stops >= 1);
   });
+});
+
+test("a recogniser that stops answering does not hold the stop: the session ends without its last read", async () => {
+  const r = recorder();
+  const capture = new ScriptedCapture();
+  let builds = 0;
+  let closed = 0;
+  const wedged: SherpaRecognizers = {
+    load: async () => {},
+    build: async () => {
+      builds += 1;
+      return {
+        createStream: async () => ({ accept: () => {}, drain: () => new Promise<never>(() => {}), close: () => {} }),
+        close: () => void (closed += 1),
+      };
+    },
+  };
+  // The engine's waits, a hundred times shorter.
+  const quick: EngineTimers = {
+    setInterval: () => 1,
+    clearInterval: () => {},
+    setTimeout: (fn, ms) => setTimeout(fn, ms / 100),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const store = { installed: async () => true, ensure: async () => {}, paths: () => ({ encoder: "e", decoder: "d", joiner: "j", tokens: "t" }), manifest: [served.tiny.row] };
+  const engine = new SherpaCaptionEngine({ audio: capture, models: store, observers: r.observers, log: r.log, timers: quick, recognizers: wedged });
+  await engine.start(args("s-wedged"));
+  capture.push(tone(320));
+  const ack = await engine.stop();
+  assert.equal(ack.finals, 0);
+  assert.equal(r.rec.states.at(-1)!.state, "stopped");
+  assert.ok(r.rec.logs.includes(`final drain failed (the session ends anyway): the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`));
+  assert.equal(closed, 1);
+  await engine.start(args("s-next"));
+  assert.equal(builds, 2);
 });

@@ -78,6 +78,8 @@ export const SHERPA_SILENCE_FLOOR_DBFS = -50;
 export const SHERPA_LEVEL_EMIT_MS = 100;
 /** How long a start waits for the first audio block (or a capture failure) before it gives up. */
 export const SHERPA_FIRST_AUDIO_WAIT_MS = 3_000;
+/** How long a stop waits for the recogniser's last reads before it ends the session without them. */
+export const SHERPA_STOP_DRAIN_WAIT_MS = 10_000;
 
 export const SESSION_ALREADY_RUNNING_TEXT = "a caption session is already running";
 /** The reason of the "no_audio" state. */
@@ -449,13 +451,29 @@ export class SherpaCaptionEngine implements CaptionEngine {
     } catch {
       // a capture that cannot be told to stop has already stopped feeding us
     }
-    // A drain under way delivers its read first, so the segments keep their order.
-    await session.draining;
-    try {
+    // A drain under way delivers its read first, so the segments keep their order. A recogniser
+    // that no longer answers (wedged in native code) must not hold the stop: after the wait the
+    // session ends without its last reads, and that recogniser is dropped.
+    const last = (async () => {
+      await session.draining;
       if (session.lost !== null) throw new Error(session.lost);
       await this.drainSession(session, true);
+    })();
+    let timer: unknown = null;
+    const timedOut = new Promise<"timeout">((resolve) => {
+      timer = this.timers.setTimeout(() => resolve("timeout"), SHERPA_STOP_DRAIN_WAIT_MS);
+    });
+    try {
+      if ((await Promise.race([last, timedOut])) === "timeout") {
+        session.lost = `the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`;
+        last.catch(() => {});
+        if (this.recognizer === session.recognizer) this.dropRecognizer();
+        throw new Error(session.lost);
+      }
     } catch (err) {
       this.log(`final drain failed (the session ends anyway): ${messageOf(err)}`);
+    } finally {
+      this.timers.clearTimeout(timer);
     }
     session.stream.close();
     const seconds = this.secondsOf(session);
@@ -662,6 +680,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // arrive while it decodes belong to the next read.
     const samplesAtRead = s.samples;
     const read = await s.stream.drain(flush);
+    // A stop that gave up on this read has ended the session already.
+    if (s.lost !== null) return;
     for (const refused of read.refused) this.log(`dropping an audio block: ${refused}`);
     const isFinal = read.isFinal;
     const emission = s.sequencer.admit({

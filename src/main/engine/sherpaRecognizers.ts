@@ -63,6 +63,8 @@ export interface SherpaRead {
   isFinal: boolean;
   /** Milliseconds of native decoding this drain cost, wherever it ran. */
   decodeMs: number;
+  /** Decode steps this drain took (0 when not enough audio had come for one). */
+  steps: number;
   /** Messages of the blocks the recogniser refused since the last read (a child reports them late). */
   refused: string[];
 }
@@ -108,7 +110,8 @@ export function loadBundledSherpa(): SherpaModule {
 export function readStream(recognizer: SherpaOnlineRecognizer, stream: SherpaOnlineStream, finish: boolean): Omit<SherpaRead, "refused"> {
   const started = performance.now();
   if (finish) stream.inputFinished();
-  while (recognizer.isReady(stream)) recognizer.decode(stream);
+  let steps = 0;
+  for (; recognizer.isReady(stream); steps++) recognizer.decode(stream);
   const result = recognizer.getResult(stream);
   const text = typeof result?.text === "string" ? result.text : "";
   // With the input finished the read is the utterance's last; endpoint detection is not asked.
@@ -116,7 +119,7 @@ export function readStream(recognizer: SherpaOnlineRecognizer, stream: SherpaOnl
   // Also after an endpoint without words: that was a pause, and the next sentence must not be
   // folded into it.
   if (isFinal) recognizer.reset(stream);
-  return { text, isFinal, decodeMs: performance.now() - started };
+  return { text, isFinal, decodeMs: performance.now() - started, steps };
 }
 
 // ---- on the calling thread ---------------------------------------------------------------
