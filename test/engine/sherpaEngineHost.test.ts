@@ -4,6 +4,7 @@
 // answers is a stand-in, since no real one can be made to wedge on purpose.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import {
   SherpaCaptionEngine,
   RECOGNIZER_STOPPED_REASON,
@@ -13,7 +14,8 @@ import {
 } from "../../src/main/engine/sherpaEngine.ts";
 import { ModelStore } from "../../src/main/engine/modelStore.ts";
 import { CaptionEngineError } from "../../src/shared/engineContract.ts";
-import { CANNOT_START_HERE } from "../../src/shared/settings.ts";
+import { ChildProcessRecognizers } from "../../src/main/engine/sherpaRecognizers.ts";
+import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../src/shared/settings.ts";
 import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import { ManualTimers, ScriptedCapture, TestClock, countingSherpa, flat, recorder, serveTinyModel, tone, until } from "../support/sherpaRig.ts";
 
@@ -182,4 +184,24 @@ test("a recogniser that stops answering does not hold the stop: the session ends
   assert.equal(closed, 1);
   await engine.start(args("s-next"));
   assert.equal(builds, 2);
+});
+
+test("a recogniser process that cannot come up: capabilities say unsupported and a start fails, without a hang", async () => {
+  const userDataDir = await served.tempDir("sherpa-host-");
+  const r = recorder();
+  const store = new ModelStore({ userDataDir, modelsBaseUrl: served.host.baseUrl, manifest: [served.tiny.row], log: r.log });
+  await store.ensure(served.tiny.row);
+  const capture = new ScriptedCapture();
+  const recognizers = new ChildProcessRecognizers({ entry: { path: join(userDataDir, "no-such-host.js"), execArgv: [] } });
+  const engine = new SherpaCaptionEngine({ audio: capture, models: store, observers: r.observers, log: r.log, recognizers });
+  const caps = await engine.capabilities();
+  assert.deepEqual([caps.supported, caps.reason], [false, CANNOT_CAPTION_HERE]);
+  assert.ok(r.rec.logs.some((l) => l.startsWith("the recognizer could not be loaded on this machine: the recognizer process ended (exit code 1)")));
+  const err = await engine.start(args("s-none")).then(
+    () => assert.fail("the start succeeded"),
+    (e: unknown) => e,
+  );
+  assert.ok(err instanceof CaptionEngineError);
+  assert.deepEqual([err.code, err.message], ["CAPTIONS_UNSUPPORTED", CANNOT_START_HERE]);
+  assert.deepEqual(capture.starts, []);
 });

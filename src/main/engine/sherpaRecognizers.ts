@@ -208,7 +208,11 @@ class RecognizerHostProcess {
       this.holdLoop(this.pending.size > 0);
       waiter.resolve(reply);
     });
-    this.child.on("error", (err) => this.end(`the recognizer process failed: ${err.message}`));
+    // Errors also come from a failed send or kill; only a process that never started is ended by
+    // one (a started process that ends says how through "exit").
+    this.child.on("error", (err) => {
+      if (this.child.pid === undefined) this.end(`the recognizer process could not start: ${err.message}`);
+    });
     this.child.on("exit", (code, signal) => {
       const how = signal !== null ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
       const said = this.stderrTail.trim().split("\n").slice(-2).join(" / ");
@@ -229,6 +233,7 @@ class RecognizerHostProcess {
       this.holdLoop(true);
       if (!this.post(build(id))) {
         this.pending.delete(id);
+        this.holdLoop(this.pending.size > 0);
         resolve({ id, ok: false, message: this.ended ?? "the recognizer process cannot be reached" });
       }
     });
