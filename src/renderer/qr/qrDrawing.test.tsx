@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { renderToStaticMarkup } from "react-dom/server";
 import { MARK_DRAWING } from "./markDrawing.ts";
 import { QrCode } from "./QrCode.tsx";
-import { MARK_FRACTION, centreMarkSafe, clearCentre, parseMarkPaths, qrPathData } from "./qrDrawing.ts";
+import { MARK_FRACTION, centreCodewordsCorrectable, centreCoversAlignment, centreMarkSafe, clearCentre, parseMarkPaths, qrPathData } from "./qrDrawing.ts";
 import { encodeLinkQr, encodeQr, qrDeinterleave, readQrCodewords } from "./qrEncoder.ts";
 import type { QrSymbol } from "./qrEncoder.ts";
 import { qrBlockRow } from "./qrTables.ts";
@@ -70,7 +70,7 @@ function mostChanged(symbol: QrSymbol, fraction: number): number {
   return Math.max(...before.map((block, b) => block.filter((cw, i) => cw !== after[b][i]).length));
 }
 
-test("the mark is safe exactly while no block loses more than ⌊EC / 2⌋ − 1 codewords", () => {
+test("the codewords under the mark stay correctable exactly while no block loses more than ⌊EC / 2⌋ − 1", () => {
   const symbols = [
     encodeLinkQr("https://a.b"),
     encodeLinkQr("https://pair.example/p/ABCD-1234"),
@@ -82,15 +82,43 @@ test("the mark is safe exactly while no block loses more than ⌊EC / 2⌋ − 1
     const allowed = Math.floor(qrBlockRow(symbol.version, symbol.ecc).ecPerBlock / 2) - 1;
     let previous: boolean | null = null;
     for (let fraction = 0.05; fraction <= 0.45; fraction += 0.01) {
-      const safe = centreMarkSafe(symbol, 4, fraction);
-      assert.equal(safe, mostChanged(symbol, fraction) <= allowed, `v${symbol.version} ${symbol.ecc} at ${fraction.toFixed(2)}`);
-      if (previous === true && !safe) flips++;
-      previous = safe;
+      const correctable = centreCodewordsCorrectable(symbol, 4, fraction);
+      assert.equal(correctable, mostChanged(symbol, fraction) <= allowed, `v${symbol.version} ${symbol.ecc} at ${fraction.toFixed(2)}`);
+      if (previous === true && !correctable) flips++;
+      previous = correctable;
     }
   }
-  assert.ok(flips >= symbols.length, "every symbol turns unsafe somewhere in the sweep");
-  // Version 1 at Q allows 5 changed codewords.
+  assert.ok(flips >= symbols.length - 1, "the symbols turn uncorrectable somewhere in the sweep");
+  // Version 1 at Q allows 5 changed codewords, and its centre changes more.
   assert.equal(Math.floor(qrBlockRow(1, "Q").ecPerBlock / 2) - 1, 5);
+  assert.ok(mostChanged(symbols[0], MARK_FRACTION) > 5);
+});
+
+test("the mark stands only where its square leaves every alignment pattern whole and the codewords correct", () => {
+  // [link length, level, version, the square takes an alignment pattern, the codewords correct]
+  const cases: [number, "Q" | "M", number, boolean, boolean][] = [
+    [11, "Q", 1, false, false],
+    [20, "Q", 2, false, true],
+    [46, "Q", 4, false, true],
+    [74, "Q", 6, false, true],
+    [86, "Q", 7, true, true],
+    [108, "Q", 8, true, true],
+    [151, "Q", 10, true, true],
+    [152, "M", 8, true, true],
+    [213, "M", 10, true, true],
+  ];
+  for (const [n, level, version, covers, correctable] of cases) {
+    const symbol = encodeLinkQr(("https://j.example/" + "s".repeat(n)).slice(0, n));
+    assert.deepEqual([symbol.ecc, symbol.version], [level, version]);
+    assert.equal(centreCoversAlignment(symbol), covers, `v${version} ${level} covers`);
+    assert.equal(centreCodewordsCorrectable(symbol), correctable, `v${version} ${level} correctable`);
+    assert.equal(centreMarkSafe(symbol), !covers && correctable, `v${version} ${level} safe`);
+  }
+  // A version 4 square grown until it meets the pattern at (26, 26): its 5 × 5 starts at module 24.
+  const v4 = encodeLinkQr("https://j.example/" + "s".repeat(28));
+  assert.equal(v4.version, 4);
+  assert.equal(centreCoversAlignment(v4, 4, 0.35), false);
+  assert.equal(centreCoversAlignment(v4, 4, 0.4), true);
 });
 
 test("the mark's drawing gives four shapes; anything else gives none", () => {

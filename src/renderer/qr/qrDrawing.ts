@@ -4,7 +4,7 @@
 
 import { qrDeinterleave, readQrCodewords } from "./qrEncoder.ts";
 import type { QrSymbol } from "./qrEncoder.ts";
-import { qrBlockRow } from "./qrTables.ts";
+import { QR_ALIGNMENT_CENTRES, qrBlockRow } from "./qrTables.ts";
 
 /** Light modules around the symbol on each side. */
 export const QR_QUIET_ZONE = 4;
@@ -46,32 +46,33 @@ export function qrPathData(symbol: QrSymbol, quietZone = QR_QUIET_ZONE): string 
   return parts.join("");
 }
 
+/** The centred square that the mark clears, in symbol coordinates: its first row and column, and its span. */
+function centreSquare(symbolSize: number, quietZone: number, fraction: number): { start: number; span: number; box: MarkBox } {
+  const whole = symbolSize + 2 * quietZone;
+  const edge = whole * fraction;
+  const offset = (whole - edge) / 2;
+  const start = Math.floor(offset);
+  return { start: start - quietZone, span: Math.ceil(edge + offset - start), box: { x: offset, y: offset, edge } };
+}
+
 /**
  * A copy of the symbol with a centred square made light, function modules included (the mark
  * covers them whatever they are), and the box the mark is drawn in.
  */
 export function clearCentre(symbol: QrSymbol, quietZone = QR_QUIET_ZONE, fraction = MARK_FRACTION): { symbol: QrSymbol; box: MarkBox } {
-  const whole = symbol.size + 2 * quietZone;
-  const edge = whole * fraction;
-  const offset = (whole - edge) / 2;
-  const start = Math.floor(offset);
-  const span = Math.ceil(edge + offset - start);
+  const { start, span, box } = centreSquare(symbol.size, quietZone, fraction);
   const modules = symbol.modules.map((row) => row.slice());
-  for (let y = start; y < start + span; y++) {
-    for (let x = start; x < start + span; x++) {
-      const row = y - quietZone;
-      const column = x - quietZone;
-      if (row >= 0 && column >= 0 && row < symbol.size && column < symbol.size) modules[row][column] = false;
-    }
+  for (let row = Math.max(0, start); row < Math.min(symbol.size, start + span); row++) {
+    for (let column = Math.max(0, start); column < Math.min(symbol.size, start + span); column++) modules[row][column] = false;
   }
-  return { symbol: { ...symbol, modules }, box: { x: offset, y: offset, edge } };
+  return { symbol: { ...symbol, modules }, box };
 }
 
 /**
- * Whether the mark may be drawn: clearing the centre changes, in every block, at most
- * ⌊EC / 2⌋ − MARK_ERROR_MARGIN codewords, so a reader corrects them with one to spare.
+ * Whether clearing the centre changes, in every block, at most ⌊EC / 2⌋ − MARK_ERROR_MARGIN
+ * codewords, so that a reader corrects them with one to spare.
  */
-export function centreMarkSafe(symbol: QrSymbol, quietZone = QR_QUIET_ZONE, fraction = MARK_FRACTION): boolean {
+export function centreCodewordsCorrectable(symbol: QrSymbol, quietZone = QR_QUIET_ZONE, fraction = MARK_FRACTION): boolean {
   const allowed = Math.floor(qrBlockRow(symbol.version, symbol.ecc).ecPerBlock / 2) - MARK_ERROR_MARGIN;
   const cleared = clearCentre(symbol, quietZone, fraction).symbol;
   const before = qrDeinterleave(readQrCodewords(symbol), symbol.version, symbol.ecc);
@@ -81,6 +82,32 @@ export function centreMarkSafe(symbol: QrSymbol, quietZone = QR_QUIET_ZONE, frac
     for (let i = 0; i < block.length; i++) if (block[i] !== after[b][i]) changed++;
     return changed <= allowed;
   });
+}
+
+/** Whether the cleared centre square takes any module of an alignment pattern. */
+export function centreCoversAlignment(symbol: QrSymbol, quietZone = QR_QUIET_ZONE, fraction = MARK_FRACTION): boolean {
+  const { start, span } = centreSquare(symbol.size, quietZone, fraction);
+  const end = start + span - 1;
+  const centres = QR_ALIGNMENT_CENTRES[symbol.version];
+  const last = symbol.size - 7;
+  for (const r of centres) {
+    for (const c of centres) {
+      // The three corners that the finders hold carry no alignment pattern.
+      if ((r === 6 && c === 6) || (r === 6 && c === last) || (r === last && c === 6)) continue;
+      if (r + 2 >= start && r - 2 <= end && c + 2 >= start && c - 2 <= end) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the mark may be drawn. The codeword check alone is not enough: from version 7 the
+ * square covers the central alignment pattern, which the codewords never see, and zbarimg then
+ * fails to read many such codes at the sizes the window draws them, though their codewords
+ * would correct. So the mark also needs a square that leaves every alignment pattern whole.
+ */
+export function centreMarkSafe(symbol: QrSymbol, quietZone = QR_QUIET_ZONE, fraction = MARK_FRACTION): boolean {
+  return !centreCoversAlignment(symbol, quietZone, fraction) && centreCodewordsCorrectable(symbol, quietZone, fraction);
 }
 
 const SHAPE_ELEMENT = /<(path|rect|circle|ellipse|line|polyline|polygon)\b([^>]*)>/gi;
