@@ -297,32 +297,40 @@ const FINDER_LIKE_REVERSED = 0b00001011101;
 /** The penalty of a whole symbol: runs, 2 × 2 squares, finder look-alikes and the dark balance. */
 export function qrPenalty(modules: readonly (readonly boolean[])[]): number {
   const size = modules.length;
-  let score = 0;
+  // One flat copy of 0s and 1s: the column passes read it far faster than the rows of booleans.
+  const flat = new Uint8Array(size * size);
   let dark = 0;
+  for (let i = 0; i < size; i++) {
+    const row = modules[i];
+    for (let j = 0; j < size; j++) {
+      if (row[j]) {
+        flat[i * size + j] = 1;
+        dark++;
+      }
+    }
+  }
+  let score = 0;
   for (let a = 0; a < size; a++) {
-    // Rows (a is the row) and columns (a is the column) in one pass.
+    // Row a and column a in one pass.
     let rowRun = 1;
     let columnRun = 1;
-    let rowWindow = 0;
-    let columnWindow = 0;
-    for (let b = 0; b < size; b++) {
-      const rowModule = modules[a][b];
-      const columnModule = modules[b][a];
-      if (rowModule) dark++;
-      if (b > 0) {
-        if (rowModule === modules[a][b - 1]) rowRun++;
-        else {
-          if (rowRun >= 5) score += rowRun - 2;
-          rowRun = 1;
-        }
-        if (columnModule === modules[b - 1][a]) columnRun++;
-        else {
-          if (columnRun >= 5) score += columnRun - 2;
-          columnRun = 1;
-        }
+    let rowWindow = flat[a * size];
+    let columnWindow = flat[a];
+    for (let b = 1; b < size; b++) {
+      const rowModule = flat[a * size + b];
+      const columnModule = flat[b * size + a];
+      if (rowModule === flat[a * size + b - 1]) rowRun++;
+      else {
+        if (rowRun >= 5) score += rowRun - 2;
+        rowRun = 1;
       }
-      rowWindow = ((rowWindow << 1) | (rowModule ? 1 : 0)) & 0x7ff;
-      columnWindow = ((columnWindow << 1) | (columnModule ? 1 : 0)) & 0x7ff;
+      if (columnModule === flat[(b - 1) * size + a]) columnRun++;
+      else {
+        if (columnRun >= 5) score += columnRun - 2;
+        columnRun = 1;
+      }
+      rowWindow = ((rowWindow << 1) | rowModule) & 0x7ff;
+      columnWindow = ((columnWindow << 1) | columnModule) & 0x7ff;
       if (b >= 10) {
         if (rowWindow === FINDER_LIKE || rowWindow === FINDER_LIKE_REVERSED) score += 40;
         if (columnWindow === FINDER_LIKE || columnWindow === FINDER_LIKE_REVERSED) score += 40;
@@ -333,8 +341,9 @@ export function qrPenalty(modules: readonly (readonly boolean[])[]): number {
   }
   for (let i = 0; i + 1 < size; i++) {
     for (let j = 0; j + 1 < size; j++) {
-      const m = modules[i][j];
-      if (m === modules[i][j + 1] && m === modules[i + 1][j] && m === modules[i + 1][j + 1]) score += 3;
+      const at = i * size + j;
+      const sum = flat[at] + flat[at + 1] + flat[at + size] + flat[at + size + 1];
+      if (sum === 0 || sum === 4) score += 3;
     }
   }
   const percent = (dark * 100) / (size * size);

@@ -46,16 +46,24 @@ export function rsGenerator(degree: number): Uint8Array {
   return known;
 }
 
+const generatorLogs = new Map<number, Uint8Array>();
+
 /** The error correction codewords of a block: the block times x^degree, modulo the generator. */
 export function rsRemainder(data: ArrayLike<number>, degree: number): number[] {
-  const generator = rsGenerator(degree);
+  // Every coefficient of the generator is a power of α, never 0, so its logarithm stands in for it.
+  let logs = generatorLogs.get(degree);
+  if (logs === undefined) {
+    logs = rsGenerator(degree).map((c) => LOG[c]);
+    generatorLogs.set(degree, logs);
+  }
   const remainder = new Array<number>(degree).fill(0);
   for (let i = 0; i < data.length; i++) {
     const factor = data[i] ^ remainder[0];
-    remainder.copyWithin(0, 1);
+    for (let j = 0; j < degree - 1; j++) remainder[j] = remainder[j + 1];
     remainder[degree - 1] = 0;
     if (factor === 0) continue;
-    for (let j = 0; j < degree; j++) remainder[j] ^= gfMultiply(generator[j], factor);
+    const logFactor = LOG[factor];
+    for (let j = 0; j < degree; j++) remainder[j] ^= EXP[logs[j] + logFactor];
   }
   return remainder;
 }
