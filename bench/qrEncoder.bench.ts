@@ -7,7 +7,7 @@
 
 import { BrowserHost } from "../src/desktop/browserHost.ts";
 import { qrDataCapacity } from "../src/renderer/qr/qrTables.ts";
-import { bundleForPage } from "../test/support/pageBundle.ts";
+import { blankPage, bundleForPage } from "../test/support/pageBundle.ts";
 import { timeQrEncoders, type QrTiming } from "./qrEncoderTimer.ts";
 
 function link(version: number): string {
@@ -37,7 +37,7 @@ const nodeOk = report("Node", timeQrEncoders(TEXTS));
 const host = new BrowserHost({ display: false, log: () => undefined });
 let chromiumOk = false;
 try {
-  const { page } = await host.open({ show: false, width: 400, height: 300, initScript: "" });
+  const page = await blankPage(host, 400, 300);
   await page.setContent("<!doctype html><title>QR benchmark</title>");
   await page.addScriptTag({ content: await bundleForPage(new URL("./qrEncoderTimer.ts", import.meta.url).pathname, "qrBench") });
   const timings = await page.evaluate(

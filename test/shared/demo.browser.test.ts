@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BrowserHost } from "../../src/desktop/browserHost.ts";
 import { languageName } from "../../src/shared/demo.ts";
-import { bundleForPage } from "../support/pageBundle.ts";
+import { blankPage, bundleForPage } from "../support/pageBundle.ts";
 
 // Left out because the two name them differently: zh-HK and zh-MO (Node "Chinese (Hong Kong SAR
 // China)", Chromium "Chinese (Hong Kong)"), and en-001 (Node "English (world)", Chromium none).
@@ -25,7 +25,7 @@ test("languageName gives the same name in Chromium as in Node", async () => {
   const script = await bundleForPage(new URL("../../src/shared/demo.ts", import.meta.url).pathname, "demoRules");
   const host = new BrowserHost({ display: false, log: () => undefined });
   try {
-    const { page } = await host.open({ show: false, width: 400, height: 300, initScript: "" });
+    const page = await blankPage(host, 400, 300);
     await page.setContent("<!doctype html><title>demo rules</title>");
     await page.addScriptTag({ content: script });
     const inChromium = await page.evaluate((codes) => {

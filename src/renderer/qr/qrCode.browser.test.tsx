@@ -6,6 +6,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { BrowserHost } from "../../desktop/browserHost.ts";
 import type { Page } from "playwright-core";
 import { screenshotDrawings } from "../../../test/support/codeScreens.ts";
+import { blankPage } from "../../../test/support/pageBundle.ts";
 import type { Drawing } from "../../../test/support/codeScreens.ts";
 import { inPool, jsQrReadAll, zbarRead } from "../../../test/support/qrReaders.ts";
 import { MARK_DRAWING } from "./markDrawing.ts";
@@ -25,7 +26,7 @@ let pages: Page[];
 
 before(async () => {
   host = new BrowserHost({ display: false, log: () => undefined });
-  pages = await Promise.all(Array.from({ length: 8 }, async () => (await host.open({ show: false, width: 800, height: 600, initScript: "" })).page));
+  pages = await Promise.all(Array.from({ length: 8 }, async () => blankPage(host, 800, 600)));
 });
 
 after(async () => {
