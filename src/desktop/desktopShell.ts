@@ -99,6 +99,34 @@ export interface ShellSecureStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/** What a notification says. */
+export interface ShellNotificationOptions {
+  title: string;
+  body: string;
+}
+
+/** One notification on screen. */
+export interface ShellNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Runs when a person clicks it (it is gone by then). */
+  onClick(listener: () => void): void;
+  /** Takes it off the screen; nothing when it is already gone. */
+  close(): void;
+}
+
+/** The desktop's notifications. */
+export interface ShellNotifications {
+  /** False where this desktop cannot show one; `show` then throws. */
+  supported(): boolean;
+  show(options: ShellNotificationOptions): ShellNotification;
+  /** The notifications on screen now, oldest first. */
+  shown(): readonly ShellNotification[];
+  /** A person clicked the notification with this id; false when it is not on screen. */
+  click(id: number): boolean;
+}
+
 export interface DesktopShell {
   /** The per-user data directory (state file, models, journals); created when asked for. */
   userDataDir(): string;
@@ -140,4 +168,5 @@ export interface DesktopShell {
   readonly secureStorage: ShellSecureStorage;
   /** Hides the app's dock icon (macOS); nothing elsewhere. */
   hideDockIcon(): void;
+  readonly notifications: ShellNotifications;
 }

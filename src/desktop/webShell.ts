@@ -21,7 +21,16 @@ import { AppLife } from "./appLife.ts";
 import { BrowserHost } from "./browserHost.ts";
 import type { HostedPage } from "./browserHost.ts";
 import { BrowserPidFile } from "./browserPids.ts";
-import type { DesktopShell, QuitEvent, SecondLaunch, ShellSecureStorage, ShellWindow, WindowOptions } from "./desktopShell.ts";
+import { NotificationModel } from "./notifications.ts";
+import type {
+  DesktopShell,
+  QuitEvent,
+  SecondLaunch,
+  ShellNotifications,
+  ShellSecureStorage,
+  ShellWindow,
+  WindowOptions,
+} from "./desktopShell.ts";
 import { developmentOrigin, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 import { userFolders, ensureDir } from "./paths.ts";
 import type { UserFolders } from "./paths.ts";
@@ -438,6 +447,8 @@ export class WebShell implements DesktopShell {
   private readonly errorBoxList: ErrorBox[] = [];
   private instanceLock: InstanceLock | null = null;
   readonly secureStorage: ShellSecureStorage = NO_SECURE_STORAGE;
+  /** Held as a model; the status page shows them and passes a click on. */
+  readonly notifications: ShellNotifications = new NotificationModel();
 
   private constructor(options: WebShellOptions, app: string, version: string, appName: string) {
     this.log = options.log ?? ((line) => console.log(`[shell] ${line}`));

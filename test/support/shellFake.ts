@@ -13,6 +13,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
+import { NotificationModel } from "../../src/desktop/notifications.ts";
 
 type Listener = (event: ChannelEvent, payload: unknown) => void;
 
@@ -191,4 +192,7 @@ export class FakeShell implements DesktopShell {
   }
 
   hideDockIcon(): void {}
+
+  /** Shown ones are kept; a test clicks them through the model. */
+  notifications = new NotificationModel();
 }

@@ -58,6 +58,7 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     showErrorBox: (title, body) => inner.showErrorBox(title, body),
     secureStorage: inner.secureStorage,
     hideDockIcon: () => inner.hideDockIcon(),
+    notifications: inner.notifications,
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);

@@ -14,6 +14,9 @@ import { selectEngine } from "./engines.ts";
 import { audioSourceForEngine, inputName, log, rendererUrl } from "./helpers.ts";
 import { uplinkIdentity } from "./identities.ts";
 import { uplinkCallbacks } from "./laneRouting.ts";
+import { newServiceLoopFields } from "./loopState.ts";
+import { storedSetupTouchedAt } from "./loopStandIns.ts";
+import { startServiceLoops } from "./serviceLoops.ts";
 import { IDLE_CAPTION_STAND_IN } from "./runtime.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
@@ -73,6 +76,7 @@ export async function boot(state: ShellState): Promise<void> {
     // exists; "unknown" is what a platform without one answers.
     micAccess: "unknown",
     model: null,
+    ...newServiceLoopFields({ onboarded: store.read().onboarded, setupTouchedAt: storedSetupTouchedAt(store.read().setup) }),
   };
   state.runtime = runtime;
 
@@ -96,7 +100,10 @@ export async function boot(state: ShellState): Promise<void> {
   // its restore, then `runtime.lane.start()`, are built here, in that order.
   // ===========================================================================
 
-  // After the lane come, with their own work: the wake watcher, the settings
-  // poll and heartbeat clocks, the first poll and beat (or pairing), the input
+  // After the lane come, with their own work: the wake watcher, the input
   // list, the self-updater and the login item.
+
+  // LOOPS: the settings poll and heartbeat clocks, then one poll and one beat
+  // at once with a stored bearer, else pairing.
+  startServiceLoops(state);
 }

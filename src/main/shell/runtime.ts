@@ -21,6 +21,7 @@ import type { HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
 import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
 import type { EngineFactory } from "./engines.ts";
+import type { ServiceLoopFields } from "./loopState.ts";
 
 // ---------------------------------------------------------------------------
 // PLACEHOLDER(lane): stand-ins for the caption lane's types until it lands.
@@ -59,11 +60,12 @@ export type DemoControllerStandIn = never;
 // ---------------------------------------------------------------------------
 
 /**
- * The runtime record. Fields whose types come with later work (the pairing,
- * the service loops' timers and connection facts, the microphone test, the
- * updater's status, onboarding and placement) join it with that work.
+ * The runtime record. Fields whose types come with later work (the microphone
+ * test, the updater's status) join it with that work. The service loops'
+ * fields (pairing, the clocks, the connection facts, the heartbeat's answer,
+ * the placement and the setup's touch) are their block, `ServiceLoopFields`.
  */
-export interface HelperRuntime {
+export interface HelperRuntime extends ServiceLoopFields {
   readonly store: HelperStore;
   readonly api: TavolenApi;
   readonly audio: HiddenAudioCapture;
