@@ -96,7 +96,8 @@ export async function boot(state: ShellState): Promise<void> {
   // policyFromSelf, laneIdentity and laneSchedule of ./identities.ts, the
   // stored hold and pause, audioInputId from audioSourceNow, deckTerms from the
   // deck, onStatus = laneStatusObserver(state, () => inputNameNow(state)) of
-  // ./laneRouting.ts, log and warn of ./helpers.ts), the demo controller and
+  // ./laneRouting.ts, refreshPolicy = refreshPolicyNow(state) of
+  // ./settingsPoll.ts, log and warn of ./helpers.ts), the demo controller and
   // its restore, then `runtime.lane.start()`, are built here, in that order.
   // ===========================================================================
 
