@@ -89,7 +89,7 @@ export class DeviceServiceStandIn {
   static async start(): Promise<DeviceServiceStandIn> {
     const server = await ApiTestServer.start();
     const service = new DeviceServiceStandIn(server);
-    server.otherwise((req) => service.route(req));
+    server.otherwise((req) => service.route(req) ?? { status: 404, json: { error: "not_found" } });
     return service;
   }
 
@@ -158,10 +158,12 @@ export class DeviceServiceStandIn {
     return this.server.close();
   }
 
-  private route(req: RecordedRequest): ScriptedReply {
+  /** The answer of a device route; null for any other route (the caption routes answer those). */
+  route(req: RecordedRequest): ScriptedReply | null {
     const path = req.url.split("?")[0];
     const ack = ACK_ROUTE.test(path);
     const key = `${req.method} ${path}`;
+    if (!ack && !(Object.values(PATHS) as string[]).includes(key)) return null;
     const once = this.scripted.get(key);
     if (once !== undefined && once.length > 0) return once.shift()!;
     const standing = this.standing.get(key);
@@ -182,7 +184,7 @@ export class DeviceServiceStandIn {
       this.self = { ...this.self, commands: queued.filter((c) => c.id !== id) };
       return { status: 200, json: { ok: true } };
     }
-    return { status: 404, json: { error: "not_found" } };
+    return null;
   }
 
   private authorised(req: RecordedRequest): boolean {
