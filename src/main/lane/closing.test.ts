@@ -81,13 +81,16 @@ test("a close that outlives the opening's 15 s wait never touches the newer sess
     await service.socketFor(b);
     const since = r.ctx.s.sessionStartedAtISO;
     const level = r.ctx.s.lastLevelDb;
+    const heard = r.ctx.s.heardLevelDb;
+    const locale = r.ctx.s.sessionLocale;
 
     // The old session's late words and states while the new one runs.
     r.engine.emitState({ sessionId: a, state: "error", reason: "old microphone gone", levelDb: -20 });
     r.engine.releaseStops();
     await closing;
     assert.equal(r.ctx.s.pendingAudioError, null, "the old session's error does not close the new one");
-    assert.equal(r.ctx.s.lastLevelDb, level, "nor does its level feed the new watchdog");
+    assert.deepEqual([r.ctx.s.lastLevelDb, r.ctx.s.heardLevelDb], [level, heard], "nor does its level feed the new watchdog");
+    assert.equal(r.ctx.s.sessionLocale, locale);
     assert.deepEqual([r.lane.status().state, r.lane.status().sessionId, r.ctx.s.sessionStartedAtISO], ["running", b, since]);
     assert.deepEqual([r.ctx.s.lastSeq, r.ctx.s.finalsCount], [0, 0], "the trailing final counted on the old record");
     assert.equal(r.ctx.s.dialedSid, b);

@@ -235,6 +235,30 @@ test("an opening that a teardown, the microphone-off or a stop during a rollover
   });
 });
 
+test("an open that gets no answer, or whose call throws, leaves the session live and dialled", async () => {
+  const answers: Array<() => never | { ok: false; status: null; message: string }> = [
+    () => ({ ok: false, status: null, message: "" }),
+    () => {
+      throw new Error("uplink broke");
+    },
+  ];
+  const seen: string[] = [];
+  for (const answer of answers) {
+    await withRig({}, async (r) => {
+      r.uplink.answerOpen = answer as never;
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId!;
+      assert.equal(r.ctx.s.dialedSid, sid);
+      assert.ok(r.uplink.ops().includes("connect"));
+      seen.push(r.warns.find((w) => w.startsWith(`the API did not accept session ${sid}`))!.replace(sid, "<sid>"));
+    });
+  }
+  assert.deepEqual(seen, [
+    "the API did not accept session <sid> (unknown) — captioning continues locally and the finals batch will retry",
+    "the API did not accept session <sid> (uplink broke) — captioning continues locally and the finals batch will retry",
+  ]);
+});
+
 test("an engine start that fails leaves nothing announced", async () => {
   await withRig({}, async (r) => {
     r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_START_FAILED", message: "", error: new CaptionEngineError("CAPTIONS_START_FAILED", "boom") });

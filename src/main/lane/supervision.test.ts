@@ -152,6 +152,24 @@ test("the watchdog restarts a wedged engine under a new id at -30 dBFS, never at
   });
 });
 
+test("a restart whose close outlives a stop and a start opens nothing afterwards", async () => {
+  await withRig(async (r) => {
+    await r.lane.tick();
+    const first = r.ctx.s.sessionId!;
+    r.engine.levelDb = -20;
+    r.timers.advance(600_000);
+    r.engine.stopScripts.push({ kind: "hold" });
+    const ticking = r.lane.tick();
+    await waitFor("the restart's engine stop", () => r.engine.heldStopCount === 1);
+    await r.lane.stop();
+    r.lane.start();
+    r.engine.releaseStops();
+    await ticking;
+    assert.deepEqual(r.engine.calls.filter((c) => c.startsWith("start:")), [`start:${first}`]);
+    assert.equal(r.ctx.s.sessionId, null);
+  });
+});
+
 test("recheckEngine lifts a model-missing latch and kicks; it leaves any other latch alone", async () => {
   await withRig(async (r) => {
     r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_MODEL_MISSING", message: "" });
