@@ -96,6 +96,7 @@ test("a close that outlives the opening's 15 s wait never touches the newer sess
     assert.equal(r.ctx.s.dialedSid, b);
     assert.deepEqual(service.openSockets().map((s) => s.sid), [b], "the new socket stays up");
     assert.deepEqual(service.framesFor(b).filter((f) => f.t === "seg" || (f.t === "state" && f.state !== "running")), [], "nothing of the old session on the new socket");
+    assert.deepEqual(service.framesOf("state", a).map((f) => f.state), ["running"], "nor the new session's words as the old one's");
     assert.deepEqual(service.storedSeqs(a), [1, 2]);
     assert.deepEqual({ ...service.sessions.get(a)!.end!, ended_at: "", seconds: 0 }, { ended_at: "", seconds: 0, finals: 2, last_seq: 2, reason: "the caption lane was torn down" });
     assert.equal(existsSync(captionJournalPath(r.dir, a)), false);

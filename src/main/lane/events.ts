@@ -96,8 +96,12 @@ export function handleState(ctx: LaneContext, event: CaptionStateEvent): void {
     }
     const reason = typeof event.reason === "string" && event.reason !== "" ? event.reason : null;
     setState(ctx, state, reason);
-    if (reason === null) ctx.deps.uplink.sendState(state);
-    else ctx.deps.uplink.sendState(state, reason);
+    // The uplink tags a state frame with the session it is dialled for: a session's word goes
+    // out only on its own socket, never as the word of a session still being closed.
+    if (sid === null || s.dialedSid === sid) {
+      if (reason === null) ctx.deps.uplink.sendState(state);
+      else ctx.deps.uplink.sendState(state, reason);
+    }
     if (state === "unsupported" || state === "model_missing") latchHardStop(ctx, state, reason);
     // A lost microphone: nothing may wait on this path, so the next tick closes and backs off.
     if (state === "error" && s.sessionId !== null) s.pendingAudioError = reason ?? ENGINE_ERROR_FALLBACK;
