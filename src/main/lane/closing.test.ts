@@ -66,6 +66,7 @@ test("a close that outlives the opening's 15 s wait never touches the newer sess
     await r.lane.tick();
     const a = r.ctx.s.sessionId!;
     await service.socketFor(a);
+    await waitFor("the old session's state frame", () => service.framesOf("state", a).length === 1);
     r.engine.speak("old words");
     r.engine.stopScripts.push({ kind: "hold", trailing: ["late old words"] });
     const closing = closeSession(r.ctx, "the caption lane was torn down");
