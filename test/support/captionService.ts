@@ -214,7 +214,11 @@ export class CaptionService {
     return [...this.sockets].filter(([peer]) => peer.readyState === peer.OPEN).map(([peer, sid]) => ({ peer, sid }));
   }
 
-  /** Resolves once a socket dialled for `sid` is open. */
+  /**
+   * Resolves once a socket dialled for `sid` is open at the hub's end. The laptop's end opens a
+   * moment later, and segments sent before it has are dropped by the uplink: wait for the state
+   * frame it replays on opening before driving segments.
+   */
   async socketFor(sid: string, ms = 10_000): Promise<WsPeer> {
     await waitFor(`a hub socket for ${sid}`, () => this.openSockets().some((s) => s.sid === sid), ms);
     return this.openSockets().filter((s) => s.sid === sid).at(-1)!.peer;

@@ -35,7 +35,8 @@ test("trailing finals land between the two end markers; a close whose end fails 
     const service = r.service!;
     await r.lane.tick();
     const sid = r.ctx.s.sessionId!;
-    await service.socketFor(sid);
+    // Open at the laptop's end too: the uplink replays the state frame once it is.
+    await waitFor("the state frame", () => service.framesOf("state", sid).length === 1);
     r.engine.speak("first");
     r.engine.speak("partial", "volatile");
     r.engine.stopScripts.push({ kind: "answer", trailing: ["last words", "really last"] });
