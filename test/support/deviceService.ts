@@ -6,11 +6,12 @@
 // clears its command, as the service does) and the sign-out. A test can answer any route with
 // a status, slowly or never instead, and reads back every request.
 //
-// The caption session routes and the hub join this same server with the caption service's
-// stand-in, so a test has one service at one address.
+// It stands on the caption service's stand-in (captionService.ts): one server at one address
+// serves the device routes here, the caption session routes and the hub there, all under the
+// one bearer this laptop is handed when it pairs.
 
-import { ApiTestServer } from "./apiServer.ts";
-import type { RecordedRequest, ScriptedReply } from "./apiServer.ts";
+import type { ApiTestServer, RecordedRequest, ScriptedReply } from "./apiServer.ts";
+import { CaptionService } from "./captionService.ts";
 import { deviceSelfBody } from "./deviceSelfFixture.ts";
 import { DEVICE_BEARER_PREFIX } from "../../src/main/store/helperStore.ts";
 
@@ -84,12 +85,16 @@ export class DeviceServiceStandIn {
   private readonly scripted = new Map<string, ScriptedReply[]>();
   private readonly standing = new Map<string, ScriptedReply>();
 
-  private constructor(readonly server: ApiTestServer) {}
+  private constructor(
+    readonly server: ApiTestServer,
+    /** The caption session routes and the hub, on the same server. */
+    readonly captions: CaptionService,
+  ) {}
 
   static async start(): Promise<DeviceServiceStandIn> {
-    const server = await ApiTestServer.start();
-    const service = new DeviceServiceStandIn(server);
-    server.otherwise((req) => service.route(req) ?? { status: 404, json: { error: "not_found" } });
+    const captions = await CaptionService.start({ token: STAND_IN_BEARER });
+    const service = new DeviceServiceStandIn(captions.api, captions);
+    captions.api.otherwise((req) => service.route(req) ?? captions.route(req));
     return service;
   }
 
@@ -155,7 +160,7 @@ export class DeviceServiceStandIn {
   }
 
   close(): Promise<void> {
-    return this.server.close();
+    return this.captions.close();
   }
 
   /** The answer of a device route; null for any other route (the caption routes answer those). */
