@@ -26,6 +26,12 @@ import { IDLE_CAPTION } from "../../src/shared/captionStatus.ts";
 import type { CaptionLaneStatus } from "../../src/shared/captionStatus.ts";
 import type { PolicyVersion } from "../../src/main/uplink/hubProtocol.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./deviceService.ts";
+import { StandInEngine } from "./standInEngine.ts";
+import { captionsBlock } from "../../src/main/api/wire.ts";
+import type { DeviceSelf } from "../../src/main/api/wire.ts";
+import type { CaptionPolicy } from "../../src/shared/captionPolicy.ts";
+import { uplinkIdentity } from "../../src/main/shell/identities.ts";
+import { uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
 import { idleEngine } from "./laneRig.ts";
 import { RecordingUplink } from "./recordingUplink.ts";
 import { FakeShell } from "./shellFake.ts";
@@ -102,6 +108,8 @@ export interface LoopsRig {
   shell: FakeShell;
   /** The real lane, when the rig built one. */
   realLane: CaptionLaneService | null;
+  /** The stand-in engine of the "road" lane. */
+  engine: StandInEngine | null;
   /** Every call the loops made of the lane, in order (the real lane's through a recorder). */
   laneCalls: string[];
   guardCalls: string[];
@@ -115,7 +123,12 @@ export interface LoopsRig {
 
 export interface RigOptions {
   paired?: boolean;
-  lane?: "real" | ScriptedLane | null;
+  /**
+   * "real": the caption lane with an idle engine and a recording uplink; "road": the lane with
+   * the stand-in engine and the real uplink against the stand-in service, routed as start-up
+   * routes them; a scripted lane; or none.
+   */
+  lane?: "real" | "road" | ScriptedLane | null;
   /** The API client's budget per request. */
   timeoutMs?: number;
   startMs?: number;
@@ -199,22 +212,47 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
 
   const laneCalls: string[] = [];
   let realLane: CaptionLaneService | null = null;
+  let engine: StandInEngine | null = null;
   const which = options.lane === undefined ? "real" : options.lane;
-  if (which === "real") {
+  if (which === "real" || which === "road") {
+    const road = which === "road";
+    engine = road ? new StandInEngine({ now: () => timers.now }) : null;
+    const uplink = road
+      ? service.captions.uplink({
+          identity: () => uplinkIdentity(runtime.self, store.read(), service.baseUrl),
+          extra: uplinkCallbacks(state),
+        })
+      : new RecordingUplink();
     realLane = new CaptionLaneService({
-      policy: () => DISABLED_POLICY,
+      policy: () => (road ? policyOf(runtime.self) : DISABLED_POLICY),
       identity: () => laneIdentity(runtime.self, store.read()),
       schedule: () => laneSchedule(runtime.self),
       refreshPolicy: () => refreshPolicyNow(state),
-      engine: idleEngine(),
-      uplink: new RecordingUplink(),
+      hold: () => store.read().captionHold,
+      setHold: (hold) => void store.update({ captionHold: hold }),
+      pause: () => store.read().captionPause,
+      setPause: (pause) => void store.update({ captionPause: pause }),
+      engine: engine ?? idleEngine(),
+      uplink,
       userDataDir: dir,
       audioInputId: () => null,
+      onStatus: (status) => {
+        runtime.caption = status;
+        pushes++;
+      },
       log: () => undefined,
       warn: () => undefined,
       now: () => timers.now,
       timers,
     });
+    if (engine !== null) {
+      const lane = realLane;
+      engine.observers = {
+        onSegment: (segment) => lane.handleSegment(segment),
+        onState: (event) => lane.handleState(event),
+        onLevel: (event) => lane.noteLevel(event.levelDb),
+      };
+    }
     runtime.lane = recorded(realLane, laneCalls) as unknown as HelperRuntime["lane"];
   } else if (which !== null) {
     runtime.lane = which as unknown as HelperRuntime["lane"];
@@ -227,6 +265,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     timers,
     shell,
     realLane,
+    engine,
     laneCalls: which instanceof ScriptedLane ? which.calls : laneCalls,
     guardCalls,
     lines,
@@ -245,3 +284,25 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
 }
 
 export { waitFor };
+
+/**
+ * PLACEHOLDER(policy): the lane's policy from the held record, enough for the road test
+ * (captions on or off, the language, the mode, billing); the shell's own reader replaces it.
+ */
+function policyOf(self: DeviceSelf | null): CaptionPolicy {
+  const block = captionsBlock(self?.captions);
+  if (block === null) return DISABLED_POLICY;
+  return {
+    ...DISABLED_POLICY,
+    enabled: true,
+    locale: block.source_locale,
+    scheduleMode: block.schedule_mode,
+    rooms: block.rooms,
+    hoursStart: block.hours_start,
+    hoursEnd: block.hours_end,
+    billingOk: block.billing_ok,
+    fast: block.fast,
+    profanityFilter: block.profanity_filter,
+    glossary: block.terms,
+  };
+}
