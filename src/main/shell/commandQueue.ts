@@ -40,7 +40,10 @@ async function runOne(lane: LoopLane | null, command: DeviceCommand): Promise<Co
     case "captions_start":
       return lane?.commandStart ? lane.commandStart() : unknown;
     case "captions_stop":
-      return lane?.commandStop ? lane.commandStop({ pv: command.payload?.pv }) : unknown;
+      // The version of the "off" that queued the stop, as it arrived; a person's Stop has none.
+      return lane?.commandStop
+        ? lane.commandStop(command.payload !== null && "pv" in command.payload ? { pv: command.payload.pv } : {})
+        : unknown;
     case "captions_resume":
       return lane?.commandResume ? lane.commandResume() : unknown;
     default:
