@@ -5,9 +5,9 @@
 // tests can compose the app more than once in one process.
 
 import type { DesktopShell } from "../../desktop/desktopShell.ts";
-import type { AudioInput, CaptionEngine, CaptionSegment, CaptionState, CaptionStateEvent } from "../../shared/engineContract.ts";
+import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
 import type { MicAccess, ModelDownloadView } from "../../shared/windowContract.ts";
-import type { CaptionNotice } from "../../shared/billing.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import type { TavolenApi } from "../api/tavolenApi.ts";
 import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
@@ -17,43 +17,12 @@ import type { SherpaModelSpec } from "../engine/modelManifest.ts";
 import type { ModelStore } from "../engine/modelStore.ts";
 import type { EngineSelection } from "../engine/selectEngine.ts";
 import type { DeckSource } from "../hints/deckSource.ts";
+import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
-import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
 import type { EngineFactory } from "./engines.ts";
 
 // ---------------------------------------------------------------------------
-// PLACEHOLDER(lane): stand-ins for the caption lane's types until it lands.
-// Replace `LaneStandIn` with `CaptionLaneService`, `CaptionStatusStandIn` with
-// `CaptionLaneStatus` and `IDLE_CAPTION_STAND_IN` with `IDLE_CAPTION`.
-
-/** The calls the shell makes of the caption lane. */
-export interface LaneStandIn {
-  start(): void;
-  stop(): Promise<unknown>;
-  status(): CaptionStatusStandIn;
-  refreshContext(): unknown;
-  recheckEngine(): void;
-  handleSegment(segment: CaptionSegment): void;
-  handleState(event: CaptionStateEvent): void;
-  noteLevel(levelDb: number): void;
-  noteHubAck(sessionId: string, seq: number): void;
-  noteCensus(census: CaptionCensus): void;
-  onUplinkConnected(sessionId: string): void;
-  onUplinkDisconnected(sessionId: string): void;
-  handleHubPolicy(captions: "off" | "on", sessionId: string, pv: PolicyVersion | null): void;
-  noteNotice(notice: CaptionNotice, sessionId: string): void;
-}
-
-/** The fields of the lane's status record that the shell reads so far. */
-export interface CaptionStatusStandIn {
-  state: CaptionState;
-  sessionId: string | null;
-  stayAwake: boolean;
-}
-
-export const IDLE_CAPTION_STAND_IN: CaptionStatusStandIn = Object.freeze({ state: "idle", sessionId: null, stayAwake: false });
-
 // PLACEHOLDER(demo): the sales demo's controller, built after the lane.
 export type DemoControllerStandIn = never;
 // ---------------------------------------------------------------------------
@@ -70,12 +39,13 @@ export interface HelperRuntime {
   readonly models: ModelStore;
   selection: EngineSelection | null;
   engine: CaptionEngine | null;
-  lane: LaneStandIn | null;
+  lane: CaptionLaneService | null;
   uplink: CaptionUplink | null;
   demo: DemoControllerStandIn | null;
   readonly deck: DeckSource;
   self: DeviceSelf | null;
-  caption: CaptionStatusStandIn;
+  /** The lane's last status; `IDLE_CAPTION` until its first. */
+  caption: CaptionLaneStatus;
   readonly commands: CommandLedger;
   readonly settingsVersion: SettingsVersionWatch;
   audioInputs: AudioInput[];
@@ -103,6 +73,8 @@ export interface ShellHooks {
   pushState(): void;
   /** The throttled push of a new level. */
   pushLevel(): void;
+  /** The lane's own settings re-read: true only when the settings were read. */
+  refreshPolicy(): Promise<boolean>;
 }
 
 /** The app shell's own state for one run of the entry. */
@@ -127,7 +99,7 @@ export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "base
   return {
     shell,
     ...parts,
-    hooks: { pushState: () => undefined, pushLevel: () => undefined },
+    hooks: { pushState: () => undefined, pushLevel: () => undefined, refreshPolicy: async () => false },
     runtime: null,
     isQuitting: false,
     quitDemoDone: false,
