@@ -2,6 +2,7 @@
 // them only through the records handed to each at construction. Objects built
 // before their partner reach it through the runtime record.
 
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { TavolenApi } from "../api/tavolenApi.ts";
 import { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
@@ -17,6 +18,8 @@ import { audioSourceForEngine, inputName, log, rendererUrl, warn } from "./helpe
 import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
 import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
 import { policyFromSelf } from "./policy.ts";
+import { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
+import { newWindowStateFields, setupHoldNow } from "./windowState.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The bridge script every window loads, built beside the pages. */
@@ -75,6 +78,7 @@ export async function boot(state: ShellState): Promise<void> {
     // exists; "unknown" is what a platform without one answers.
     micAccess: "unknown",
     model: null,
+    ...newWindowStateFields(store.read()),
   };
   state.runtime = runtime;
 
@@ -90,13 +94,13 @@ export async function boot(state: ShellState): Promise<void> {
   });
 
   // LANE: the keep-awake guard, the caption lane, the demo controller, then the lane's start.
-  // (The keep-awake guard is built here, before the lane, once it exists.)
+  // The guard comes first: the lane's first status already syncs it.
+  state.guard = new CaptionPowerGuard(shell.powerSaveBlocker, log);
   const lane = new CaptionLaneService({
     policy: () => policyFromSelf(state.runtime?.self ?? null),
     identity: () => laneIdentity(state.runtime?.self ?? null, store.read()),
     schedule: () => laneSchedule(state.runtime?.self ?? null),
-    // A setup under way holds the schedule back once the onboarding rules exist.
-    setupHold: () => false,
+    setupHold: () => setupHoldNow(state),
     hold: () => store.read().captionHold,
     setHold: (hold) => void store.update({ captionHold: hold }),
     pause: () => store.read().captionPause,
@@ -120,7 +124,21 @@ export async function boot(state: ShellState): Promise<void> {
   // the first tick.
   lane.start();
 
-  // After the lane come, with their own work: the wake watcher, the settings
+  // The wake watcher, once the lane runs: a wake redials the caption socket at
+  // once rather than after its back-off, then asks the lane for a tick.
+  state.watcher = new CaptionWakeWatcher({
+    power: shell.powerEvents,
+    readInterfaces: () => networkInterfaces(),
+    onWake: (reason, force) => {
+      state.runtime?.uplink?.redialNow(reason, { force });
+      state.runtime?.lane?.kick();
+      // The ended-meeting check joins here with the settings poll.
+    },
+    log,
+  });
+  state.watcher.start();
+
+  // After the lane come, with their own work: the settings
   // poll and heartbeat clocks, the first poll and beat (or pairing), the input
   // list, the self-updater and the login item.
 }

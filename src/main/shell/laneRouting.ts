@@ -115,7 +115,8 @@ export function engineObservers(route: LaneRoute): CaptionEngineObservers {
  */
 export function laneStatusObserver(state: ShellState, inputNameNow: () => string | null): (status: CaptionLaneStatus) => void {
   return (status) => {
-    // The keep-awake guard is synced from the status first, before anything else.
+    // The keep-awake guard first, before anything else.
+    state.guard?.sync(status.stayAwake === true);
     const runtime = state.runtime;
     if (runtime === null) return;
     runtime.caption = status;

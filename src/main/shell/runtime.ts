@@ -4,7 +4,7 @@
 // not there. The record lives in the shell's state (one per entry call), so
 // tests can compose the app more than once in one process.
 
-import type { DesktopShell } from "../../desktop/desktopShell.ts";
+import type { DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
 import type { MicAccess, ModelDownloadView } from "../../shared/windowContract.ts";
@@ -21,6 +21,9 @@ import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
 import type { EngineFactory } from "./engines.ts";
+import type { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
+import { pushLevel, pushState } from "./windowState.ts";
+import type { WindowStateFields } from "./windowState.ts";
 
 // ---------------------------------------------------------------------------
 // PLACEHOLDER(demo): the sales demo's controller, built after the lane.
@@ -32,7 +35,7 @@ export type DemoControllerStandIn = never;
  * the service loops' timers and connection facts, the microphone test, the
  * updater's status, onboarding and placement) join it with that work.
  */
-export interface HelperRuntime {
+export interface HelperRuntime extends WindowStateFields {
   readonly store: HelperStore;
   readonly api: TavolenApi;
   readonly audio: HiddenAudioCapture;
@@ -77,6 +80,12 @@ export interface ShellHooks {
   refreshPolicy(): Promise<boolean>;
 }
 
+/** The windows the state is pushed to; each slot is filled by the work that opens it. */
+export interface ShellWindows {
+  onboarding: ShellWindow | null;
+  demoQr: ShellWindow | null;
+}
+
 /** The app shell's own state for one run of the entry. */
 export interface ShellState {
   readonly shell: DesktopShell;
@@ -93,16 +102,32 @@ export interface ShellState {
   quitDemoDone: boolean;
   /** The quit gave the live caption session its one chance to close. */
   quitCloseDone: boolean;
+  readonly windows: ShellWindows;
+  /** When a level alone last pushed the state; 0 until then. */
+  lastLevelPushMs: number;
+  /** Built by start-up before the lane. */
+  guard: CaptionPowerGuard | null;
+  /** Built and started by start-up after the lane starts. */
+  watcher: CaptionWakeWatcher | null;
 }
 
 export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
-  return {
+  const state: ShellState = {
     shell,
     ...parts,
-    hooks: { pushState: () => undefined, pushLevel: () => undefined, refreshPolicy: async () => false },
+    hooks: {
+      pushState: () => pushState(state),
+      pushLevel: () => pushLevel(state),
+      refreshPolicy: async () => false,
+    },
     runtime: null,
     isQuitting: false,
     quitDemoDone: false,
     quitCloseDone: false,
+    windows: { onboarding: null, demoQr: null },
+    lastLevelPushMs: 0,
+    guard: null,
+    watcher: null,
   };
+  return state;
 }
