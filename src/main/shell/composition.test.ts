@@ -334,3 +334,36 @@ test("quit: a live session gets one pass to close, at most 3 s; then the quit ru
     }),
   );
 });
+
+test("start-up builds the guard and the watcher; a status syncs the guard first; a wake redials then kicks; the quit lets both go", async () => {
+  const { state } = await started();
+  const runtime = state.runtime!;
+  const power = (state.shell as FakeShell).power;
+  assert.ok(state.guard !== null && state.watcher !== null);
+  assert.deepEqual([power.listenerCount("resume"), power.listenerCount("unlock-screen")], [1, 1]);
+
+  const order: string[] = [];
+  const observe = laneStatusObserver(state, () => null);
+  const pushState = state.hooks.pushState;
+  state.hooks.pushState = () => void order.push(`push (held ${state.guard?.held})`);
+  observe({ ...IDLE_CAPTION, stayAwake: true });
+  assert.deepEqual(order, ["push (held true)"], "the guard is synced before the push");
+  assert.equal(power.blockers.size, 1);
+  observe({ ...IDLE_CAPTION, stayAwake: true });
+  assert.equal(power.starts, 1);
+  state.hooks.pushState = pushState;
+
+  const calls: string[] = [];
+  const uplink = runtime.uplink!;
+  const lane = runtime.lane!;
+  uplink.redialNow = (reason, options) => void calls.push(`redial ${reason} ${options?.force === true}`);
+  lane.kick = () => void calls.push("kick");
+  power.emit("resume");
+  power.emit("unlock-screen");
+  assert.deepEqual(calls, ["redial the laptop woke up true", "kick", "redial the screen was unlocked false", "kick"]);
+
+  handleQuit(state, quitEvent());
+  assert.deepEqual([power.listenerCount("resume"), power.listenerCount("unlock-screen")], [0, 0]);
+  assert.equal(power.blockers.size, 0);
+  assert.equal(state.guard.held, false);
+});
