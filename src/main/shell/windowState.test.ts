@@ -25,7 +25,7 @@ import { HelperStore } from "../store/helperStore.ts";
 import { boot } from "./boot.ts";
 import { newShellState } from "./runtime.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
-import { CAPTION_SOCKET_DOWN_ERROR, pushLevel, pushState, setupHoldNow, uiState } from "./windowState.ts";
+import { CAPTION_SOCKET_DOWN_ERROR, pushLevel, pushState, setupHoldNow, stepNow, uiState } from "./windowState.ts";
 
 class FolderShell extends FakeShell {
   constructor(private readonly dir: string) {
@@ -146,6 +146,14 @@ test("a built record, with the lane's live status read rather than the mirror", 
   assert.equal(record.bearerPlaintext, true);
   assert.equal(typeof record.hostname, "string");
   assert.equal(JSON.stringify(record).includes("tvl_test"), false, "the bearer never reaches a window");
+
+  // A record still being built (no engine chosen, no lane yet) answers its defaults for them.
+  const lane = r.runtime.lane;
+  r.runtime.selection = null;
+  r.runtime.lane = null;
+  const partial = uiState(r.state);
+  assert.deepEqual([partial.engine, partial.engineSupported, partial.engineReason, partial.captionState], [null, false, null, "running"]);
+  r.runtime.lane = lane;
 });
 
 test("the status line: a blocked microphone while the lane runs, and billing guarded by the policy", async () => {
@@ -265,6 +273,7 @@ test("the first push after a restart does not touch the setup; a later arrival o
   assert.equal(r.runtime.lastStep, "assign");
   assert.equal(r.runtime.setupTouchedAt, stale, "the first push keeps the stored touch's age");
   assert.equal(setupHoldNow(r.state), false, "an expired hold stays expired");
+  assert.deepEqual([stepNow(r.state), stepNow(r.state, { withoutSetup: true })], ["assign", "status"]);
 
   r.clock.now += 1_000;
   r.runtime.store.update({ setup: { ...r.runtime.store.read().setup!, stage: "checking" } });
