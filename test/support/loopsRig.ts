@@ -17,8 +17,10 @@ import { CaptionLaneService } from "../../src/main/lane/captionLane.ts";
 import { DISABLED_POLICY } from "../../src/main/lane/policies.ts";
 import { laneIdentity, laneSchedule } from "../../src/main/shell/identities.ts";
 import { newServiceLoopFields } from "../../src/main/shell/loopState.ts";
-import type { KeepAwakeGuard, LoopLane } from "../../src/main/shell/loopState.ts";
-import { IDLE_CAPTION_STAND_IN, newShellState } from "../../src/main/shell/runtime.ts";
+import type { LoopLane } from "../../src/main/shell/loopState.ts";
+import { CaptionPowerGuard } from "../../src/main/shell/roomAwake.ts";
+import { newShellState } from "../../src/main/shell/runtime.ts";
+import { newWindowStateFields } from "../../src/main/shell/windowState.ts";
 import type { HelperRuntime, ShellState } from "../../src/main/shell/runtime.ts";
 import { refreshPolicyNow } from "../../src/main/shell/settingsPoll.ts";
 import { HelperStore } from "../../src/main/store/helperStore.ts";
@@ -31,7 +33,7 @@ import { captionsBlock } from "../../src/main/api/wire.ts";
 import type { DeviceSelf } from "../../src/main/api/wire.ts";
 import type { CaptionPolicy } from "../../src/shared/captionPolicy.ts";
 import { uplinkIdentity } from "../../src/main/shell/identities.ts";
-import { uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
+import { shellRoute, uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
 import { idleEngine } from "./laneRig.ts";
 import { RecordingUplink } from "./recordingUplink.ts";
 import { FakeShell } from "./shellFake.ts";
@@ -97,6 +99,24 @@ export class ScriptedLane implements LoopLane {
   async stopFromLaptop(scope: "pause" | "hold"): Promise<CommandResult> {
     this.note("stopFromLaptop", scope);
     return this.answer("stopFromLaptop", scope);
+  }
+}
+
+/** The real keep-awake guard on the shell's model, with a record of what the loops asked of it. */
+class RecordingGuard extends CaptionPowerGuard {
+  constructor(
+    shell: FakeShell,
+    private readonly calls: string[],
+  ) {
+    super(shell.powerSaveBlocker);
+  }
+  override sync(awake: boolean): void {
+    this.calls.push(`sync ${awake}`);
+    super.sync(awake);
+  }
+  override release(): void {
+    this.calls.push("release");
+    super.release();
   }
 }
 
@@ -183,10 +203,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     timeoutMs: options.timeoutMs ?? 2_000,
   });
   const guardCalls: string[] = [];
-  const guard: KeepAwakeGuard = {
-    sync: (on) => void guardCalls.push(`sync ${on}`),
-    release: () => void guardCalls.push("release"),
-  };
+  state.guard = new RecordingGuard(shell, guardCalls);
   const runtime: HelperRuntime = {
     store,
     api,
@@ -199,15 +216,15 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     demo: null,
     deck: new DeckSource({ onChange: () => undefined, log: () => undefined }),
     self: null,
-    caption: IDLE_CAPTION_STAND_IN,
+    caption: IDLE_CAPTION,
     commands: new CommandLedger(),
     settingsVersion: new SettingsVersionWatch(),
     audioInputs: [],
     micAccess: "granted",
     model: null,
-    ...newServiceLoopFields({ onboarded: false, setupTouchedAt: null }, timers),
+    ...newWindowStateFields(store.read()),
+    ...newServiceLoopFields(timers),
   };
-  runtime.loops.guard = guard;
   state.runtime = runtime;
 
   const laneCalls: string[] = [];
@@ -220,7 +237,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     const uplink = road
       ? service.captions.uplink({
           identity: () => uplinkIdentity(runtime.self, store.read(), service.baseUrl),
-          extra: uplinkCallbacks(state),
+          extra: uplinkCallbacks(shellRoute(state)),
         })
       : new RecordingUplink();
     realLane = new CaptionLaneService({

@@ -14,6 +14,7 @@ import type {
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
 import { NotificationModel } from "../../src/desktop/notifications.ts";
+import { PowerModel } from "../../src/desktop/power.ts";
 
 type Listener = (event: ChannelEvent, payload: unknown) => void;
 
@@ -195,4 +196,7 @@ export class FakeShell implements DesktopShell {
 
   /** Shown ones are kept; a test clicks them through the model. */
   notifications = new NotificationModel();
+  readonly power = new PowerModel();
+  readonly powerSaveBlocker: PowerModel = this.power;
+  readonly powerEvents: PowerModel = this.power;
 }

@@ -59,6 +59,8 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     secureStorage: inner.secureStorage,
     hideDockIcon: () => inner.hideDockIcon(),
     notifications: inner.notifications,
+    powerSaveBlocker: inner.powerSaveBlocker,
+    powerEvents: inner.powerEvents,
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);

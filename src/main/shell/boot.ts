@@ -2,22 +2,27 @@
 // them only through the records handed to each at construction. Objects built
 // before their partner reach it through the runtime record.
 
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { TavolenApi } from "../api/tavolenApi.ts";
 import { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
 import { CommandLedger, SettingsVersionWatch } from "../commandLedger.ts";
 import { ModelStore } from "../engine/modelStore.ts";
 import { DeckSource } from "../hints/deckSource.ts";
+import { CaptionLaneService } from "../lane/captionLane.ts";
+import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import { CaptionUplink, createHubSocket } from "../uplink/captionUplink.ts";
 import { selectEngine } from "./engines.ts";
-import { audioSourceForEngine, inputName, log, rendererUrl } from "./helpers.ts";
-import { uplinkIdentity } from "./identities.ts";
-import { uplinkCallbacks } from "./laneRouting.ts";
+import { audioSourceForEngine, inputName, log, rendererUrl, warn } from "./helpers.ts";
+import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
+import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
+import { policyFromSelf } from "./policy.ts";
+import { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
+import { newWindowStateFields, setupHoldNow } from "./windowState.ts";
 import { newServiceLoopFields } from "./loopState.ts";
-import { storedSetupTouchedAt } from "./loopStandIns.ts";
 import { startServiceLoops } from "./serviceLoops.ts";
-import { IDLE_CAPTION_STAND_IN } from "./runtime.ts";
+import { maybeNotifyEnded } from "./settingsPoll.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The bridge script every window loads, built beside the pages. */
@@ -68,7 +73,7 @@ export async function boot(state: ShellState): Promise<void> {
       log,
     }),
     self: null,
-    caption: IDLE_CAPTION_STAND_IN,
+    caption: IDLE_CAPTION,
     commands: new CommandLedger(),
     settingsVersion: new SettingsVersionWatch(),
     audioInputs: [],
@@ -76,7 +81,8 @@ export async function boot(state: ShellState): Promise<void> {
     // exists; "unknown" is what a platform without one answers.
     micAccess: "unknown",
     model: null,
-    ...newServiceLoopFields({ onboarded: store.read().onboarded, setupTouchedAt: storedSetupTouchedAt(store.read().setup) }),
+    ...newWindowStateFields(store.read()),
+    ...newServiceLoopFields(),
   };
   state.runtime = runtime;
 
@@ -87,24 +93,59 @@ export async function boot(state: ShellState): Promise<void> {
   runtime.uplink = new CaptionUplink({
     identity: () => uplinkIdentity(state.runtime?.self ?? null, store.read(), bases.apiBase),
     createSocket: createHubSocket,
-    ...uplinkCallbacks(state),
+    ...uplinkCallbacks(shellRoute(state)),
     log,
   });
 
-  // ===========================================================================
-  // LANE: the keep-awake guard, the caption lane (its deps: policy from
-  // policyFromSelf, laneIdentity and laneSchedule of ./identities.ts, the
-  // stored hold and pause, audioInputId from audioSourceNow, deckTerms from the
-  // deck, onStatus = laneStatusObserver(state, () => inputNameNow(state)) of
-  // ./laneRouting.ts, refreshPolicy = refreshPolicyNow(state) of
-  // ./settingsPoll.ts, log and warn of ./helpers.ts), the demo controller and
-  // its restore, then `runtime.lane.start()`, are built here, in that order.
-  // ===========================================================================
+  // LANE: the keep-awake guard, the caption lane, the demo controller, then the lane's start.
+  // The guard comes first: the lane's first status already syncs it.
+  state.guard = new CaptionPowerGuard(shell.powerSaveBlocker, log);
+  const lane = new CaptionLaneService({
+    policy: () => policyFromSelf(state.runtime?.self ?? null),
+    identity: () => laneIdentity(state.runtime?.self ?? null, store.read()),
+    schedule: () => laneSchedule(state.runtime?.self ?? null),
+    setupHold: () => setupHoldNow(state),
+    hold: () => store.read().captionHold,
+    setHold: (hold) => void store.update({ captionHold: hold }),
+    pause: () => store.read().captionPause,
+    setPause: (pause) => void store.update({ captionPause: pause }),
+    refreshPolicy: () => state.hooks.refreshPolicy(),
+    engine: selection.engine,
+    uplink: runtime.uplink,
+    userDataDir,
+    audioInputId: () => {
+      const source = audioSourceNow(runtime);
+      return source.kind === "device" ? source.uniqueID : null;
+    },
+    deckTerms: () => state.runtime?.deck.termSources() ?? { deckText: [], deckNotes: [] },
+    onStatus: laneStatusObserver(state, () => inputNameNow(state)),
+    log,
+    warn,
+  });
+  runtime.lane = lane;
+  // The demo controller is built here and restored from the store before the
+  // lane starts, so a laptop left in a demo room holds its microphone off from
+  // the first tick.
+  lane.start();
 
-  // After the lane come, with their own work: the wake watcher, the input
-  // list, the self-updater and the login item.
+  // The wake watcher, once the lane runs: a wake redials the caption socket at
+  // once rather than after its back-off, then asks the lane for a tick.
+  state.watcher = new CaptionWakeWatcher({
+    power: shell.powerEvents,
+    readInterfaces: () => networkInterfaces(),
+    onWake: (reason, force) => {
+      state.runtime?.uplink?.redialNow(reason, { force });
+      state.runtime?.lane?.kick();
+      maybeNotifyEnded(state);
+    },
+    log,
+  });
+  state.watcher.start();
 
-  // LOOPS: the settings poll and heartbeat clocks, then one poll and one beat
-  // at once with a stored bearer, else pairing.
+  // After the lane come, with their own work: the input list, the
+  // self-updater and the login item.
+
+  // LOOPS: the lane's own settings re-read, the settings poll and heartbeat
+  // clocks, then one poll and one beat at once with a stored bearer, else pairing.
   startServiceLoops(state);
 }

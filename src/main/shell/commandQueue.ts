@@ -12,9 +12,9 @@ import type { CommandResult } from "../commandLedger.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import { readinessHealth } from "../../shared/windowContract.ts";
 import { audioSourceForEngine, errText, inputName, log } from "./helpers.ts";
-import { captionNow, laneOf, push, storedBearer } from "./loopState.ts";
+import { laneOf, push, storedBearer } from "./loopState.ts";
 import type { LoopLane } from "./loopState.ts";
-import { readinessNow } from "./loopStandIns.ts";
+import { captionNow, readinessNow } from "./windowState.ts";
 import { leaveMeeting } from "./pairing.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 import { pullConfig } from "./settingsPoll.ts";
@@ -152,9 +152,9 @@ export async function beat(state: ShellState): Promise<void> {
   if (runtime === null || storedBearer(runtime) === null) return;
   // The live lane, and its mirror only before it exists: the first beat goes out before the
   // lane's first push, and a mirror would tell the console "no hold" for a room held overnight.
-  const caption = captionNow(runtime);
+  const caption = captionNow(state);
   // The backstop for a missed edge of the keep-awake rule.
-  runtime.loops.guard?.sync(caption.stayAwake);
+  state.guard?.sync(caption.stayAwake);
   const leavesAtStart = runtime.loops.leaves;
   const result = await runtime.api.heartbeat(heartbeatBody(state, caption));
   runtime.beatOk = result.ok || result.kind === "unauthorized";
@@ -181,7 +181,7 @@ export async function beat(state: ShellState): Promise<void> {
 export async function laptopCaptionCommand(state: ShellState, run: () => Promise<unknown> | unknown): Promise<void> {
   const holdSince = () => {
     const runtime = state.runtime;
-    return runtime && laneOf(runtime) ? (captionNow(runtime).hold?.since ?? null) : null;
+    return runtime && laneOf(runtime) ? (captionNow(state).hold?.since ?? null) : null;
   };
   const before = holdSince();
   try {

@@ -3,32 +3,21 @@
 // the two small helpers every loop uses: the one writer of the connection error and the lane
 // as the loops call it.
 
-import type { PlaceableMeetingView } from "../api/placeables.ts";
 import type { ShellNotification } from "../../desktop/desktopShell.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
-import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
+import type { PlaceableState } from "../../shared/placement.ts";
+import type { PairingView } from "../../shared/uiState.ts";
 import type { PolicyVersion } from "../uplink/hubProtocol.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
 import type { CommandResult } from "../commandLedger.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
-/** The pairing code on screen. `pollToken` never reaches a window. */
-export interface PairingState {
-  code: string;
-  expiresAt: string;
-  url: string;
+/** The pairing code on screen, with the token its checks send (which never reaches a window). */
+export interface PairingState extends PairingView {
   pollToken: string;
-  error: string | null;
 }
 
-export type PlaceableStatus = "loading" | "ready" | "error" | "offline" | "inactive";
-
-/** The Room step's list; the last good meetings survive a failed refresh. */
-export interface PlaceableState {
-  status: PlaceableStatus;
-  meetings: PlaceableMeetingView[];
-  fetchedAt: number | null;
-}
+export type { PlaceableState };
 
 /** Every timer of the loops goes through these calls; the platform's, unreferenced, by default. */
 export type LoopTimers = UplinkTimers;
@@ -67,16 +56,8 @@ export interface LoopBook {
   endedNotice: ShellNotification | null;
   /** The Room step's list read in flight. */
   placeableInFlight: Promise<void> | null;
-  /** PLACEHOLDER(keep-awake): the keep-awake guard, once start-up builds one. */
-  guard: KeepAwakeGuard | null;
   /** PLACEHOLDER(window): opens or shows the onboarding window, once there is one. */
   openWindow: (() => void) | null;
-}
-
-/** The keep-awake guard as the loops call it. */
-export interface KeepAwakeGuard {
-  sync(stayAwake: boolean): void;
-  release(): void;
 }
 
 /** The runtime record's fields that the service loops own, with their start-up values. */
@@ -93,18 +74,10 @@ export interface ServiceLoopFields {
   placeableRoomId?: string | null;
   placing: boolean;
   placedAt: number | null;
-  /** Shared with the window state: the finish handler sets it, leaving clears it. */
-  onboardingDone: boolean;
-  /** The setup's last touch in memory, epoch ms. */
-  setupTouchedAt: number | null;
-  setupHoldReleased: boolean;
   readonly loops: LoopBook;
 }
 
-export function newServiceLoopFields(
-  start: { onboarded: boolean; setupTouchedAt: number | null },
-  timers: LoopTimers = PLATFORM_LOOP_TIMERS,
-): ServiceLoopFields {
+export function newServiceLoopFields(timers: LoopTimers = PLATFORM_LOOP_TIMERS): ServiceLoopFields {
   return {
     pairing: null,
     pairTimer: null,
@@ -116,9 +89,6 @@ export function newServiceLoopFields(
     placeable: null,
     placing: false,
     placedAt: null,
-    onboardingDone: start.onboarded,
-    setupTouchedAt: start.setupTouchedAt,
-    setupHoldReleased: false,
     loops: {
       timers,
       leaving: false,
@@ -129,7 +99,6 @@ export function newServiceLoopFields(
       captionsUnreadSaid: false,
       endedNotice: null,
       placeableInFlight: null,
-      guard: null,
       openWindow: null,
     },
   };
@@ -172,24 +141,12 @@ export interface LoopLane {
 }
 
 /**
- * The lane as the loops call it. PLACEHOLDER(lane): the runtime record still types its lane
- * as a stand-in; once it is the caption lane itself this is a plain read of the field.
+ * The lane as the loops call it. PLACEHOLDER(lane commands): the lane's console commands
+ * arrive with their own work; until then a word whose call the lane lacks is answered as one
+ * this build does not know.
  */
 export function laneOf(runtime: HelperRuntime): LoopLane | null {
   return (runtime.lane as unknown as LoopLane | null) ?? null;
-}
-
-/** The lane's live status, and the shell's mirror only before the lane exists. */
-export function captionNow(runtime: HelperRuntime): CaptionLaneStatus {
-  const lane = laneOf(runtime);
-  if (lane !== null) {
-    try {
-      return lane.status();
-    } catch {
-      // A status that cannot be read reads as the mirror.
-    }
-  }
-  return { ...IDLE_CAPTION, ...(runtime.caption as Partial<CaptionLaneStatus>) };
 }
 
 /** The stored bearer, or null (none, or the store could not be read). */

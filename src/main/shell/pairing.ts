@@ -163,7 +163,8 @@ export async function leaveMeeting(state: ShellState, why: LeavingReason, betwee
     // Closed while the bearer is still good, so its end reaches the service (or its end marker
     // is on disk for the next launch). Never through a stop command: that would outlive the identity.
     if (lane !== null) await lane.stop();
-    runtime.loops.guard?.release();
+    // A laptop that left its meeting may sleep again.
+    state.guard?.release();
     if (between !== undefined) await between();
     runtime.store.clearIdentity();
     runtime.self = null;

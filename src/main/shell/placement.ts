@@ -5,29 +5,22 @@
 // resolves; none rejects for a refusal.
 
 import { expectedCurrentRoomId, notSavedLine, placementRefusalWords, roomGoneLine } from "../api/placeables.ts";
-import type { PlacementResult, PlaceRequest } from "../api/tavolenApi.ts";
+import type { PlacementResult } from "../api/tavolenApi.ts";
 import { withKeptCaptions } from "../api/wire.ts";
 import type { DeviceSelf } from "../api/wire.ts";
-import type { PlaceableOccupantView, PlacementRefusalNames } from "../api/placeables.ts";
-import type { PlacementRefusalCode } from "../../shared/windowContract.ts";
+import type { PlacementRefusalNames } from "../api/placeables.ts";
+import type { PlaceableState, PlaceOutcome, PlaceRequest } from "../../shared/placement.ts";
 import { log } from "./helpers.ts";
 import { laneOf, push, setConnectionError, storedBearer } from "./loopState.ts";
-import type { PlaceableState } from "./loopState.ts";
-import { PROMPT_PHASES, isSetupReason, phaseNow, setupAfterPlacement, touchSetup } from "./loopStandIns.ts";
+import { PROMPT_PHASES, isSetupReason, setupAfterPlacement } from "./onboarding.ts";
 import type { ShellState } from "./runtime.ts";
-import { meetingDayNow, pullConfig } from "./settingsPoll.ts";
+import { pullConfig } from "./settingsPoll.ts";
+import { meetingDayNow, phaseNow, touchSetup } from "./windowState.ts";
 
 /** How old the list may grow while the meeting-ended prompt shows. */
 export const ENDED_LIST_REFRESH_MS = 300_000;
 
-export type PlaceOutcome =
-  | { ok: true }
-  | {
-      ok: false;
-      refusal: PlacementRefusalCode | "offline" | "rate_limited" | "error";
-      message: string | null;
-      occupant: PlaceableOccupantView | null;
-    };
+export type { PlaceOutcome };
 
 const MALFORMED: PlaceOutcome = Object.freeze({ ok: false, refusal: "error", message: null, occupant: null });
 
@@ -252,6 +245,8 @@ export function endSetupHold(state: ShellState): void {
 export function keepAsItIs(state: ShellState): void {
   const runtime = state.runtime;
   if (runtime === null || !runtime.self?.assignment) return;
-  runtime.store.update({ promptSnoozedDay: meetingDayNow(state, runtime.self) });
+  const day = meetingDayNow(state, runtime.self);
+  if (day === null) return;
+  runtime.store.update({ promptSnoozedDay: day });
   push(state);
 }

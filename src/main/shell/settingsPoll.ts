@@ -14,11 +14,11 @@
 import { captionTermSources, captionsBlock, isCaptionsUnavailable, withKeptCaptions } from "../api/wire.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import { ENDED_NOTIFICATION_TITLE, captionIsLive, endedNotificationText } from "../../shared/trayWords.ts";
-import { zonedClock } from "../schedule/zonedClock.ts";
 import { runCommands } from "./commandQueue.ts";
 import { errText, log } from "./helpers.ts";
-import { captionNow, laneOf, push, setConnectionError, storedBearer } from "./loopState.ts";
-import { endedPromptDue, phaseNow, placeableTickDue, readPredatesPlacement, setupAfterPoll, touchSetup } from "./loopStandIns.ts";
+import { laneOf, push, setConnectionError, storedBearer } from "./loopState.ts";
+import { endedPromptDue, placeableTickDue, readPredatesPlacement, setupAfterPoll } from "./onboarding.ts";
+import { captionNow, phaseNow, touchSetup } from "./windowState.ts";
 import { leaveMeeting } from "./pairing.ts";
 import { endedPromptNeedsList, refreshPlaceable } from "./placement.ts";
 import type { ShellState } from "./runtime.ts";
@@ -177,11 +177,6 @@ export async function pollConfig(state: ShellState): Promise<void> {
   maybeNotifyEnded(state);
 }
 
-/** Today in the assigned meeting's zone (else the laptop's, else UTC), "YYYY-MM-DD". */
-export function meetingDayNow(state: ShellState, self: DeviceSelf | null): string {
-  return zonedClock(state.now(), self?.assignment?.meeting.timezone ?? null).day;
-}
-
 /** Shows the meeting-ended notification once a meeting-zone day, from 9:00, while nothing is live. */
 export function maybeNotifyEnded(state: ShellState): void {
   const runtime = state.runtime;
@@ -190,7 +185,7 @@ export function maybeNotifyEnded(state: ShellState): void {
   const stored = runtime.store.read();
   const day = endedPromptDue({
     phase: phaseNow(state, runtime.self),
-    captionsLive: captionIsLive(captionNow(runtime).state),
+    captionsLive: captionIsLive(captionNow(state).state),
     nowMs: state.now(),
     timeZone: meeting.timezone,
     notifiedDay: stored.promptNotifiedDay,
