@@ -29,9 +29,7 @@ import type { CaptionLaneStatus } from "../../src/shared/captionStatus.ts";
 import type { PolicyVersion } from "../../src/main/uplink/hubProtocol.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./deviceService.ts";
 import { StandInEngine } from "./standInEngine.ts";
-import { captionsBlock } from "../../src/main/api/wire.ts";
-import type { DeviceSelf } from "../../src/main/api/wire.ts";
-import type { CaptionPolicy } from "../../src/shared/captionPolicy.ts";
+import { policyFromSelf } from "../../src/main/shell/policy.ts";
 import { uplinkIdentity } from "../../src/main/shell/identities.ts";
 import { shellRoute, uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
 import { idleEngine } from "./laneRig.ts";
@@ -241,7 +239,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
         })
       : new RecordingUplink();
     realLane = new CaptionLaneService({
-      policy: () => (road ? policyOf(runtime.self) : DISABLED_POLICY),
+      policy: () => (road ? policyFromSelf(runtime.self) : DISABLED_POLICY),
       identity: () => laneIdentity(runtime.self, store.read()),
       schedule: () => laneSchedule(runtime.self),
       refreshPolicy: () => refreshPolicyNow(state),
@@ -302,24 +300,3 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
 
 export { waitFor };
 
-/**
- * PLACEHOLDER(policy): the lane's policy from the held record, enough for the road test
- * (captions on or off, the language, the mode, billing); the shell's own reader replaces it.
- */
-function policyOf(self: DeviceSelf | null): CaptionPolicy {
-  const block = captionsBlock(self?.captions);
-  if (block === null) return DISABLED_POLICY;
-  return {
-    ...DISABLED_POLICY,
-    enabled: true,
-    locale: block.source_locale,
-    scheduleMode: block.schedule_mode,
-    rooms: block.rooms,
-    hoursStart: block.hours_start,
-    hoursEnd: block.hours_end,
-    billingOk: block.billing_ok,
-    fast: block.fast,
-    profanityFilter: block.profanity_filter,
-    glossary: block.terms,
-  };
-}
