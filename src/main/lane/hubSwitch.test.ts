@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
+import { IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
+import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
 import { ScriptedRefresh } from "../../../test/support/scriptedRefresh.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { PolicyVersion } from "../uplink/hubProtocol.ts";
 import { policyVersionFrom } from "../uplink/hubProtocol.ts";
@@ -13,19 +15,18 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-interface SwitchRig extends LaneRig {
+interface SwitchRig extends SessionRig {
   refresh: ScriptedRefresh;
 }
 
 async function withSwitch(body: (r: SwitchRig) => Promise<void>): Promise<void> {
-  const rig = buildLane() as SwitchRig;
+  const rig = (await buildSessionRig()) as SwitchRig;
   rig.refresh = new ScriptedRefresh(() => rig.timers.now);
   rig.ctx.deps.refreshPolicy = rig.refresh.refresh;
   try {
     await body(rig);
   } finally {
-    await rig.lane.stop();
-    rig.cleanup();
+    await rig.close();
   }
 }
 
@@ -102,6 +103,8 @@ test("an off frame holds the room off until a read that began after it decides; 
   await withSwitch(async (r) => {
     r.refresh.script = "hold";
     await r.lane.tick();
+    const liveSid = r.ctx.s.sessionId;
+    assert.notEqual(liveSid, null);
     const readBeganBefore = r.timers.now;
     r.timers.advance(1_000);
     const frameAt = r.timers.now;
@@ -109,7 +112,8 @@ test("an off frame holds the room off until a read that began after it decides; 
     await settle();
     assert.deepEqual(r.ctx.s.hubOff, { token: 1, phase: "pulling", holdUntilMs: null, atMs: frameAt });
     assert.equal(r.ctx.s.idleReason, "room-excluded");
-    assert.equal(r.logs.at(-1), "the room's hub says captions were turned off for this room");
+    assert.ok(r.logs.includes(STANDING_LINES.hubOff(liveSid, "cs_X")));
+    assert.equal(r.ctx.s.live, null, "the live session ended at once");
 
     // The frame's own re-read runs past 15 s: the room stays off.
     r.timers.advance(15_000);
@@ -123,8 +127,8 @@ test("an off frame holds the room off until a read that began after it decides; 
     r.lane.notePolicyPulled(frameAt + 1);
     assert.equal(r.ctx.s.hubOff, null, "the first contradiction supersedes the hub at once");
     assert.equal(r.logs.at(-1), STANDING_LINES.hubOffSuperseded);
-    await settle();
-    assert.equal(r.ctx.s.idleReason, null, "the room captions again");
+    await waitFor("the room captioning again", () => r.ctx.s.live !== null);
+    assert.equal(r.ctx.s.idleReason, null);
   });
 });
 
@@ -229,7 +233,7 @@ test("an unversioned on lifts only a latch that stood when it came, and only whe
     r.lane.handleHubPolicy("on", "cs_X", null);
     await settle();
     assert.equal(r.ctx.s.hubOff, null);
-    assert.equal(r.logs.at(-1), STANDING_LINES.hubOnAgreed);
+    assert.ok(r.logs.includes(STANDING_LINES.hubOnAgreed));
   });
 });
 

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
+import { IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
+import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
 import { laneStore, type LaneStore } from "../../../test/support/laneStore.ts";
 import { ScriptedRefresh } from "../../../test/support/scriptedRefresh.ts";
 import type { CaptionOverride, CaptionTarget } from "../schedule/types.ts";
@@ -21,7 +22,7 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-interface ScopeRig extends LaneRig {
+interface ScopeRig extends SessionRig {
   refresh: ScriptedRefresh;
   disk: LaneStore;
   /** The state file's pause as a lane built now would read it. */
@@ -29,7 +30,7 @@ interface ScopeRig extends LaneRig {
 }
 
 async function withScope(body: (r: ScopeRig) => Promise<void>, disk: LaneStore = laneStore()): Promise<void> {
-  const rig = buildLane({ ...disk.wiring }) as ScopeRig;
+  const rig = (await buildSessionRig({ deps: { ...disk.wiring } })) as ScopeRig;
   rig.disk = disk;
   rig.storedPause = () => disk.reopen().store.read().captionPause;
   rig.refresh = new ScriptedRefresh(() => rig.timers.now);
@@ -38,8 +39,7 @@ async function withScope(body: (r: ScopeRig) => Promise<void>, disk: LaneStore =
   try {
     await body(rig);
   } finally {
-    await rig.lane.stop();
-    rig.cleanup();
+    await rig.close();
     disk.cleanup();
   }
 }
@@ -111,6 +111,7 @@ test("moves: another room, another meeting and a rename, each with what it clear
   for (const c of cases) {
     for (const kind of ["start", "stop"] as const) {
       await withScope(async (r) => {
+        r.facts.policy = onPolicy({ scheduleMode: "manual" });
         await r.lane.tick();
         const s = r.ctx.s;
         const override: CaptionOverride =
@@ -417,14 +418,17 @@ test("lapses: a Start whose schedule moved on goes at a tick with the room on; a
   });
 
   await withScope(async (r) => {
+    r.facts.policy = onPolicy({ scheduleMode: "manual" });
     await r.lane.tick();
     // The pause of a programme item long over, in a meeting that captions all day now.
     setOverride(r.ctx, { kind: "stop", key: "program|talk-0", by: "laptop" });
     assert.ok(r.storedPause());
+    r.facts.policy = onPolicy();
     await r.lane.tick();
     assert.equal(r.ctx.s.override, null);
     assert.equal(r.storedPause(), null);
     assert.ok(r.logs.includes(STANDING_LINES.pauseLapsed));
     assert.equal(r.ctx.s.idleReason, null, "the decision was start");
+    assert.notEqual(r.ctx.s.live, null);
   });
 });

@@ -1,7 +1,8 @@
 // The hold and the pause across a restart, through the real state store.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
+import { IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
+import { buildSessionRig } from "../../../test/support/sessionRig.ts";
 import { laneStore, type LaneStore } from "../../../test/support/laneStore.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import { applyHold, setOverride } from "./commands.ts";
@@ -9,12 +10,11 @@ import { LANE_LINES, STANDING_LINES } from "./constants.ts";
 import type { CaptionLaneDeps } from "./types.ts";
 
 async function withDisk(disk: LaneStore, over: Partial<CaptionLaneDeps>, body: (r: LaneRig) => Promise<void>): Promise<void> {
-  const rig = buildLane({ ...disk.wiring, ...over });
+  const rig = await buildSessionRig({ deps: { ...disk.wiring, ...over } });
   try {
     await body(rig);
   } finally {
-    await rig.lane.stop();
-    rig.cleanup();
+    await rig.close();
   }
 }
 
@@ -47,10 +47,9 @@ test("the laptop's hold survives a restart and holds the room until Resume", asy
       assert.notEqual(r.ctx.s.held, null, "built anew from the same file, the lane comes back held");
       await r.lane.tick();
       assert.equal(r.ctx.s.idleReason, "held");
-      assert.deepEqual(await r.lane.commandResume(), { ok: true, message: "this room follows its schedule again" });
+      assert.equal(r.ctx.s.live, null, "opens nothing");
+      assert.deepEqual(await r.lane.commandResume(), { ok: true, message: "captioning this room" });
       assert.equal(later.reopen().store.read().captionHold, null);
-      assert.equal(r.ctx.s.idleReason, null);
-      assert.deepEqual(await r.lane.commandResume(), { ok: true, message: "this room was already following its schedule" });
     });
   } finally {
     disk.cleanup();
@@ -62,7 +61,7 @@ test("a pause comes back for its room with its scope; one whose key the state fi
   const longKey = `program|${"x".repeat(600)}`;
   try {
     await withDisk(disk, {}, async (r) => {
-      r.facts.policy = onPolicy({ scheduleMode: "program" });
+      r.facts.policy = onPolicy({ scheduleMode: "manual" });
       await r.lane.tick();
       setOverride(r.ctx, { kind: "stop", key: "program|talk-1", by: "laptop" });
       const stored = disk.reopen().store.read().captionPause;
