@@ -1,6 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildLane, type LaneRig } from "../../../test/support/laneRig.ts";
+import { buildSessionRig } from "../../../test/support/sessionRig.ts";
+import { DOWNLOADING_MODEL_REASON } from "../../../test/support/standInEngine.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
 import { CAPTION_MIC_OFF_REASON, CAPTION_MIC_OFF_START_MESSAGE, STANDING_LINES } from "./constants.ts";
 import { micSettled } from "./micOff.ts";
 
@@ -125,4 +128,87 @@ test("forgetting the identity lifts the microphone-off", async () => {
     r.lane.forgetIdentity();
     assert.equal(r.lane.micOffStands(), false);
   });
+});
+
+// ---------------------------------------------------------------------------
+// While a session is live or opening, on the stand-in engine
+
+test("the microphone-off during a live session: the engine is told to stop before it returns; it completes with the stop or after 3 s", async () => {
+  for (const stop of ["answers", "never answers"] as const) {
+    const r = await buildSessionRig();
+    try {
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId;
+      assert.ok(sid);
+      r.engine.stopScripts.push({ kind: "hold" });
+      const off = tracked(r.lane.micOffNow());
+      assert.equal(r.engine.calls.at(-1), `stop:${sid}`, `${stop}: the stop was invoked before micOffNow returned`);
+      assert.ok(r.logs.includes(STANDING_LINES.micOffEnding(sid, CAPTION_MIC_OFF_REASON)));
+      await settle();
+      assert.equal(off.settled(), false);
+      if (stop === "answers") {
+        r.engine.releaseStops();
+        await waitFor("the microphone-off to complete", off.settled);
+      } else {
+        r.timers.advance(2_999);
+        await settle();
+        assert.equal(off.settled(), false);
+        r.timers.advance(1);
+        await waitFor("the bound to end the wait", off.settled);
+        r.engine.releaseStops();
+      }
+      await waitFor("the close's end", () => r.uplink.calls.some((c) => c.op === "endSession"));
+      const end = r.uplink.calls.find((c) => c.op === "endSession");
+      assert.equal(end?.op === "endSession" ? end.body.reason : null, CAPTION_MIC_OFF_REASON);
+      await r.lane.tick();
+      assert.deepEqual([r.ctx.s.idleReason, r.ctx.s.state, r.ctx.s.stateReason], ["disabled", "stopped", CAPTION_MIC_OFF_REASON]);
+      assert.deepEqual(await r.lane.commandStart(), { ok: false, message: CAPTION_MIC_OFF_START_MESSAGE });
+      r.lane.allowMicAgain();
+      await waitFor("the schedule to open a session again", () => r.ctx.s.live !== null && r.ctx.s.sessionId !== sid);
+    } finally {
+      await r.close();
+    }
+  }
+});
+
+test("the microphone-off while a session opens: a start that answers within 3 s is stopped inside the wait; a later one after it", async () => {
+  for (const answersAtMs of [1_000, 4_000]) {
+    const r = await buildSessionRig();
+    try {
+      r.engine.startScripts.push({ kind: "hold", reason: DOWNLOADING_MODEL_REASON });
+      const opening = r.lane.tick();
+      await waitFor("the engine start in flight", () => r.engine.startingSid !== null);
+      const sid = r.engine.startingSid;
+      const offAt = r.timers.now;
+      const off = tracked(r.lane.micOffNow());
+      const step = async (ms: number): Promise<void> => {
+        for (let moved = 0; moved < ms; moved += 20) {
+          r.timers.advance(20);
+          await settle();
+        }
+      };
+      await step(Math.min(answersAtMs, 3_000));
+      assert.equal(off.settled(), answersAtMs >= 3_000, `${answersAtMs} ms: the wait's bound`);
+      if (answersAtMs >= 3_000) await step(answersAtMs - 3_000);
+      // The aborted start's stop is held: a wait still running must wait for it too.
+      r.engine.stopScripts.push({ kind: "hold" });
+      r.engine.releaseStart();
+      if (answersAtMs < 3_000) {
+        await step(100);
+        assert.equal(off.settled(), false, "the wait holds for the opening's stop");
+        r.engine.releaseStops();
+        await waitFor("the microphone-off to complete", off.settled);
+        assert.ok(r.timers.now - offAt < 3_000);
+      } else {
+        await waitFor("the aborted start's stop", () => r.engine.heldStopCount === 1);
+        r.engine.releaseStops();
+      }
+      await opening;
+      assert.ok(r.engine.calls.includes(`stop:${sid}`), `${answersAtMs} ms: the started engine was stopped`);
+      assert.deepEqual([r.ctx.s.live, r.ctx.s.opening, r.ctx.s.state], [null, null, "idle"]);
+      assert.equal(r.uplink.ops().includes("openSession"), false, "the session never went live");
+    } finally {
+      await r.close();
+    }
+  }
 });
