@@ -194,3 +194,23 @@ test("the demo's microphone-off during a live session: the engine stops before i
     await r.close();
   }
 });
+
+test("policy frames whose version cannot be believed still count, and move no version", async () => {
+  const r = await whole();
+  try {
+    await r.lane.tick();
+    const sid = await liveAndDialled(r);
+    r.refresh.script = false;
+    const ahead = new Date(r.timers.now + 25 * 3_600_000).toISOString();
+    const shapes: unknown[] = [7, { at: "2026-12-31T09:00:00Z" }, "2".repeat(41), "2026-12-31T09:00:00", "2026-12-31T09:00:00.1234567890Z", ahead];
+    for (const [i, pv] of shapes.entries()) {
+      r.service.send({ t: "policy", captions: "on", pv }, sid);
+      await waitFor(`the frame with ${JSON.stringify(pv)} to count`, () => r.refresh.calls === i + 1);
+    }
+    assert.deepEqual([r.lane.policyVersion(), r.ctx.s.lastOnPv], [null, null]);
+    assert.deepEqual(r.warns.filter((w) => w.includes("from the future")), [STANDING_LINES.pvFromFuture(ahead)]);
+    assert.equal(r.ctx.s.sessionId, sid, "an on ends nothing");
+  } finally {
+    await r.close();
+  }
+});
