@@ -180,14 +180,26 @@ test("a stored pause adopts the room's id at the first tick, so a later rename c
   }
 });
 
-test("a moved laptop's tick: the new room's session opens in the same tick when its schedule is on", async () => {
-  await withScope(async (r) => {
-    await r.lane.tick();
-    r.facts.identity = { ...IDENTITY, room: "side-room", roomId: "room-2" };
-    await r.lane.tick();
-    assert.equal(r.ctx.s.idleReason, null, "the decision answered start for the new room");
-    assert.deepEqual(r.ctx.s.lastScope, { meetingId: "m-1", room: "side-room" });
-  });
+test("a moved or renamed laptop's tick ends the old session under its reason and opens the new room's in the same tick", async () => {
+  const cases: Array<[CaptionLaneIdentity, string]> = [
+    [{ ...IDENTITY, room: "side-room", roomId: "room-2" }, CAPTION_MOVED_ROOM_REASON],
+    [{ ...IDENTITY, room: "great-hall" }, CAPTION_RENAMED_ROOM_REASON],
+    [{ ...IDENTITY, meetingId: "m-2", room: "atrium", roomId: "room-9" }, CAPTION_MOVED_MEETING_REASON],
+  ];
+  for (const [to, reason] of cases) {
+    await withScope(async (r) => {
+      await r.lane.tick();
+      const old = r.ctx.s.sessionId;
+      assert.ok(old);
+      r.facts.identity = to;
+      await r.lane.tick();
+      const end = r.uplink.calls.find((c) => c.op === "endSession");
+      assert.equal(end?.op === "endSession" ? [end.sid, end.body.reason].join(" ") : null, `${old} ${reason}`);
+      assert.notEqual(r.ctx.s.sessionId, old, reason);
+      assert.notEqual(r.ctx.s.live, null, reason);
+      assert.deepEqual(r.ctx.s.liveScope, { meetingId: to.meetingId, room: to.room }, reason);
+    });
+  }
 });
 
 // ---------------------------------------------------------------------------
@@ -196,14 +208,23 @@ test("a moved laptop's tick: the new room's session opens in the same tick when 
 test("one read with captions off between two on: nothing is cleared, and the log says so", async () => {
   await withScope(async (r) => {
     await r.lane.tick();
-    setOverride(r.ctx, { kind: "stop", key: "always|x", by: "online" });
+    assert.notEqual(r.ctx.s.live, null);
+    const start: CaptionOverride = { kind: "start", key: alwaysTarget(r).key, day: today(r) };
+    setOverride(r.ctx, start);
     r.facts.policy = onPolicy({ rooms: ["another-room"] });
     await r.lane.tick();
     assert.equal(r.ctx.s.policyEdge?.on, false);
     assert.equal(r.refresh.pending(), 1, "a confirming read was started");
+    assert.equal(r.ctx.s.live, null, "the off read still closed the live session");
     r.facts.policy = onPolicy();
     await r.lane.tick();
     assert.equal(r.ctx.s.policyEdge, null);
+    assert.equal(r.ctx.s.override, start);
+    setOverride(r.ctx, { kind: "stop", key: alwaysTarget(r).key, by: "online" });
+    r.facts.policy = onPolicy({ enabled: false });
+    await r.lane.tick();
+    r.facts.policy = onPolicy();
+    await r.lane.tick();
     assert.equal(r.ctx.s.override?.kind, "stop");
     assert.ok(r.storedPause());
     assert.ok(r.logs.includes(STANDING_LINES.edgeFlicker("off")));
