@@ -173,3 +173,23 @@ test("the hold's writer: an equal hold writes, logs and pushes nothing; lifting 
     disk.cleanup();
   }
 });
+
+test("the laptop's pause written by one lane comes back in a lane built anew from the same file", async () => {
+  const disk = laneStore();
+  try {
+    await withDisk(disk, {}, async (r) => {
+      await r.lane.tick();
+      assert.notEqual(r.ctx.s.live, null);
+      assert.deepEqual(await r.lane.stopFromLaptop("pause"), { ok: true, message: "captions stopped" });
+    });
+    await withDisk(disk.reopen(), {}, async (r) => {
+      const key = `always|${new Date(r.timers.now).toISOString().slice(0, 10)}`;
+      assert.deepEqual(r.ctx.s.override, { kind: "stop", key, by: "laptop" });
+      assert.deepEqual(r.ctx.s.overrideScope, { meetingId: IDENTITY.meetingId, room: IDENTITY.room });
+      await r.lane.tick();
+      assert.deepEqual([r.ctx.s.idleReason, r.ctx.s.live, r.ctx.s.overrideRoomId], ["stopped-here", null, IDENTITY.roomId]);
+    });
+  } finally {
+    disk.cleanup();
+  }
+});
