@@ -151,14 +151,16 @@ test("Start: every answer", async () => {
       after: (r) => assert.deepEqual(r.ctx.s.pendingStart, { applied: false }),
     },
     {
-      what: "a lane torn down for leaving its meeting: no intent outlives the teardown",
+      what: "a lane torn down for leaving its meeting: no intent outlives the teardown, and nothing changes",
       arrange: async (r) => {
         await r.lane.stop();
+        r.ctx.s.held = HOLD;
       },
       run: start,
       expect: { ok: false, message: "the room's laptop is busy; captions will start as soon as it is free" },
       after: async (r) => {
-        assert.equal(r.ctx.s.pendingStart, null);
+        assert.deepEqual([r.ctx.s.pendingStart, r.ctx.s.held], [null, HOLD]);
+        r.ctx.s.held = null;
         r.lane.start();
         r.timers.advance(4_000);
         await r.lane.tick();

@@ -144,6 +144,10 @@ export function commandStart(ctx: LaneContext): Promise<CommandResult> {
     const block = freeBlockNow(ctx, policy, ctx.now());
     if (block !== null) return answer(false, block.message);
 
+    // A lane torn down (a quit, or leaving its meeting) would carry the intent into whatever
+    // comes next, another meeting's room included: it is refused here and changes nothing.
+    if (s.tornDown) return answer(false, COMMAND_ANSWERS.startBusy);
+
     // Try again: whatever latch a failed start left is the person's to clear.
     s.hardStop = null;
     s.pendingAudioError = null;
@@ -152,8 +156,6 @@ export function commandStart(ctx: LaneContext): Promise<CommandResult> {
     // Before the tick, so the tick that applies the Start does not stop the room again for the hold.
     applyHold(ctx, null);
 
-    // A lane torn down for leaving its meeting would carry the intent into whatever comes next.
-    if (s.tornDown) return answer(false, COMMAND_ANSWERS.startBusy);
     const intent: StartIntent = { applied: false };
     s.pendingStart = intent;
     await waitForTick(ctx);
