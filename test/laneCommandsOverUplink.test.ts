@@ -1,28 +1,52 @@
 // The lane obeying the console, the room, the hub and the demo, whole: the real uplink against
 // the loopback caption service and its hub, policy frames over the real socket, the stand-in
-// engine, and the real state store for the hold.
+// engine, both routed into the lane by the shell's own routing, and the real state store.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { CAPTION_MIC_OFF_REASON, CAPTION_MIC_OFF_START_MESSAGE, CAPTION_OFF_REASON, CAPTION_TORN_DOWN_REASON, STANDING_LINES } from "../src/main/lane/constants.ts";
 import type { CaptionLaneDeps, HubOffLatch } from "../src/main/lane/types.ts";
 import { STOPPED_HERE_REASON } from "../src/shared/scheduleWords.ts";
-import { IDENTITY, onPolicy } from "./support/laneRig.ts";
+import { engineObservers, uplinkCallbacks, type LaneRoute } from "../src/main/shell/laneRouting.ts";
+import { CaptionService } from "./support/captionService.ts";
+import { buildLane, IDENTITY, onPolicy, type LaneRig } from "./support/laneRig.ts";
 import { laneStore } from "./support/laneStore.ts";
 import { ScriptedRefresh } from "./support/scriptedRefresh.ts";
-import { buildSessionRig, type SessionRig } from "./support/sessionRig.ts";
-import type { CaptionService } from "./support/captionService.ts";
+import { StandInEngine } from "./support/standInEngine.ts";
 import { waitFor } from "./support/waitFor.ts";
 
-interface WholeRig extends SessionRig {
+interface WholeRig extends LaneRig {
   service: CaptionService;
+  engine: StandInEngine;
   refresh: ScriptedRefresh;
+  close(): Promise<void>;
 }
 
+/** The lane, with the engine's and the uplink's events routed into it by the shell's own routing. */
 async function whole(deps: Partial<CaptionLaneDeps> = {}): Promise<WholeRig> {
-  const rig = (await buildSessionRig({ real: true, deps })) as WholeRig;
-  rig.refresh = new ScriptedRefresh(() => rig.timers.now);
-  rig.ctx.deps.refreshPolicy = rig.refresh.refresh;
-  return rig;
+  const service = await CaptionService.start();
+  let rig: LaneRig | null = null;
+  const route: LaneRoute = { lane: () => rig?.lane ?? null, pushState: () => undefined, pushLevel: () => undefined };
+  const engine = new StandInEngine({ now: () => rig?.timers.now ?? Date.now() });
+  engine.observers = engineObservers(route);
+  const uplink = service.uplink({
+    identity: () => (rig?.facts.identity ? service.identity(rig.facts.identity.meetingId, rig.facts.identity.room) : null),
+    extra: uplinkCallbacks(route),
+  });
+  rig = buildLane({ engine, uplink, ...deps });
+  const built = rig;
+  const refresh = new ScriptedRefresh(() => built.timers.now);
+  built.ctx.deps.refreshPolicy = refresh.refresh;
+  return {
+    ...built,
+    service,
+    engine,
+    refresh,
+    async close() {
+      await built.lane.stop();
+      await service.close();
+      built.cleanup();
+    },
+  };
 }
 
 /** The live session's id once the laptop's end of its hub socket is open (its state frame came). */
