@@ -73,7 +73,7 @@ export class ScriptedLane implements LoopLane {
   status(): CaptionLaneStatus {
     return { ...this.caption };
   }
-  refreshContext(): void {
+  async refreshContext(): Promise<void> {
     this.note("refreshContext");
   }
   notePolicyPulled(startedAtMs: number | null): void {

@@ -38,14 +38,12 @@ async function runOne(lane: LoopLane | null, command: DeviceCommand): Promise<Co
   const unknown: CommandResult = { ok: false, message: UNKNOWN_COMMAND_MESSAGE };
   switch (command.command) {
     case "captions_start":
-      return lane?.commandStart ? lane.commandStart() : unknown;
+      return lane ? lane.commandStart() : unknown;
     case "captions_stop":
       // The version of the "off" that queued the stop, as it arrived; a person's Stop has none.
-      return lane?.commandStop
-        ? lane.commandStop(command.payload !== null && "pv" in command.payload ? { pv: command.payload.pv } : {})
-        : unknown;
+      return lane ? lane.commandStop(command.payload !== null && "pv" in command.payload ? { pv: command.payload.pv } : {}) : unknown;
     case "captions_resume":
-      return lane?.commandResume ? lane.commandResume() : unknown;
+      return lane ? lane.commandResume() : unknown;
     default:
       // The microphone test ("audio_test") is answered this way until this build runs one.
       log(COMMAND_LINES.unknown(command.command));

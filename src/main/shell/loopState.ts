@@ -4,12 +4,10 @@
 // as the loops call it.
 
 import type { ShellNotification } from "../../desktop/desktopShell.ts";
-import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { PlaceableState } from "../../shared/placement.ts";
 import type { PairingView } from "../../shared/uiState.ts";
-import type { PolicyVersion } from "../uplink/hubProtocol.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
-import type { CommandResult } from "../commandLedger.ts";
+import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The pairing code on screen, with the token its checks send (which never reaches a window). */
@@ -125,28 +123,25 @@ export function setConnectionError(state: ShellState, message: string | null): v
 }
 
 /** The calls the loops make of the caption lane. */
-export interface LoopLane {
-  start(): void;
-  stop(): Promise<unknown>;
-  forgetIdentity(): void;
-  kick(): void;
-  status(): CaptionLaneStatus;
-  refreshContext(): unknown;
-  notePolicyPulled(startedAtMs: number | null): void;
-  policyVersion(): PolicyVersion | null;
-  commandStart?(): Promise<CommandResult>;
-  commandStop?(args: { pv?: unknown }): Promise<CommandResult>;
-  commandResume?(): Promise<CommandResult>;
-  stopFromLaptop?(scope: "pause" | "hold"): Promise<CommandResult>;
-}
+export type LoopLane = Pick<
+  CaptionLaneService,
+  | "start"
+  | "stop"
+  | "forgetIdentity"
+  | "kick"
+  | "status"
+  | "refreshContext"
+  | "notePolicyPulled"
+  | "policyVersion"
+  | "commandStart"
+  | "commandStop"
+  | "commandResume"
+  | "stopFromLaptop"
+>;
 
-/**
- * The lane as the loops call it. PLACEHOLDER(lane commands): the lane's console commands
- * arrive with their own work; until then a word whose call the lane lacks is answered as one
- * this build does not know.
- */
+/** The lane as the loops call it; none before start-up has built it. */
 export function laneOf(runtime: HelperRuntime): LoopLane | null {
-  return (runtime.lane as unknown as LoopLane | null) ?? null;
+  return runtime.lane;
 }
 
 /** The stored bearer, or null (none, or the store could not be read). */
