@@ -24,6 +24,7 @@ import { newWindowStateFields } from "../../src/main/shell/windowState.ts";
 import type { HelperRuntime, ShellState } from "../../src/main/shell/runtime.ts";
 import { refreshPolicyNow } from "../../src/main/shell/settingsPoll.ts";
 import { HelperStore } from "../../src/main/store/helperStore.ts";
+import type { HelperConfigPatch } from "../../src/main/store/helperStore.ts";
 import { IDLE_CAPTION } from "../../src/shared/captionStatus.ts";
 import type { CaptionLaneStatus } from "../../src/shared/captionStatus.ts";
 import type { PolicyVersion } from "../../src/main/uplink/hubProtocol.ts";
@@ -149,6 +150,8 @@ export interface RigOptions {
   lane?: "real" | "road" | ScriptedLane | null;
   /** The API client's budget per request. */
   timeoutMs?: number;
+  /** Written to the state file before anything is built from it (an earlier run's leftovers). */
+  stored?: HelperConfigPatch;
   startMs?: number;
 }
 
@@ -193,6 +196,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
 
   const store = new HelperStore({ userDataDir: dir, log: () => undefined });
   if (options.paired !== false) store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
+  if (options.stored) store.update(options.stored);
   const api = new TavolenApi({
     baseUrl: service.baseUrl,
     bearer: () => store.read().bearer,

@@ -148,6 +148,13 @@ test("before the lane exists the mirror speaks (a room held overnight says so); 
   assert.equal(r.runtime.beatOk, true);
 });
 
+test("the first heartbeat after a restart of a laptop held overnight carries the hold, from the live lane before its first tick", async () => {
+  rig = await loopsRig({ lane: "real", stored: { captionHold: HELD } });
+  const r = rig;
+  await beat(r.state);
+  assert.deepEqual((r.service.heartbeats()[0].captions as Record<string, unknown>).hold, { ...HELD, source: "laptop" });
+});
+
 test("a failed heartbeat only sets beatOk false; an unpaired laptop sends none", async () => {
   const { r } = await scripted();
   r.service.answer("POST /v1/devices/self/heartbeat", { status: 500 });
