@@ -2,6 +2,9 @@
 // the not-connected clock of the hub socket.
 
 import type { CaptionSegment, CaptionStateEvent } from "../../shared/engineContract.ts";
+import { CAPTION_NOT_CONNECTED_GRACE_MS } from "./constants.ts";
+import { pushStatus } from "./core.ts";
+import { socketDownNow } from "./status.ts";
 import type { LaneContext } from "./types.ts";
 
 /** True when an engine event is about this lane's session. */
@@ -25,4 +28,21 @@ export function clearSocketDown(ctx: LaneContext): void {
     ctx.timers.clearTimeout(s.socketGraceTimer);
     s.socketGraceTimer = null;
   }
+}
+
+/**
+ * Starts the not-connected clock (the earliest instant is kept) and arms the one grace timer
+ * that pushes the status once the grace has run out.
+ */
+export function noteSocketDown(ctx: LaneContext): void {
+  const s = ctx.s;
+  if (s.socketDownSinceMs === null) s.socketDownSinceMs = ctx.now();
+  if (s.socketGraceTimer !== null || s.tornDown) return;
+  s.socketGraceTimer = ctx.timers.setTimeout(() => {
+    s.socketGraceTimer = null;
+    if (socketDownNow(ctx)) {
+      ctx.log(`the caption socket for ${s.sessionId ?? "this session"} has been down for 15s: the room app says it lost its connection`);
+    }
+    pushStatus(ctx);
+  }, CAPTION_NOT_CONNECTED_GRACE_MS + 50);
 }
