@@ -6,15 +6,11 @@ import type { UplinkFinal, UplinkResult } from "../../src/main/uplink/sessionRou
 import { CAPTION_SEGMENT_BATCH_MAX } from "../../src/main/uplink/sessionRoutes.ts";
 import { IDENTITY, type LaneRig } from "./laneRig.ts";
 
-export const ALWAYS_TARGET: CaptionTarget = Object.freeze({
-  key: "always",
-  source: "always",
-  day: null,
-  itemId: null,
-  fallback: null,
-  startMs: null,
-  closeMs: null,
-});
+/** The "always" target of the UTC day at `nowMs`, as the schedule gives it for the rig's meeting. */
+export function alwaysTarget(nowMs: number): CaptionTarget {
+  const day = new Date(nowMs).toISOString().slice(0, 10);
+  return { key: `always|${day}`, source: "always", day, itemId: null, fallback: null, startMs: null, closeMs: null };
+}
 
 /** Makes `sid` the live, dialled session of the rig's lane; answers its journal (open on disk unless told). */
 export async function goLive(r: LaneRig, sid = "cs_LIVE", options: { openFile?: boolean } = {}): Promise<CaptionSessionJournal> {
@@ -31,7 +27,7 @@ export async function goLive(r: LaneRig, sid = "cs_LIVE", options: { openFile?: 
     });
   }
   Object.assign(s, {
-    live: ALWAYS_TARGET,
+    live: alwaysTarget(r.timers.now),
     liveScope: { meetingId: IDENTITY.meetingId, room: IDENTITY.room },
     sessionId: sid,
     sessionStartedAtISO: startedAt,
