@@ -122,7 +122,7 @@ async function runHour(store: ModelStore, loadSherpa: () => SherpaModule, spec: 
     audioMs += BLOCK_MS;
     capture.push(blocks[n % blocks.length]);
     while (nextDrainMs <= audioMs) {
-      timers.drain();
+      await timers.drain();
       nextDrainMs += SHERPA_DRAIN_MS;
     }
   }

@@ -7,8 +7,10 @@ cd "$(dirname "$0")/.."
 # chromium: hosts the windows; espeak-ng and sox: make the speech fixtures for the capture tests;
 # python3-onnx and python3-numpy: write the tiny recogniser model the engine tests run on;
 # openssl: the test CA for wss:; tar and gzip: the model archives in the unpacker tests;
-# tzdata: the zone database that the schedule tests check their answers against.
-DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates)
+# tzdata: the zone database that the schedule tests check their answers against;
+# zbar-tools: zbarimg, the second reader of the window's QR codes; fonts-dejavu-core: one known
+# font for the pages that the browser tests screenshot.
+DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates zbar-tools fonts-dejavu-core)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

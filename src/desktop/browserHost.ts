@@ -2,41 +2,41 @@
 // chromium (or the one a setting names), never a browser that a tool downloads.
 // One browser runs headless for the hidden windows (and for every window when
 // there is no display); shown windows get a headed browser of their own when a
-// display is present. Each window is a page in a browser context of its own.
+// display is present. Each window is a page in a browser context of its own,
+// whose every request the window first allows or refuses, and whose microphone
+// permission is set once, before anything loads.
 
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserServer, CDPSession, Page } from "playwright-core";
 
-/** Flags that keep the browser off the network and quiet: the windows only ever talk to 127.0.0.1. */
+/**
+ * Flags of our own, on top of what playwright-core already passes (which keeps
+ * the browser off the network at start-up, without extensions, sync, crash
+ * reports or first-run pages, and without throttling or backgrounding windows
+ * nobody sees, so the hidden capture's timers and audio run at full rate). The
+ * windows only ever talk to 127.0.0.1.
+ */
 export const CHROMIUM_FLAGS: readonly string[] = [
-  "--disable-background-networking",
-  "--disable-component-update",
   "--disable-domain-reliability",
   "--disable-client-side-phishing-detection",
-  "--disable-default-apps",
-  "--disable-extensions",
-  "--disable-sync",
-  "--disable-breakpad",
   "--no-pings",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--metrics-recording-only",
-  "--password-store=basic",
   // The capture's audio context starts without anybody clicking.
   "--autoplay-policy=no-user-gesture-required",
 ];
 
 /**
- * Flags that stop Chromium from throttling a window that nobody sees. Flags are
- * the browser's, not a page's, so every browser of the host runs with them: a
- * window asking for background throttling simply does not get it here.
+ * playwright-core's default switches that the app has no use for, each of which
+ * loosens the browser: pop-ups unblocked, WebGL on a software renderer that
+ * Chromium itself calls unsafe, no guard against a page flooding the browser
+ * with messages, and no hang monitor.
  */
-export const NO_BACKGROUND_THROTTLING_FLAGS: readonly string[] = [
-  "--disable-background-timer-throttling",
-  "--disable-renderer-backgrounding",
-  "--disable-backgrounding-occluded-windows",
+export const DROPPED_DEFAULT_FLAGS: readonly string[] = [
+  "--disable-popup-blocking",
+  "--enable-unsafe-swiftshader",
+  "--disable-ipc-flooding-protection",
+  "--disable-hang-monitor",
 ];
 
 function executable(path: string): boolean {
@@ -73,6 +73,8 @@ export interface BrowserHostOptions {
   /** Whether a display is there for shown windows. */
   display: boolean;
   log: (line: string) => void;
+  /** A browser's process started (running true) or ended. */
+  onBrowserProcess?: (pid: number, running: boolean) => void;
 }
 
 export interface HostedPage {
@@ -84,13 +86,19 @@ export interface PageRequest {
   show: boolean;
   width: number;
   height: number;
-  /** Runs in the page ahead of its own scripts, on every load. */
-  initScript: string;
+  /** The one origin whose pages get the microphone, or null for none. */
+  microphoneOrigin: string | null;
+  /** Whether the window's page may make this request (a navigation, a frame or a subresource). */
+  allows(url: string): boolean;
+  /** Told of every request aborted and every pop-up closed; the address is the raw one, for the caller to word. */
+  refused(what: "navigation" | "subresource request" | "pop-up", url: string): void;
 }
 
 export class BrowserHost {
   private readonly options: BrowserHostOptions;
   private readonly browsers = new Map<"headless" | "headed", Promise<Browser>>();
+  private readonly sessions = new WeakMap<Browser, Promise<CDPSession>>();
+  private readonly servers = new Set<BrowserServer>();
   private closed = false;
 
   constructor(options: BrowserHostOptions) {
@@ -99,16 +107,30 @@ export class BrowserHost {
 
   async open(request: PageRequest): Promise<HostedPage> {
     if (this.closed) throw new Error("the browser host is shut down");
-    const browser = await this.browser(request.show && this.options.display ? "headed" : "headless");
+    const mode = request.show && this.options.display ? "headed" : "headless";
+    const browser = await this.browser(mode);
     const context = await browser.newContext({
       viewport: { width: request.width, height: request.height },
-      // A desktop shell grants its own windows the microphone; only our pages ever load here.
-      permissions: ["microphone"],
       serviceWorkers: "block",
+      acceptDownloads: false,
     });
     try {
-      await context.addInitScript({ content: request.initScript });
+      // Every request of every page and frame of the window passes here first.
+      await context.route("**/*", (route) => {
+        const url = route.request().url();
+        // A page closing mid-request takes its request with it; nothing is left to answer.
+        if (request.allows(url)) return route.continue().catch(() => undefined);
+        request.refused(route.request().isNavigationRequest() ? "navigation" : "subresource request", url);
+        return route.abort("blockedbyclient").catch(() => undefined);
+      });
       const page = await context.newPage();
+      // The window is its one page: anything else that opens in its context is a pop-up.
+      context.on("page", (popup) => {
+        if (popup === page) return;
+        request.refused("pop-up", popup.url());
+        void popup.close().catch(() => undefined);
+      });
+      await this.setMicrophone(browser, page, request.microphoneOrigin);
       return { context, page };
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -116,11 +138,49 @@ export class BrowserHost {
     }
   }
 
+  /**
+   * Refuses the microphone to every origin of the page's context, then grants
+   * it to the one origin when there is one. A refusal set this way is final: no
+   * prompt is ever shown for it, headed or not.
+   */
+  private async setMicrophone(browser: Browser, page: Page, origin: string | null): Promise<void> {
+    const target = await page.context().newCDPSession(page);
+    let browserContextId: string | undefined;
+    try {
+      ({ targetInfo: { browserContextId } } = await target.send("Target.getTargetInfo"));
+    } finally {
+      await target.detach().catch(() => undefined);
+    }
+    if (browserContextId === undefined) throw new Error("the window's browser context has no id");
+    const session = await this.permissionSession(browser);
+    const microphone = { name: "microphone" };
+    await session.send("Browser.setPermission", { permission: microphone, setting: "denied", browserContextId });
+    if (origin !== null) await session.send("Browser.setPermission", { permission: microphone, setting: "granted", origin, browserContextId });
+  }
+
+  /**
+   * The browser-wide session that holds the windows' permissions. Chromium
+   * forgets what a session set when the session goes, so there is one per
+   * browser, kept for the browser's life.
+   */
+  private permissionSession(browser: Browser): Promise<CDPSession> {
+    let session = this.sessions.get(browser);
+    if (session === undefined) {
+      session = browser.newBrowserCDPSession();
+      this.sessions.set(browser, session);
+      session.catch(() => this.sessions.delete(browser));
+    }
+    return session;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const browsers = [...this.browsers.values()];
     this.browsers.clear();
     await Promise.all(browsers.map((pending) => pending.then((browser) => browser.close(), () => undefined)));
+    const servers = [...this.servers];
+    this.servers.clear();
+    await Promise.all(servers.map((server) => server.close().catch(() => undefined)));
   }
 
   private browser(mode: "headless" | "headed"): Promise<Browser> {
@@ -142,17 +202,41 @@ export class BrowserHost {
   private async launch(headless: boolean): Promise<Browser> {
     const executablePath = findChromium(this.options.chromiumPath);
     if (executablePath === null) throw new Error("no Chromium found (install the chromium package or set TAVOLEN_CHROMIUM)");
-    const args = [...CHROMIUM_FLAGS, ...NO_BACKGROUND_THROTTLING_FLAGS, ...(this.options.extraArgs ?? [])];
-    const browser = await chromium.launch({
+    const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
+    // A browser server rather than a plain launch: it names the browser's
+    // process, which runs in a process group of its own.
+    const server = await chromium.launchServer({
+      host: "127.0.0.1",
       executablePath,
       headless,
       args,
-      // Chromium's sandbox cannot start as root; everyone else keeps it.
+      ignoreDefaultArgs: [...DROPPED_DEFAULT_FLAGS],
+      // Chromium's sandbox cannot start as root, so only root runs without it
+      // (playwright-core adds --no-sandbox exactly when this is false).
       chromiumSandbox: process.getuid?.() !== 0,
       // The app decides what a signal means; the browser goes when the app does.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    });
+    this.servers.add(server);
+    const pid = server.process().pid;
+    if (pid !== undefined) {
+      this.options.onBrowserProcess?.(pid, true);
+      server.process().once("exit", () => this.options.onBrowserProcess?.(pid, false));
+    }
+    let browser: Browser;
+    try {
+      browser = await chromium.connect(server.wsEndpoint());
+    } catch (error) {
+      this.servers.delete(server);
+      await server.close().catch(() => undefined);
+      throw error;
+    }
+    // A lost connection leaves a browser nobody can drive: it goes.
+    browser.on("disconnected", () => {
+      this.servers.delete(server);
+      void server.close().catch(() => undefined);
     });
     this.options.log(`browser started (${headless ? "headless" : "headed"})`);
     return browser;

@@ -4,10 +4,14 @@
 // under a live token; a window's token dies with the window. The bridge socket
 // needs, besides the token, a key that only the window's bridge script holds,
 // and an Origin that is the window's own; anything else is refused before the
-// WebSocket handshake completes.
+// WebSocket handshake completes. A request whose Host is not the server's own
+// is refused whatever it carries, so a page on a name that a hostile resolver
+// points at 127.0.0.1 gets nothing. Every answer carries a content security
+// policy as a header: a page's own (read from its meta tag) with the directives
+// that only a header can set.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,6 +19,7 @@ import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
+import { forwardToDevServer, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 
 /** The path under a window's prefix where its bridge socket connects; never a page file. */
 export const BRIDGE_SOCKET_PATH = ".bridge";
@@ -37,12 +42,57 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** Added to every policy: no base address, no form posts, no framing by anyone. */
+const FIXED_DIRECTIVES = ["base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"];
+
+/** The policy of a page that brings none of its own. */
+export const DEFAULT_PAGE_POLICY = "default-src 'self'";
+
+/** Every answer that is not a page: nothing it holds may load or run anything, were it opened as a document. */
+const NON_PAGE_POLICY = "default-src 'none'";
+
+/** Largest page file read whole to find its policy; larger ones are refused. */
+const PAGE_MAX_BYTES = 4 * 1024 * 1024;
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(quot|apos|amp|lt|gt|#39|#34);/g, (_, name: string) =>
+    ({ quot: '"', apos: "'", amp: "&", lt: "<", gt: ">", "#39": "'", "#34": '"' })[name] ?? "",
+  );
+}
+
+/** The content of a page's first Content-Security-Policy meta tag, or null when it has none. */
+export function metaPolicy(html: string): string | null {
+  for (const tag of html.matchAll(/<meta\b[^>]*>/gi)) {
+    const attributes = new Map<string, string>();
+    for (const [, name, double, single, bare] of tag[0].matchAll(/(?<![a-zA-Z-])([a-zA-Z-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g)) {
+      attributes.set(name.toLowerCase(), decodeEntities(double ?? single ?? bare ?? ""));
+    }
+    if (attributes.get("http-equiv")?.toLowerCase() === "content-security-policy") return attributes.get("content") ?? "";
+  }
+  return null;
+}
+
+/**
+ * The header for a policy: its own directives, with white space made plain (a
+ * header holds no line breaks) and without those the fixed ones replace, then
+ * the fixed ones.
+ */
+export function policyHeader(policy: string): string {
+  const fixedNames = new Set(FIXED_DIRECTIVES.map((directive) => directive.split(" ")[0]));
+  const own = policy
+    .replace(/[^\x20-\x7e]+/g, " ")
+    .split(";")
+    .map((directive) => directive.trim().replace(/ +/g, " "))
+    .filter((directive) => directive !== "" && !fixedNames.has(directive.split(" ")[0].toLowerCase()));
+  return [...own, ...FIXED_DIRECTIVES].join("; ");
+}
+
 /** What the server needs of a window. */
 export interface ServedWindow {
-  /** Origins besides the server's own whose pages may open this window's bridge (a development server). */
-  extraOrigins(): readonly string[];
   /** Takes over a bridge socket that passed every check. */
   acceptBridge(socket: WebSocket): void;
+  /** The development server whose files this window's pages are, or null for the built pages. */
+  developmentServer?(): string | null;
 }
 
 interface Registration {
@@ -72,6 +122,8 @@ export class RendererServer {
   private readonly sockets: WebSocketServer;
   private readonly windows = new Map<string, Registration>();
   private port = 0;
+  /** Pages read whole, with the policy header they carry, while their file is unchanged. */
+  private readonly pages = new Map<string, { mtimeMs: number; size: number; body: Buffer; policy: string }>();
 
   constructor(root: string, log: (line: string) => void) {
     this.root = resolve(root);
@@ -139,12 +191,23 @@ export class RendererServer {
     return { registration, rest, query: parsed.searchParams };
   }
 
+  /** Whether the request names this server as its host, exactly as the pages' own addresses do. */
+  private ownHost(request: IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.port}`;
+  }
+
   private serve(request: IncomingMessage, response: ServerResponse): void {
     response.setHeader("Cache-Control", "no-store");
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("Content-Security-Policy", policyHeader(NON_PAGE_POLICY));
+    if (!this.ownHost(request)) {
+      response.writeHead(403).end();
+      return;
+    }
     const found = this.route(request.url);
-    if (found === null) {
+    const development = found === null ? this.developmentWindow(request) : null;
+    if (found === null && development === null) {
       response.writeHead(404).end();
       return;
     }
@@ -152,24 +215,42 @@ export class RendererServer {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
+    const upstream = development ?? found?.registration.window.developmentServer?.() ?? null;
+    if (upstream !== null) {
+      // Under a token the path after it is the development server's; by header the whole path is.
+      const path = (request.url ?? "/").replace(found === null ? /^/ : /^\/[^/?]*/, "") || "/";
+      // A development server's answers are the window's pages: they get a page's policy, not the fixed 'none'.
+      response.setHeader("Content-Security-Policy", policyHeader(DEFAULT_PAGE_POLICY));
+      forwardToDevServer(upstream, path.startsWith("/") ? path : `/${path}`, request, response, this.log);
+      return;
+    }
+    if (found === null) return;
     const file = this.fileOf(found.rest);
     if (file === null) {
       response.writeHead(404).end();
       return;
     }
-    let size: number;
+    let stat: { size: number; mtimeMs: number };
     try {
-      const stat = statSync(file);
-      if (!stat.isFile()) throw new Error("not a file");
-      size = stat.size;
+      const found = statSync(file);
+      if (!found.isFile()) throw new Error("not a file");
+      stat = found;
     } catch {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, {
-      "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": size,
-    });
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    if (extname(file).toLowerCase() === ".html") {
+      const page = this.page(file, stat);
+      if (page === null) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { "Content-Type": type, "Content-Length": page.body.length, "Content-Security-Policy": page.policy });
+      response.end(request.method === "HEAD" ? undefined : page.body);
+      return;
+    }
+    response.writeHead(200, { "Content-Type": type, "Content-Length": stat.size });
     if (request.method === "HEAD") {
       response.end();
       return;
@@ -180,6 +261,33 @@ export class RendererServer {
         response.destroy();
       })
       .pipe(response);
+  }
+
+  /** The development server of the window whose token a request carries in its header, if any. */
+  private developmentWindow(request: IncomingMessage): string | null {
+    const token = request.headers[WINDOW_TOKEN_HEADER];
+    if (typeof token !== "string") return null;
+    return this.windows.get(token)?.window.developmentServer?.() ?? null;
+  }
+
+  /** A page's bytes and its policy header, read again only when its file has changed. */
+  private page(file: string, stat: { size: number; mtimeMs: number }): { body: Buffer; policy: string } | null {
+    const known = this.pages.get(file);
+    if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+    if (stat.size > PAGE_MAX_BYTES) {
+      this.log(`a page file is too large to serve (${stat.size} bytes)`);
+      return null;
+    }
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch (error) {
+      this.log(`could not read a page file: ${(error as Error).message}`);
+      return null;
+    }
+    const page = { mtimeMs: stat.mtimeMs, size: stat.size, body, policy: policyHeader(metaPolicy(body.toString("utf8")) ?? DEFAULT_PAGE_POLICY) };
+    this.pages.set(file, page);
+    return page;
   }
 
   /** The file a path names under the root, or null for any name that could leave it or is hidden. */
@@ -201,6 +309,10 @@ export class RendererServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.ownHost(request)) {
+      refuse(socket, "403 Forbidden");
+      return;
+    }
     const found = this.route(request.url);
     if (found === null || found.rest.length !== 1 || found.rest[0] !== BRIDGE_SOCKET_PATH) {
       refuse(socket, "404 Not Found");
@@ -213,7 +325,7 @@ export class RendererServer {
       return;
     }
     const origin = request.headers.origin;
-    if (origin === undefined || (origin !== this.origin && !registration.window.extraOrigins().includes(origin))) {
+    if (origin !== this.origin) {
       this.log("refused a bridge socket from a foreign origin");
       refuse(socket, "403 Forbidden");
       return;

@@ -11,11 +11,15 @@ import { WebSocket as WsSocket } from "ws";
 import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
 import { builtRenderer } from "../../test/support/browserRenderer.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
-import type { ChannelEvent, ShellWindow } from "./desktopShell.ts";
+import { AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
+import type { ChannelEvent, ShellWindow, WindowOptions } from "./desktopShell.ts";
 import { WebShell, loadFailureText } from "./webShell.ts";
 
 const TIMEOUT = { timeout: 60_000 };
 const repoRoot = new URL("../..", import.meta.url).pathname;
+
+/** The test pages run inline scripts, which the shell's default policy for a page refuses. */
+const PROBE_POLICY = "default-src 'self'; script-src 'self' 'unsafe-inline'";
 
 let dir: string;
 let shell: WebShell;
@@ -35,7 +39,7 @@ before(async () => {
   probePage = join(root, "probe.html");
   writeFileSync(
     probePage,
-    `<!doctype html><title>probe</title><script>
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PROBE_POLICY}"><title>probe</title><script>
       window.__starts = []; window.__stops = 0;
       const bridge = window.tavolenAudioBridge;
       if (bridge) {
@@ -56,8 +60,23 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function openWindow(script = bridgeScript): ShellWindow {
-  return shell.createWindow({ show: false, width: 320, height: 240, bridgeScript: script, backgroundThrottling: false });
+/** The channels the test pages use: the audio window's, and the calls and sends of the socket tests. */
+const TEST_CHANNELS = {
+  send: [...AUDIO_WINDOW_CHANNELS.send, "test:bytes"],
+  invoke: ["test:add", "test:fail", "test:none", "test:never"],
+};
+
+function openWindow(script = bridgeScript, options: Partial<WindowOptions> = {}): ShellWindow {
+  return shell.createWindow({
+    show: false,
+    width: 320,
+    height: 240,
+    bridgeScript: script,
+    backgroundThrottling: false,
+    channels: TEST_CHANNELS,
+    microphone: false,
+    ...options,
+  });
 }
 
 /** Messages that reach main on a channel, with their sender. */

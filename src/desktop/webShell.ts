@@ -1,22 +1,34 @@
 // The desktop shell that runs here: the main process is plain Node, each window
 // is a page of the built renderer served on 127.0.0.1 and shown in Chromium,
 // and the bridge travels over a WebSocket bound to its window.
+//
+// A window keeps its pages to itself: they stay under its own token prefix (a
+// development server's pages come through the same server, under the same
+// prefix), the bridge installs only there
+// and only in the top frame, only a window created with the microphone gets it,
+// and a message on a channel the window was not created with is dropped before
+// any listener sees it.
 
 import { readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
-import type { Page } from "playwright-core";
+import type { Disposable, Page } from "playwright-core";
 import { messageOf } from "../shared/errors.ts";
 import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parsePageFrame } from "../shared/bridgeWire.ts";
 import type { ReplyFrame } from "../shared/bridgeWire.ts";
+import { AppLife } from "./appLife.ts";
 import { BrowserHost } from "./browserHost.ts";
 import type { HostedPage } from "./browserHost.ts";
-import type { DesktopShell, ShellWindow, WindowOptions } from "./desktopShell.ts";
+import { BrowserPidFile } from "./browserPids.ts";
+import type { DesktopShell, QuitEvent, SecondLaunch, ShellSecureStorage, ShellWindow, WindowOptions } from "./desktopShell.ts";
+import { developmentOrigin, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 import { userFolders, ensureDir } from "./paths.ts";
 import type { UserFolders } from "./paths.ts";
 import { RendererServer } from "./rendererServer.ts";
 import type { ServedWindow } from "./rendererServer.ts";
+import { acquireInstanceLock } from "./singleInstance.ts";
+import type { InstanceLock } from "./singleInstance.ts";
 import { WebChannels } from "./webChannels.ts";
 
 export interface WebShellOptions {
@@ -33,7 +45,32 @@ export interface WebShellOptions {
   /** Whether shown windows may open on a display; by default when DISPLAY or WAYLAND_DISPLAY is set. */
   display?: boolean;
   log?: (line: string) => void;
+  /** The platform word the app is told it runs on; the running one by default (tests run the others' branches). */
+  platform?: string;
+  /** Whether the app counts as installed rather than run from its checkout; false by default. */
+  packaged?: boolean;
+  /** The packaged app's resources folder; the app's own directory by default. */
+  resourcesPath?: string;
+  /** Ends the process; `process.exit` by default. */
+  exitProcess?: (status: number) => void;
 }
+
+/** The error boxes the shell was asked to show: kept for tests, and written to standard error. */
+export interface ErrorBox {
+  title: string;
+  body: string;
+}
+
+/** Secure storage is not offered here: callers keep their secrets in their own private files. */
+const NO_SECURE_STORAGE: ShellSecureStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error("secure storage is not available on this platform");
+  },
+  decryptString: () => {
+    throw new Error("secure storage is not available on this platform");
+  },
+};
 
 const DEFAULT_APP_PATH = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -64,27 +101,51 @@ function isFile(path: string): boolean {
 
 let nextWindowId = 1;
 
+/** Distinct refused channels a window's log lines name; a page inventing names past this is not heard of again. */
+const REFUSED_CHANNELS_LOGGED = 64;
+
+/** How a channel name from a page is put in a log line: short printable names as they are. */
+function channelLabel(channel: string, token: string): string {
+  if (/^[\x21-\x7e]{1,80}$/.test(channel) && !channel.includes(token)) return `"${channel}"`;
+  return `a channel name of ${channel.length} characters`;
+}
+
 class WebWindow implements ShellWindow, ServedWindow {
   readonly id = nextWindowId++;
   private readonly shell: WebShell;
   private readonly token: string;
+  /** "/<token>/": every page of this window lives under it on the server's origin. */
+  private readonly prefix: string;
+  private readonly bridgeEndpoint: string;
+  private readonly bridgeSource: string;
+  private readonly mayUse: { send: ReadonlySet<string>; invoke: ReadonlySet<string> };
+  /** Channels a page of this window has been refused on, so a page that keeps trying costs one log line. */
+  private readonly refusedChannels = { send: new Set<string>(), invoke: new Set<string>() };
   private readonly hosted: Promise<HostedPage>;
+  private bridgeInit: Promise<Disposable | null> = Promise.resolve(null);
   private bridge: WebSocket | null = null;
+  /** The development server this window's pages come from, once it loaded one. */
+  private upstream: string | null = null;
   private destroyed = false;
   private closedFired = false;
   private readonly closedListeners: Array<() => void> = [];
-  private readonly origins: string[] = [];
 
   constructor(shell: WebShell, options: WindowOptions, bridgeSource: string) {
     this.shell = shell;
     const address = shell.server.register(this);
     this.token = address.token;
-    // The bridge script finds its socket through a name that only its own scope
-    // sees. Frames and the blank page a window starts on get no bridge.
-    const initScript =
-      `(() => { if (window !== window.top || !/^https?:$/.test(location.protocol)) return; ` +
-      `const __tavolenBridgeEndpoint = ${JSON.stringify(address.bridgeEndpoint)};\n${bridgeSource}\n})();`;
-    this.hosted = shell.host.open({ show: options.show, width: options.width, height: options.height, initScript });
+    this.prefix = `/${address.token}/`;
+    this.bridgeEndpoint = address.bridgeEndpoint;
+    this.bridgeSource = bridgeSource;
+    this.mayUse = { send: new Set(options.channels.send), invoke: new Set(options.channels.invoke) };
+    this.hosted = shell.host.open({
+      show: options.show,
+      width: options.width,
+      height: options.height,
+      microphoneOrigin: options.microphone ? shell.server.origin : null,
+      allows: (url) => this.allows(url),
+      refused: (what, url) => this.shell.log(`window ${this.id}: ${what === "pop-up" ? "closed a pop-up" : `aborted a ${what} ${this.describe(url)}`}`),
+    });
     this.hosted.then(
       ({ page, context }) => {
         if (this.destroyed) {
@@ -105,8 +166,58 @@ class WebWindow implements ShellWindow, ServedWindow {
     );
   }
 
-  extraOrigins(): readonly string[] {
-    return this.origins;
+  /**
+   * Whether a page of this window may load the address: its own pages, and
+   * while it shows a development server's pages, the absolute paths those pages
+   * name on the app's own origin (the server routes them by this window's header).
+   */
+  private allows(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.origin !== this.shell.server.origin) return false;
+    return parsed.pathname.startsWith(this.prefix) || this.upstream !== null;
+  }
+
+  /** Where a refused request went, for the log: never a path, which on the app's own origin holds a token. */
+  private describe(url: string): string {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return "to an address that does not parse";
+    }
+    if (parsed.origin === this.shell.server.origin) return "to the app's own origin outside this window's pages";
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return `to a ${parsed.protocol} address`;
+    return `to ${this.withoutToken(parsed.origin)}`;
+  }
+
+  /**
+   * The bridge script as the window's page runs it, ahead of the page's own
+   * scripts: only in the top frame, and only on this window's own pages. It
+   * finds its socket through a name that only its own scope sees.
+   */
+  private bridgeInitScript(): string {
+    const own = JSON.stringify(this.shell.server.origin);
+    const prefix = JSON.stringify(this.prefix);
+    return (
+      `(() => { if (window !== window.top) return; ` +
+      `if (!(location.origin === ${own} && location.pathname.startsWith(${prefix}))) return; ` +
+      `const __tavolenBridgeEndpoint = ${JSON.stringify(this.bridgeEndpoint)};\n${this.bridgeSource}\n})();`
+    );
+  }
+
+  /** Puts the bridge script in place for the next load. */
+  private setBridge(page: Page): Promise<void> {
+    const next = this.bridgeInit.then(async (old) => {
+      await old?.dispose().catch(() => undefined);
+      return page.addInitScript({ content: this.bridgeInitScript() });
+    });
+    this.bridgeInit = next.catch(() => null);
+    return next.then(() => undefined);
   }
 
   acceptBridge(socket: WebSocket): void {
@@ -126,14 +237,27 @@ class WebWindow implements ShellWindow, ServedWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      throw new Error("ERR_INVALID_URL (-300)");
+    const origin = developmentOrigin(url);
+    if (origin === null) throw new Error("ERR_INVALID_URL (-300)");
+    if (origin === this.shell.server.origin) {
+      await this.go(url, false);
+      return;
     }
-    if (!this.origins.includes(origin) && origin !== this.shell.server.origin) this.origins.push(origin);
-    await this.go(url, false);
+    // A development server's page comes through the shell's server under this
+    // window's token, so its bridge and its policy see one origin.
+    this.upstream = origin;
+    try {
+      const { context } = await this.hosted;
+      await context.setExtraHTTPHeaders({ [WINDOW_TOKEN_HEADER]: this.token });
+    } catch {
+      // The load below says why the window is not there.
+    }
+    const { pathname, search } = new URL(url);
+    await this.go(`${this.shell.server.origin}/${this.token}${pathname}${search}`, false);
+  }
+
+  developmentServer(): string | null {
+    return this.upstream;
   }
 
   async loadFile(path: string): Promise<void> {
@@ -144,6 +268,16 @@ class WebWindow implements ShellWindow, ServedWindow {
       throw new Error("ERR_FILE_NOT_FOUND (-6): the page is not one of the app's window pages");
     }
     if (!isFile(file)) throw new Error("ERR_FILE_NOT_FOUND (-6)");
+    // The window's pages are the app's own from here on: a development server it loaded before is no longer one of them.
+    if (this.upstream !== null) {
+      this.upstream = null;
+      try {
+        const { context } = await this.hosted;
+        await context.setExtraHTTPHeaders({});
+      } catch {
+        // The load below says why the window is not there.
+      }
+    }
     await this.go(this.shell.server.pageUrl(this.token, inside.split(sep).join("/")), true);
   }
 
@@ -230,6 +364,7 @@ class WebWindow implements ShellWindow, ServedWindow {
     }
     let status: number | null = null;
     try {
+      await this.setBridge(page);
       const response = await page.goto(url, { waitUntil: "load" });
       status = response?.status() ?? null;
     } catch (error) {
@@ -245,19 +380,35 @@ class WebWindow implements ShellWindow, ServedWindow {
     if (this.bridge !== socket || this.destroyed) return;
     if (isBinary) {
       const frame = decodeBinaryFrame(data);
-      if (frame !== null) this.shell.channels.deliver(this, frame.channel, frame.payload);
+      if (frame !== null && this.may("send", frame.channel)) this.shell.channels.deliver(this, frame.channel, frame.payload);
       return;
     }
     const frame = parsePageFrame(data.toString("utf8"));
     if (frame === null) return;
     if (frame.t === "send") {
-      this.shell.channels.deliver(this, frame.ch, frame.arg);
+      if (this.may("send", frame.ch)) this.shell.channels.deliver(this, frame.ch, frame.arg);
+      return;
+    }
+    if (!this.may("invoke", frame.ch)) {
+      this.reply(socket, { t: "reply", id: frame.id, ok: false, error: `this window may not call '${frame.ch}'` });
       return;
     }
     this.shell.channels.invoke(this, frame.ch, frame.arg).then(
       (value) => this.reply(socket, { t: "reply", id: frame.id, ok: true, value }),
       (error) => this.reply(socket, { t: "reply", id: frame.id, ok: false, error: messageOf(error) }),
     );
+  }
+
+  /** Whether the window was created with the channel; a refusal is logged once per channel. */
+  private may(kind: "send" | "invoke", channel: string): boolean {
+    if (this.mayUse[kind].has(channel)) return true;
+    const refused = this.refusedChannels[kind];
+    if (!refused.has(channel) && refused.size < REFUSED_CHANNELS_LOGGED) {
+      refused.add(channel);
+      const what = kind === "send" ? "a message" : "a call";
+      this.shell.log(`window ${this.id}: dropped ${what} on ${channelLabel(channel, this.token)}, a channel it was not created with`);
+    }
+    return false;
   }
 
   private reply(socket: WebSocket, frame: ReplyFrame): void {
@@ -281,16 +432,37 @@ export class WebShell implements DesktopShell {
   private readonly app: string;
   private readonly version: string;
   private readonly windows = new Set<WebWindow>();
+  private readonly options: WebShellOptions;
+  private readonly life: AppLife;
+  private readonly secondLaunchListeners: Array<(launch: SecondLaunch) => void> = [];
+  private readonly errorBoxList: ErrorBox[] = [];
+  private instanceLock: InstanceLock | null = null;
+  readonly secureStorage: ShellSecureStorage = NO_SECURE_STORAGE;
 
   private constructor(options: WebShellOptions, app: string, version: string, appName: string) {
     this.log = options.log ?? ((line) => console.log(`[shell] ${line}`));
+    this.options = options;
     this.app = app;
     this.version = version;
     this.folders = userFolders(appName, { userDataDir: options.userDataDir, logsDir: options.logsDir });
     this.channels = new WebChannels(this.log);
     this.server = new RendererServer(options.rendererDir ?? join(app, "dist", "renderer"), this.log);
     const display = options.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    this.host = new BrowserHost({ chromiumPath: options.chromiumPath, extraArgs: options.browserArgs, display, log: this.log });
+    const pids = new BrowserPidFile(this.folders.userDataDir, this.log);
+    this.host = new BrowserHost({
+      chromiumPath: options.chromiumPath,
+      extraArgs: options.browserArgs,
+      display,
+      log: this.log,
+      onBrowserProcess: (pid, running) => {
+        if (!running) pids.remove(pid);
+        else {
+          ensureDir(this.folders.userDataDir);
+          pids.add(pid);
+        }
+      },
+    });
+    this.life = new AppLife({ shutdown: () => this.shutdown(), exitProcess: options.exitProcess, log: this.log });
   }
 
   /** A web shell with its server listening; the browser starts with the first window. */
@@ -307,6 +479,8 @@ export class WebShell implements DesktopShell {
     }
     const shell = new WebShell(options, app, version, name);
     await shell.server.listen();
+    shell.life.handleSignals();
+    shell.life.markReady();
     return shell;
   }
 
@@ -326,9 +500,77 @@ export class WebShell implements DesktopShell {
     return this.version;
   }
 
+  rendererDir(): string {
+    return this.server.root;
+  }
+
   isPackaged(): boolean {
-    // The web shell always runs the app from its source checkout.
-    return false;
+    // The web shell runs the app from its source checkout unless a test says otherwise.
+    return this.options.packaged ?? false;
+  }
+
+  platform(): string {
+    return this.options.platform ?? process.platform;
+  }
+
+  resourcesPath(): string {
+    return this.options.resourcesPath ?? this.app;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.instanceLock !== null) return true;
+    this.instanceLock = await acquireInstanceLock({
+      dataDir: this.userDataDir(),
+      argv: process.argv.slice(2),
+      cwd: process.cwd(),
+      log: this.log,
+      onSecondLaunch: (launch) => {
+        for (const listener of [...this.secondLaunchListeners]) listener(launch);
+      },
+    });
+    return this.instanceLock !== null;
+  }
+
+  onSecondInstance(listener: (launch: SecondLaunch) => void): void {
+    this.secondLaunchListeners.push(listener);
+  }
+
+  onReady(listener: () => void): void {
+    this.life.onReady(listener);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.life.onBeforeQuit(listener);
+  }
+
+  onWillQuit(task: () => Promise<void>): void {
+    this.life.onWillQuit(task);
+  }
+
+  quit(): void {
+    this.life.quit();
+  }
+
+  exit(status: number): void {
+    this.life.exit(status);
+  }
+
+  showErrorBox(title: string, body: string): void {
+    this.errorBoxList.push({ title, body });
+    try {
+      process.stderr.write(`${title}\n${body}\n`);
+    } catch {
+      // No standard error to write to; the box is still kept.
+    }
+  }
+
+  /** Every error box shown so far. */
+  errorBoxes(): readonly ErrorBox[] {
+    return this.errorBoxList;
+  }
+
+  hideDockIcon(): void {
+    // Only macOS has a dock; the web shell never shows an icon there.
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -337,11 +579,13 @@ export class WebShell implements DesktopShell {
     return window;
   }
 
-  /** Closes every window, the browsers and the server. */
+  /** Closes every window, the browsers and the server, and lets go of the lock and the signals. */
   async shutdown(): Promise<void> {
+    this.life.releaseSignals();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
     await this.server.close();
+    this.instanceLock?.release();
   }
 
   /** @internal */

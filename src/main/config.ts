@@ -5,7 +5,7 @@
 import type { OnlinePage } from "../shared/settings.ts";
 
 // ===========================================================================
-// Built-in service bases: deployment settings, all in this one block.
+// Built-in service bases and the support address: deployment settings, all in this one block.
 // Each is an HTTPS origin with no trailing slash, or such an origin with a path.
 // One host serves both the release feed and the model archives.
 // ===========================================================================
@@ -19,6 +19,9 @@ export const BUILT_IN_BASES = {
   /** Where the speech model archives are fetched (the model store adds "/" and the name). */
   models: "https://updates.tavolen.example/models",
 } as const;
+
+/** Where people send the log file; the fatal dialog names it. */
+export const SUPPORT_EMAIL = "support@tavolen.example";
 // ===========================================================================
 
 /** The environment variables that may override a base. The update feed has none. */

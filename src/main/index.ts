@@ -1,7 +1,99 @@
-// Entry point of the main process. The app shell that composes the services (state store,
-// device API client, audio capture, model store, caption engine, uplink, caption lane) and
-// opens the tray and the windows is not built yet; until then starting the app says so.
-console.log(
-  "[tavolen] the room app's shell is not built yet: once it is, this starts the tray, pairs the laptop " +
-    "and captions the room. The building blocks are in src/ and are exercised by `npm test`.",
-);
+// Entry point of the main process. Loading opens the log file first of all,
+// then keeps to one running copy, then registers the app's events; the ready
+// sequence runs start-up. `npm start` runs this file; tests call `main` with a
+// record of their own (shell, service bases, model rows, engine factory, clock).
+
+import { pathToFileURL } from "node:url";
+import { WebShell } from "../desktop/webShell.ts";
+import { serviceBasesFrom } from "./config.ts";
+import { boot } from "./shell/boot.ts";
+import { initFileLog, installConsoleMirror, installFatalHandlers } from "./shell/fileLog.ts";
+import type { FileLogSink } from "./shell/fileLog.ts";
+import { errText, log } from "./shell/helpers.ts";
+import { handleQuit } from "./shell/quit.ts";
+import { newShellState } from "./shell/runtime.ts";
+import type { AppRecord, ShellState } from "./shell/runtime.ts";
+
+export type { AppRecord } from "./shell/runtime.ts";
+
+/** The longest a crash waits for its log line to reach the disk before the process ends. */
+const FATAL_FLUSH_MS = 2_000;
+
+function flushed(sink: FileLogSink, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([sink.close(), new Promise<void>((done) => (timer = setTimeout(done, ms)))]).finally(() => clearTimeout(timer));
+}
+
+/** Loads the app. Answers its state once loaded (null for a second launch, which is quitting). */
+export async function main(record: AppRecord = {}): Promise<ShellState | null> {
+  const shell = await (record.startShell ?? (() => WebShell.start()))();
+
+  // 1. The log, before anything else can write a line.
+  const sink = initFileLog(shell.logsDir());
+  installConsoleMirror(sink);
+  let fatal = false;
+  installFatalHandlers(
+    sink,
+    (title, body) => shell.showErrorBox(title, body),
+    () => {
+      if (fatal) return;
+      fatal = true;
+      // The crash line is still on its way to the disk.
+      void flushed(sink, FATAL_FLUSH_MS).then(() => shell.exit(1));
+    },
+  );
+  shell.onWillQuit(() => flushed(sink, FATAL_FLUSH_MS));
+
+  // 2. The start line.
+  log(`tavolen ${shell.appVersion()} starting on ${shell.platform()} ${process.arch}. Log file: ${sink.path}`);
+
+  // 3. The shell's own state.
+  const state = newShellState(shell, {
+    bases: record.bases ?? serviceBasesFrom(process.env),
+    models: record.models,
+    makeEngine: record.makeEngine,
+    now: record.now ?? Date.now,
+  });
+
+  // 4. One running copy: a second launch has handed its arguments over and starts nothing.
+  if (!(await shell.requestSingleInstanceLock())) {
+    log("Tavolen is already running; this launch hands over to it and quits");
+    shell.quit();
+    return null;
+  }
+
+  // 5. The app's events, in this order. (The self-updater is built here with its own work.)
+  shell.onSecondInstance((launch) => {
+    // The running copy shows its window here once the window exists.
+    log(`a second launch handed over its arguments: ${JSON.stringify(launch.argv)}`);
+  });
+  shell.onReady(() => {
+    void ready(state).catch((error: unknown) => log(`start-up failed: ${errText(error)}`));
+  });
+  // Windows gaining focus re-read the microphone access once that exists; the
+  // last window closing quits nothing: this tray app quits only when asked.
+  shell.onBeforeQuit((event) => handleQuit(state, event));
+  return state;
+}
+
+/** The ready sequence. */
+async function ready(state: ShellState): Promise<void> {
+  // The move into Applications, the application menu, the bridge handlers and
+  // the tray come first here, each with its own work.
+  await boot(state);
+  log("Tavolen is running");
+  // Then the launch decision opens the window, and on macOS the microphone prompt.
+  state.shell.hideDockIcon();
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && import.meta.url === pathToFileURL(script).href;
+}
+
+if (isEntry()) {
+  main().catch((error: unknown) => {
+    console.error(`[tavolen] could not start: ${errText(error)}`);
+    process.exit(1);
+  });
+}

@@ -297,3 +297,20 @@ export type AudioIpcChannels = typeof AUDIO_IPC;
 export interface AudioStartMessage {
   deviceId: string | null;
 }
+
+/**
+ * What one window's pages may say to main: the channels of their one-way sends
+ * and of their calls. Each window is created with its own list, and the shell
+ * drops a message on any other channel before a listener sees it; a window's
+ * list grows here with its channels.
+ */
+export interface WindowChannelList {
+  readonly send: readonly string[];
+  readonly invoke: readonly string[];
+}
+
+/** The hidden audio window: its three one-way messages to main, and no calls. */
+export const AUDIO_WINDOW_CHANNELS: WindowChannelList = Object.freeze({
+  send: Object.freeze([AUDIO_IPC.ready, AUDIO_IPC.pcm, AUDIO_IPC.error]),
+  invoke: Object.freeze([]),
+});

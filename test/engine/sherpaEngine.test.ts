@@ -16,6 +16,7 @@ import {
   type SherpaEngineDeps,
 } from "../../src/main/engine/sherpaEngine.ts";
 import { ModelStore, FETCH_FAILED_TEXT, NOT_WHOLE_TEXT } from "../../src/main/engine/modelStore.ts";
+import { loadBundledSherpa, type SherpaRecognizerConfig } from "../../src/main/engine/sherpaRecognizers.ts";
 import { CaptionEngineError, type CaptionStartArgs } from "../../src/shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../src/shared/settings.ts";
 import { startModelHost, type ModelHost } from "../support/modelHost.ts";
@@ -44,6 +45,7 @@ interface Rig {
   timers: ManualTimers;
   rec: ReturnType<typeof recorder>["rec"];
   built: ReturnType<typeof countingSherpa>["built"];
+  hosts: ReturnType<typeof countingSherpa>["hosts"];
 }
 
 /** An engine over a fresh models folder; `installed` puts the tiny model there first. */
@@ -64,11 +66,12 @@ async function rig(options: { installed?: boolean; host?: ModelHost; deps?: Part
     onModelProgress: r.onModelProgress,
     log: r.log,
     now: clock.now,
-    loadSherpa: sherpa.load,
+    // A test that hands in a library loader of its own runs it on the main thread.
+    ...(options.deps?.loadSherpa === undefined ? { recognizers: sherpa.recognizers } : {}),
     timers,
     ...options.deps,
   });
-  return { engine, capture, store, clock, timers, rec: r.rec, built: sherpa.built };
+  return { engine, capture, store, clock, timers, rec: r.rec, built: sherpa.built, hosts: sherpa.hosts };
 }
 
 function args(sessionId: string, extra: Partial<CaptionStartArgs> = {}): CaptionStartArgs {
@@ -188,16 +191,16 @@ test("segments: speech gives rising volatiles and a final after trailing silence
   feed(r, flat(320));
   for (let i = 0; i < 4; i++) {
     feed(r, tone(320));
-    r.timers.drain();
+    await r.timers.drain();
   }
   const volatiles = r.rec.segments.filter((s) => s.kind === "volatile");
   assert.ok(volatiles.length >= 3, `volatiles: ${volatiles.length}`);
   // Reads that have not changed go nowhere.
   r.clock.advance(1_000);
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal(r.rec.segments.length, volatiles.length);
   feed(r, flat(2000));
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal(r.rec.segments.at(-1)!.kind, "final");
 
   const segs = r.rec.segments;
@@ -246,7 +249,7 @@ test("an endpoint without words emits nothing and starts the next utterance afre
   const r = await rig();
   await r.engine.start(args("s-pause"));
   feed(r, flat(3000)); // rule 1 ends an empty utterance after 2.4 s
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal(r.rec.segments.length, 0);
   feed(r, tone(640));
   await r.engine.stop();
@@ -294,7 +297,7 @@ test("silence watch: no_audio after the hold, running again at the first sound",
   // With no blocks at all the session stays running, however long.
   await r.engine.start(args("s-nothing"));
   r.clock.advance(10 * SHERPA_SILENCE_HOLD_MS);
-  r.timers.drain();
+  await r.timers.drain();
   assert.equal((await r.engine.status()).state, "running");
   await r.engine.stop();
 });
@@ -348,10 +351,15 @@ test("setTerms changes nothing a caller sees: terms for no session or another ar
   // settings alone, with every stream opened without hot words.
   const terms = ["Tavolen", "Brandt", "hybrid"];
   const talk = async (withTerms: boolean) => {
+    // On the in-process path, where the recogniser's own calls can be watched; the engine hands
+    // both paths the same settings and the same stream calls.
     const streams: unknown[][] = [];
-    const real = countingSherpa();
-    const Recognizer = real.load().OnlineRecognizer;
-    const Watched = class extends Recognizer {
+    const built: SherpaRecognizerConfig[] = [];
+    const Watched = class extends loadBundledSherpa().OnlineRecognizer {
+      constructor(config: SherpaRecognizerConfig) {
+        super(config);
+        built.push(config);
+      }
       override createStream(...given: unknown[]) {
         streams.push(given);
         return super.createStream();
@@ -362,19 +370,19 @@ test("setTerms changes nothing a caller sees: terms for no session or another ar
     await say("s-t", terms);
     await r.engine.start(args("s-t", { terms: withTerms ? terms : [] }));
     feed(r, tone(640));
-    r.timers.drain();
+    await r.timers.drain();
     await say("other", ["elsewhere"]);
     await say("s-t", [...terms, "agenda"]);
     feed(r, tone(640));
-    r.timers.drain();
+    await r.timers.drain();
     feed(r, flat(1600));
-    r.timers.drain();
+    await r.timers.drain();
     const status = await r.engine.status();
     const ack = await r.engine.stop();
     await say("s-t", terms);
     // Each rig has its own models folder; the settings are compared without the model's paths.
-    const built = real.built.map((c) => ({ ...c, modelConfig: { ...c.modelConfig, transducer: null, tokens: null } }));
-    return { segments: r.rec.segments, states: r.rec.states, status, ack, built, streams };
+    const settings = built.map((c) => ({ ...c, modelConfig: { ...c.modelConfig, transducer: null, tokens: null } }));
+    return { segments: r.rec.segments, states: r.rec.states, status, ack, built: settings, streams };
   };
   const plain = await talk(false);
   const told = await talk(true);

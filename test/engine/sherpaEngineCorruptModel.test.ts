@@ -1,7 +1,10 @@
 // What the store's size check cannot see: an installed model file changed later without a change
 // of size still counts as installed and reaches the recogniser. Junk that the library cannot parse
 // is refused and the engine fails its start with the fixed sentence; a file that parses but lacks
-// what the library needs takes the whole process down. Each case runs the engine in a child.
+// what the library needs crashes the library in native code, which ends only the recogniser's own
+// process: the start fails with the same sentence and the app's process goes on. Each case runs
+// the engine in a child, so that a crash that did reach the engine's process could not take the
+// test runner with it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -82,7 +85,7 @@ test("an installed file changed later at the same size still reaches the recogni
     assert.ok((r.out?.logs as string[]).some((l) => l.startsWith("the recognizer could not start: ")));
   });
 
-  await t.test("a parseable file without its model type: the process dies inside the library", async () => {
+  await t.test("a parseable file without its model type: the library crashes in its own process, the start fails, the app runs on", async () => {
     const { userDataDir, encoder } = await installedCopy();
     const bytes = await readFile(encoder);
     const at = bytes.indexOf("model_type");
@@ -90,7 +93,11 @@ test("an installed file changed later at the same size still reaches the recogni
     bytes.write("model_typf", at);
     await writeFile(encoder, bytes);
     const r = await runChild(userDataDir, served.tiny.row);
-    assert.ok(r.exit !== 0 || r.signal !== null, "the child survived");
-    assert.equal(r.out, null);
+    assert.equal(r.signal, null);
+    assert.equal(r.exit, 0);
+    assert.equal(r.out?.code, "CAPTIONS_UNSUPPORTED");
+    assert.equal(r.out?.message, CANNOT_START_HERE);
+    const logs = r.out?.logs as string[];
+    assert.ok(logs.some((l) => l.startsWith("the recognizer could not start: the recognizer process ended (signal SIG")), logs.join("\n"));
   });
 });

@@ -3,7 +3,16 @@
 // from the wrong window at the wrong moment). Windows record what main sends
 // them; a test plays the page by emitting on the channels as a given window.
 
-import type { ChannelEvent, DesktopShell, MainChannels, ShellWindow, WindowOptions } from "../../src/desktop/desktopShell.ts";
+import type {
+  ChannelEvent,
+  DesktopShell,
+  MainChannels,
+  QuitEvent,
+  SecondLaunch,
+  ShellSecureStorage,
+  ShellWindow,
+  WindowOptions,
+} from "../../src/desktop/desktopShell.ts";
 
 type Listener = (event: ChannelEvent, payload: unknown) => void;
 
@@ -115,6 +124,10 @@ export class FakeShell implements DesktopShell {
     return "0.0.0-test";
   }
 
+  rendererDir(): string {
+    return "/nonexistent/app/dist/renderer";
+  }
+
   isPackaged(): boolean {
     return false;
   }
@@ -125,4 +138,57 @@ export class FakeShell implements DesktopShell {
     this.prepare(window);
     return window;
   }
+
+  // The process services: recorded, never acted on.
+  readonly quitListeners: Array<(event: QuitEvent) => void> = [];
+  readonly errorBoxes: Array<{ title: string; body: string }> = [];
+  exits: number[] = [];
+  quits = 0;
+  readonly secureStorage: ShellSecureStorage = {
+    isEncryptionAvailable: () => false,
+    encryptString: () => {
+      throw new Error("no secure storage");
+    },
+    decryptString: () => {
+      throw new Error("no secure storage");
+    },
+  };
+
+  platform(): string {
+    return "linux";
+  }
+
+  resourcesPath(): string {
+    return "/nonexistent/app";
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return true;
+  }
+
+  onSecondInstance(_listener: (launch: SecondLaunch) => void): void {}
+
+  onReady(listener: () => void): void {
+    setImmediate(listener);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.quitListeners.push(listener);
+  }
+
+  onWillQuit(_task: () => Promise<void>): void {}
+
+  quit(): void {
+    this.quits++;
+  }
+
+  exit(status: number): void {
+    this.exits.push(status);
+  }
+
+  showErrorBox(title: string, body: string): void {
+    this.errorBoxes.push({ title, body });
+  }
+
+  hideDockIcon(): void {}
 }

@@ -25,9 +25,14 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-/** Chromium's fake microphone, playing the WAV once when given (silence after it), else a tone. */
+/**
+ * Chromium's fake microphone, playing the WAV once when given (silence after it),
+ * else a tone. Only the device is faked: the permission stays the shell's to
+ * give, since Chromium's fake permission prompt would grant every page of every
+ * window.
+ */
 export function fakeCaptureArgs(wav?: string): string[] {
-  const args = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+  const args = ["--use-fake-device-for-media-stream"];
   if (wav !== undefined) args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
   return args;
 }
@@ -37,9 +42,22 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     userDataDir: () => inner.userDataDir(),
     logsDir: () => inner.logsDir(),
     appPath: () => inner.appPath(),
+    rendererDir: () => inner.rendererDir(),
     appVersion: () => inner.appVersion(),
     isPackaged: () => inner.isPackaged(),
     channels: inner.channels,
+    platform: () => inner.platform(),
+    resourcesPath: () => inner.resourcesPath(),
+    requestSingleInstanceLock: () => inner.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => inner.onSecondInstance(listener),
+    onReady: (listener) => inner.onReady(listener),
+    onBeforeQuit: (listener) => inner.onBeforeQuit(listener),
+    onWillQuit: (task) => inner.onWillQuit(task),
+    quit: () => inner.quit(),
+    exit: (status) => inner.exit(status),
+    showErrorBox: (title, body) => inner.showErrorBox(title, body),
+    secureStorage: inner.secureStorage,
+    hideDockIcon: () => inner.hideDockIcon(),
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);

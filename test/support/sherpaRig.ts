@@ -1,10 +1,9 @@
 // Test helpers for the streaming engine: a capture stand-in that the test feeds block by block,
 // blocks of tone and silence, a clock the test moves, a recorder of every observer call, and a
-// loader of the real recogniser library that counts the recognisers it builds, and the tiny
+// the real recogniser (in its child process) with a count of the recognisers built, and the tiny
 // transducer served from a loopback model host for a whole test file.
 import { after, before } from "node:test";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
@@ -15,7 +14,8 @@ import type {
   CaptionStateEvent,
   AudioInput,
 } from "../../src/shared/engineContract.ts";
-import type { EngineTimers, SherpaModule, SherpaRecognizerConfig } from "../../src/main/engine/sherpaEngine.ts";
+import type { EngineTimers, SherpaRecognizerConfig, SherpaRecognizers } from "../../src/main/engine/sherpaEngine.ts";
+import { ChildProcessRecognizers } from "../../src/main/engine/sherpaRecognizers.ts";
 import type { ModelProgress } from "../../src/main/engine/modelStore.ts";
 import { startModelHost, type ModelHost } from "./modelHost.ts";
 import { buildTinyModel, type TinyModel } from "./tinyModel.ts";
@@ -101,8 +101,8 @@ export class ScriptedCapture {
  * chooses, so what a drain reads does not depend on how busy the machine is. Time-outs are real.
  */
 export class ManualTimers implements EngineTimers {
-  private drainFn: (() => void) | null = null;
-  setInterval(fn: () => void): unknown {
+  private drainFn: (() => unknown) | null = null;
+  setInterval(fn: () => unknown): unknown {
     this.drainFn = fn;
     return 1;
   }
@@ -119,9 +119,9 @@ export class ManualTimers implements EngineTimers {
   get draining(): boolean {
     return this.drainFn !== null;
   }
-  /** One tick of the drain timer (nothing when no session runs). */
-  drain(): void {
-    this.drainFn?.();
+  /** One tick of the drain timer (nothing when no session runs), settled once its read is handled. */
+  async drain(): Promise<void> {
+    await this.drainFn?.();
   }
 }
 
@@ -179,17 +179,22 @@ export const THROWING_OBSERVERS: CaptionEngineObservers = {
   },
 };
 
-/** The real recogniser library, with a count of the recognisers built and their settings. */
-export function countingSherpa(): { load: () => SherpaModule; built: SherpaRecognizerConfig[] } {
-  const real = createRequire(import.meta.url)("sherpa-onnx-node") as SherpaModule;
+/**
+ * The real recogniser library in its child processes, as the engine runs it by default, with a
+ * count of the recognisers built and their settings, and the hosts' process ids.
+ */
+export function countingSherpa(): { recognizers: SherpaRecognizers; built: SherpaRecognizerConfig[]; hosts: ChildProcessRecognizers } {
+  const hosts = new ChildProcessRecognizers();
   const built: SherpaRecognizerConfig[] = [];
-  const Counting = class extends real.OnlineRecognizer {
-    constructor(config: SherpaRecognizerConfig) {
-      super(config);
+  const recognizers: SherpaRecognizers = {
+    load: () => hosts.load(),
+    build: async (config, onLost) => {
+      const recognizer = await hosts.build(config, onLost);
       built.push(config);
-    }
+      return recognizer;
+    },
   };
-  return { load: () => ({ OnlineRecognizer: Counting }), built };
+  return { recognizers, built, hosts };
 }
 
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

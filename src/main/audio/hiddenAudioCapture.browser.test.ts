@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChannelEvent, ShellWindow } from "../../desktop/desktopShell.ts";
 import { captureFailureReason } from "../../shared/microphone.ts";
-import { AUDIO_IPC } from "../../shared/windowContract.ts";
+import { AUDIO_IPC, AUDIO_WINDOW_CHANNELS } from "../../shared/windowContract.ts";
 import { align, reference16k, speechWav } from "../../../test/support/browserSpeech.ts";
 import { startTestShell } from "../../../test/support/shellHarness.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
@@ -162,7 +162,15 @@ describe("hidden audio capture in Chromium", () => {
     await waitFor("the early block to reach main", () => arrivals.length > before);
     assert.equal(blocks.length, 0);
 
-    const other = rig.shell.createWindow({ show: false, width: 320, height: 240, bridgeScript: rig.bridgeScript, backgroundThrottling: false });
+    const other = rig.shell.createWindow({
+      show: false,
+      width: 320,
+      height: 240,
+      bridgeScript: rig.bridgeScript,
+      backgroundThrottling: false,
+      channels: AUDIO_WINDOW_CHANNELS,
+      microphone: true,
+    });
     await other.loadFile(rig.audioPage);
     await capture.start(null);
     await waitFor("the capture's own audio", () => blocks.length >= 3);

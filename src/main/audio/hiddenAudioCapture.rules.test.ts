@@ -29,7 +29,7 @@ function rig(options: { readyTimeoutMs?: number; autoReady?: boolean } = {}) {
   return { shell, capture, blocks, errors, lines };
 }
 
-test("the hidden window is made hidden, unthrottled, with the bridge script, and loads the page file", async () => {
+test("the hidden window is made hidden, unthrottled, with the bridge script, its audio channels and the microphone, and loads the page file", async () => {
   const { shell, capture } = rig();
   await capture.start(null);
   const [win] = shell.windows;
@@ -40,6 +40,8 @@ test("the hidden window is made hidden, unthrottled, with the bridge script, and
     title: "Tavolen audio",
     bridgeScript: "/app/dist/renderer/bridge.js",
     backgroundThrottling: false,
+    channels: { send: ["tavolen:audio:ready", "tavolen:audio:pcm", "tavolen:audio:error"], invoke: [] },
+    microphone: true,
   });
   assert.deepEqual(win.loaded, ["/app/dist/renderer/audio.html"]);
   assert.deepEqual(win.sent, [{ channel: AUDIO_IPC.start, payload: { deviceId: null } }]);

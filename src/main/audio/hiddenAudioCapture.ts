@@ -9,7 +9,7 @@
 import { join } from "node:path";
 import type { ChannelEvent, DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { AudioInput, PcmCapture } from "../../shared/engineContract.ts";
-import { AUDIO_IPC } from "../../shared/windowContract.ts";
+import { AUDIO_IPC, AUDIO_WINDOW_CHANNELS } from "../../shared/windowContract.ts";
 import type { AudioStartMessage } from "../../shared/windowContract.ts";
 import { messageOf } from "../../shared/errors.ts";
 
@@ -195,6 +195,8 @@ export class HiddenAudioCapture implements PcmCapture {
       title: "Tavolen audio",
       bridgeScript: this.deps.bridgeScript,
       backgroundThrottling: false,
+      channels: AUDIO_WINDOW_CHANNELS,
+      microphone: true,
     });
     this.win = win;
     win.onClosed(() => {

@@ -1,4 +1,6 @@
-// The plain GET the model store downloads with: follows redirects, sends no headers
+// The plain GET the model store downloads with: follows redirects (never from https
+// down to http: the archive may have no digest to catch what a network in between
+// served in its place), sends no headers
 // of its own (so no credentials, and no Accept-Encoding that would let a host hand
 // back a re-encoded body whose bytes no longer match the archive's digest), and
 // hands over the status, the headers and the body as a stream read with
@@ -30,7 +32,7 @@ export const MAX_REDIRECTS = 20;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** GET over node:http(s), following up to `MAX_REDIRECTS` redirects. */
+/** GET over node:http(s), following up to `MAX_REDIRECTS` redirects, none of them from https to http. */
 export const httpGet: ModelFetch = async (url, { signal }) => {
   let address = new URL(url);
   for (let hop = 0; ; hop++) {
@@ -39,7 +41,11 @@ export const httpGet: ModelFetch = async (url, { signal }) => {
     if (!REDIRECTS.has(res.statusCode ?? 0) || location === undefined) return asResponse(res, signal);
     res.resume();
     if (hop >= MAX_REDIRECTS) throw new Error(`too many redirects (more than ${MAX_REDIRECTS})`);
-    address = new URL(location, address);
+    const next = new URL(location, address);
+    if (address.protocol === "https:" && next.protocol === "http:") {
+      throw new Error(`refused a redirect from https to http (${address.origin} sent it to ${next.origin})`);
+    }
+    address = next;
   }
 };
 

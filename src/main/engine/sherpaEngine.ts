@@ -3,10 +3,13 @@
 // drains the recogniser every 50 ms; the segment sequencer decides which reads become volatile
 // and final segments; the input level drives the "running" / "no_audio" watch.
 //
+// The recogniser's native work (building it, decoding) runs off the main event loop, in a child
+// process per recogniser by default (sherpaRecognizers.ts); the engine's own work, the timeline
+// counted in samples and every event stay here.
+//
 // Nothing throws across the contract except `start`, which fails with a CaptionEngineError whose
 // message is a sentence for people; details go to the log.
 
-import { createRequire } from "node:module";
 import { availableParallelism, cpus } from "node:os";
 import type {
   AudioInput,
@@ -41,6 +44,24 @@ import {
   levelDbFor,
   samplesToMs,
 } from "./segmentSequencer.ts";
+import {
+  ChildProcessRecognizers,
+  inProcessRecognizers,
+  type SherpaModule,
+  type SherpaRecognizer,
+  type SherpaRecognizerConfig,
+  type SherpaRecognizers,
+  type SherpaStream,
+} from "./sherpaRecognizers.ts";
+
+export type {
+  SherpaModule,
+  SherpaOnlineRecognizer,
+  SherpaOnlineStream,
+  SherpaRecognizerConfig,
+  SherpaRecognizers,
+  SherpaWaveform,
+} from "./sherpaRecognizers.ts";
 
 /** Interval of the decode drain while a session runs. */
 export const SHERPA_DRAIN_MS = 50;
@@ -58,6 +79,8 @@ export const SHERPA_SILENCE_FLOOR_DBFS = -50;
 export const SHERPA_LEVEL_EMIT_MS = 100;
 /** How long a start waits for the first audio block (or a capture failure) before it gives up. */
 export const SHERPA_FIRST_AUDIO_WAIT_MS = 3_000;
+/** How long a stop waits for the recogniser's last reads before it ends the session without them. */
+export const SHERPA_STOP_DRAIN_WAIT_MS = 10_000;
 
 export const SESSION_ALREADY_RUNNING_TEXT = "a caption session is already running";
 /** The reason of the "no_audio" state. */
@@ -66,6 +89,8 @@ export const ROOM_SILENT_REASON = "the room has been silent";
 export const NO_AUDIO_ARRIVED_TEXT = "no sound arrived from the microphone";
 /** A start overtaken by a stop or by the engine's disposal (the app is quitting). */
 export const START_CANCELLED_TEXT = "the caption session was stopped before it could start";
+/** The reason of the "error" state when the recogniser went away during a session. */
+export const RECOGNIZER_STOPPED_REASON = "the speech recognizer stopped";
 
 /** The capture's operations this engine uses. */
 export type SherpaAudioCapture = PcmCapture;
@@ -77,42 +102,6 @@ export type SherpaModelStore = Pick<ModelStore, "installed" | "ensure" | "paths"
   readonly manifest?: readonly SherpaModelSpec[];
 };
 
-// The slice of sherpa-onnx-node the engine relies on (the package ships no type declarations).
-export interface SherpaWaveform {
-  samples: Float32Array;
-  sampleRate: number;
-}
-export interface SherpaOnlineStream {
-  acceptWaveform(wave: SherpaWaveform): void;
-  inputFinished(): void;
-}
-export interface SherpaOnlineRecognizer {
-  createStream(): SherpaOnlineStream;
-  isReady(stream: SherpaOnlineStream): boolean;
-  decode(stream: SherpaOnlineStream): void;
-  isEndpoint(stream: SherpaOnlineStream): boolean;
-  reset(stream: SherpaOnlineStream): void;
-  getResult(stream: SherpaOnlineStream): { text?: string | null } | null | undefined;
-}
-export interface SherpaRecognizerConfig {
-  featConfig: { sampleRate: number; featureDim: number };
-  modelConfig: {
-    transducer: { encoder: string; decoder: string; joiner: string };
-    tokens: string;
-    numThreads: number;
-    provider: string;
-    debug: number;
-  };
-  decodingMethod: string;
-  enableEndpoint: number;
-  rule1MinTrailingSilence: number;
-  rule2MinTrailingSilence: number;
-  rule3MinUtteranceLength: number;
-}
-export interface SherpaModule {
-  OnlineRecognizer: new (config: SherpaRecognizerConfig) => SherpaOnlineRecognizer;
-}
-
 export interface SherpaEngineDeps {
   audio: SherpaAudioCapture;
   models: SherpaModelStore;
@@ -121,8 +110,14 @@ export interface SherpaEngineDeps {
   log?: (line: string) => void;
   /** Epoch milliseconds; the system clock when absent. */
   now?: () => number;
-  /** Loads the recogniser library; the engine loads sherpa-onnx-node itself when absent. */
+  /**
+   * Loads the recogniser library; with one (and no `recognizers`), the recogniser is built and
+   * decoded on the main thread from what it loads. Without either, the engine runs the bundled
+   * sherpa-onnx-node in a child process per recogniser.
+   */
   loadSherpa?: () => SherpaModule | Promise<SherpaModule>;
+  /** Where the recogniser is built and decoded; takes the place of `loadSherpa`. */
+  recognizers?: SherpaRecognizers;
   /** The wait for the first audio block at start; SHERPA_FIRST_AUDIO_WAIT_MS when absent. */
   firstAudioWaitMs?: number;
   /** The drain's and the audio wait's timers; the platform's when absent. Both are unref'd. */
@@ -197,24 +192,22 @@ export function canPrefetchModel(engine: unknown): engine is { prefetchModel(loc
   );
 }
 
-function loadBundledSherpa(): SherpaModule {
-  const require = createRequire(import.meta.url);
-  const mod = require("sherpa-onnx-node") as Partial<SherpaModule> | null;
-  if (mod === null || typeof mod !== "object" || typeof mod.OnlineRecognizer !== "function") {
-    throw new Error("sherpa-onnx-node has no online recognizer");
-  }
-  return mod as SherpaModule;
-}
-
 /** How a start's wait for its first audio block ended. */
-type FirstAudio = { kind: "audio" } | { kind: "failed"; message: string } | { kind: "cancelled" } | { kind: "timeout" };
+type FirstAudio =
+  | { kind: "audio" }
+  | { kind: "failed"; message: string }
+  | { kind: "cancelled" }
+  | { kind: "timeout" }
+  | { kind: "lost"; message: string };
 
 interface SherpaSession {
   sessionId: string;
   locale: string;
   model: SherpaModelSpec;
   startedAtMs: number;
-  stream: SherpaOnlineStream;
+  /** The recogniser the stream belongs to. */
+  recognizer: SherpaRecognizer;
+  stream: SherpaStream;
   sequencer: SherpaSegmentSequencer;
   samples: number;
   utteranceStartSamples: number;
@@ -228,6 +221,10 @@ interface SherpaSession {
   settleFirstAudio: ((outcome: FirstAudio) => void) | null;
   /** A capture failure after the first block but before the start said "running". */
   failedBeforeLive: string | null;
+  /** The drain under way, if any: drains never overlap, and a stop waits for it. */
+  draining: Promise<void> | null;
+  /** Why the session's recogniser went away, once it has. */
+  lost: string | null;
 }
 
 export class SherpaCaptionEngine implements CaptionEngine {
@@ -236,8 +233,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly manifest: readonly SherpaModelSpec[];
-  private module: SherpaModule | null = null;
-  private recognizer: SherpaOnlineRecognizer | null = null;
+  private readonly recognizers: SherpaRecognizers;
+  private recognizer: SherpaRecognizer | null = null;
   private recognizerModelId: string | null = null;
   private session: SherpaSession | null = null;
   private drainTimer: unknown = null;
@@ -257,6 +254,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.now = deps.now ?? Date.now;
     this.manifest = deps.models.manifest ?? SHERPA_MODELS;
     this.timers = deps.timers ?? PLATFORM_TIMERS;
+    this.recognizers =
+      deps.recognizers ?? (deps.loadSherpa !== undefined ? inProcessRecognizers(deps.loadSherpa) : new ChildProcessRecognizers());
   }
 
   async capabilities(): Promise<CaptionCapabilities> {
@@ -334,13 +333,17 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // Disposed while the model downloaded (the app is quitting): build nothing, open nothing.
     if (generation !== this.generation) throw cancelled();
 
-    let recognizer: SherpaOnlineRecognizer;
-    let stream: SherpaOnlineStream;
+    let recognizer: SherpaRecognizer;
+    let stream: SherpaStream;
     try {
       const built = await this.ensureRecognizer(row, generation);
       if (built === null) throw cancelled();
       recognizer = built;
-      stream = recognizer.createStream();
+      stream = await recognizer.createStream();
+      if (generation !== this.generation) {
+        stream.close();
+        throw cancelled();
+      }
     } catch (err) {
       if (err instanceof CaptionEngineError) throw err;
       this.log(`the recognizer could not start: ${messageOf(err)}`);
@@ -353,6 +356,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       locale: args.locale,
       model: row,
       startedAtMs,
+      recognizer,
       stream,
       sequencer: new SherpaSegmentSequencer(),
       samples: 0,
@@ -364,6 +368,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
       live: false,
       settleFirstAudio: null,
       failedBeforeLive: null,
+      draining: null,
+      lost: null,
     };
     this.session = session;
     this.bindAudioOnce();
@@ -396,10 +402,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // The first block and a failure (or a stop) can come in one turn of the loop, before this
     // start has resumed: a session that lost its audio or was stopped meanwhile never says "running".
     if (this.session !== session) outcome = { kind: "cancelled" };
+    else if (session.lost !== null) outcome = { kind: "lost", message: session.lost };
     else if (outcome.kind === "audio" && session.failedBeforeLive !== null) outcome = { kind: "failed", message: session.failedBeforeLive };
     if (outcome.kind !== "audio") {
       if (this.session === session) {
         this.session = null;
+        session.stream.close();
         try {
           await this.deps.audio.stop();
         } catch {
@@ -407,6 +415,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
         }
       }
       if (outcome.kind === "cancelled" || generation !== this.generation) throw cancelled();
+      if (outcome.kind === "lost") {
+        // The recogniser went away before the session said "running": it could not start here.
+        this.log(`the recognizer could not start: ${outcome.message}`);
+        throw new CaptionEngineError("CAPTIONS_UNSUPPORTED", CANNOT_START_HERE);
+      }
       const message = outcome.kind === "failed" ? outcome.message : NO_AUDIO_ARRIVED_TEXT;
       this.log(`the audio input did not start for session ${args.sessionId}: ${message}`);
       throw new CaptionEngineError("CAPTIONS_AUDIO_UNAVAILABLE", message);
@@ -439,12 +452,31 @@ export class SherpaCaptionEngine implements CaptionEngine {
     } catch {
       // a capture that cannot be told to stop has already stopped feeding us
     }
+    // A drain under way delivers its read first, so the segments keep their order. A recogniser
+    // that no longer answers (wedged in native code) must not hold the stop: after the wait the
+    // session ends without its last reads, and that recogniser is dropped.
+    const last = (async () => {
+      await session.draining;
+      if (session.lost !== null) throw new Error(session.lost);
+      await this.drainSession(session, true);
+    })();
+    let timer: unknown = null;
+    const timedOut = new Promise<"timeout">((resolve) => {
+      timer = this.timers.setTimeout(() => resolve("timeout"), SHERPA_STOP_DRAIN_WAIT_MS);
+    });
     try {
-      session.stream.inputFinished();
-      this.drainSession(session, true);
+      if ((await Promise.race([last, timedOut])) === "timeout") {
+        session.lost = `the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`;
+        last.catch(() => {});
+        if (this.recognizer === session.recognizer) this.dropRecognizer();
+        throw new Error(session.lost);
+      }
     } catch (err) {
       this.log(`final drain failed (the session ends anyway): ${messageOf(err)}`);
+    } finally {
+      this.timers.clearTimeout(timer);
     }
+    session.stream.close();
     const seconds = this.secondsOf(session);
     this.lastSession = { sessionId: session.sessionId, locale: session.locale, seconds };
     this.emitState("stopped", session.sessionId, null, null);
@@ -494,27 +526,53 @@ export class SherpaCaptionEngine implements CaptionEngine {
   async dispose(): Promise<void> {
     this.generation += 1;
     await this.stop(null);
-    this.recognizer = null;
-    this.recognizerModelId = null;
+    this.dropRecognizer();
   }
 
   // ---- internals -------------------------------------------------------------------------
 
-  private async loadModule(): Promise<SherpaModule> {
-    if (this.deps.loadSherpa !== undefined) return await this.deps.loadSherpa();
-    if (this.module === null) this.module = loadBundledSherpa();
-    return this.module;
+  private async loadModule(): Promise<void> {
+    await this.recognizers.load();
   }
 
   /** The recogniser for the row, built once per model; null when the engine was disposed meanwhile. */
-  private async ensureRecognizer(row: SherpaModelSpec, generation: number): Promise<SherpaOnlineRecognizer | null> {
+  private async ensureRecognizer(row: SherpaModelSpec, generation: number): Promise<SherpaRecognizer | null> {
     if (this.recognizer !== null && this.recognizerModelId === row.id) return this.recognizer;
-    const mod = await this.loadModule();
-    if (generation !== this.generation) return null;
-    const recognizer = new mod.OnlineRecognizer(recognizerConfig(row, this.deps.models.paths(row)));
+    this.dropRecognizer();
+    const recognizer = await this.recognizers.build(recognizerConfig(row, this.deps.models.paths(row)), (message) =>
+      this.onRecognizerLost(recognizer, message),
+    );
+    if (generation !== this.generation) {
+      recognizer.close();
+      return null;
+    }
     this.recognizer = recognizer;
     this.recognizerModelId = row.id;
     return recognizer;
+  }
+
+  private dropRecognizer(): void {
+    this.recognizer?.close();
+    this.recognizer = null;
+    this.recognizerModelId = null;
+  }
+
+  /**
+   * The recogniser's process ended by itself. The next start builds a new one; a session on it
+   * reports "error", as a session that lost its input does, and keeps its timeline and count of
+   * finals until the caller stops it; a start still waiting for audio fails.
+   */
+  private onRecognizerLost(recognizer: SherpaRecognizer, message: string): void {
+    if (this.recognizer === recognizer) {
+      this.recognizer = null;
+      this.recognizerModelId = null;
+    }
+    this.log(`the recognizer stopped: ${message}`);
+    const s = this.session;
+    if (s === null || s.recognizer !== recognizer || s.lost !== null) return;
+    s.lost = message;
+    if (s.live) this.emitState("error", s.sessionId, RECOGNIZER_STOPPED_REASON, null);
+    else s.settleFirstAudio?.({ kind: "lost", message });
   }
 
   /** The store's installed answer; `onFailure` when the store fails to answer. */
@@ -566,7 +624,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const s = this.session;
     if (s === null || samples.length === 0) return;
     try {
-      s.stream.acceptWaveform({ samples: int16ToFloat32(samples), sampleRate: SHERPA_SAMPLE_RATE });
+      s.stream.accept(int16ToFloat32(samples));
       s.samples += samples.length;
       const levelDb = levelDbFor(samples);
       s.lastLevelDb = levelDb;
@@ -602,28 +660,36 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
   }
 
-  private drain(): void {
+  /** The timer's work; answers the drain under way (a tick while one runs starts no other). */
+  private drain(): Promise<void> | undefined {
     const s = this.session;
-    if (s === null) return;
-    try {
-      this.drainSession(s, false);
-    } catch (err) {
-      this.log(`decode failed (the session continues): ${messageOf(err)}`);
-    }
+    if (s === null || s.lost !== null) return undefined;
+    if (s.draining !== null) return s.draining;
+    const draining = this.drainSession(s, false)
+      .catch((err: unknown) => {
+        if (s.lost === null) this.log(`decode failed (the session continues): ${messageOf(err)}`);
+      })
+      .finally(() => {
+        if (s.draining === draining) s.draining = null;
+      });
+    s.draining = draining;
+    return draining;
   }
 
-  private drainSession(s: SherpaSession, flush: boolean): void {
-    const recognizer = this.recognizer;
-    if (recognizer === null) return;
-    while (recognizer.isReady(s.stream)) recognizer.decode(s.stream);
-    const result = recognizer.getResult(s.stream);
-    const text = typeof result?.text === "string" ? result.text : "";
-    const isFinal = flush || recognizer.isEndpoint(s.stream);
+  private async drainSession(s: SherpaSession, flush: boolean): Promise<void> {
+    // The read covers exactly the samples handed to the stream before it was asked: blocks that
+    // arrive while it decodes belong to the next read.
+    const samplesAtRead = s.samples;
+    const read = await s.stream.drain(flush);
+    // A stop that gave up on this read has ended the session already.
+    if (s.lost !== null) return;
+    for (const refused of read.refused) this.log(`dropping an audio block: ${refused}`);
+    const isFinal = read.isFinal;
     const emission = s.sequencer.admit({
       isFinal,
       tStartMs: samplesToMs(s.utteranceStartSamples),
-      tEndMs: samplesToMs(s.samples),
-      text,
+      tEndMs: samplesToMs(samplesAtRead),
+      text: read.text,
       nowMs: this.now(),
     });
     if (emission !== null) {
@@ -643,10 +709,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
       }
     }
     if (isFinal) {
-      // Also after an endpoint without words: that was a pause, and the next sentence must not
-      // be folded into it.
-      recognizer.reset(s.stream);
-      s.utteranceStartSamples = s.samples;
+      // The stream was reset at the read, also after an endpoint without words: that was a
+      // pause, and the next sentence must not be folded into it.
+      s.utteranceStartSamples = samplesAtRead;
     }
   }
 

@@ -9,6 +9,7 @@ import { makeAudioBridge } from "./audioBridge.ts";
 import { AUDIO } from "./channels.ts";
 import { installBridge } from "./install.ts";
 import type { BridgeTransport } from "./transport.ts";
+import { takePlatform } from "./pagePlatform.ts";
 import { decodeBinaryFrame, encodeBinaryFrame, parseMainFrame, parsePageFrame } from "../../shared/bridgeWire.ts";
 
 function recordingTransport() {
@@ -91,4 +92,45 @@ test("binary frames carry the channel and the bytes; text frames only in their k
   }
   assert.deepEqual(parseMainFrame('{"t":"reply","id":1,"ok":false}'), { t: "reply", id: 1, ok: false, error: "the call failed" });
   assert.equal(parseMainFrame('{"t":"send","ch":"a"}'), null);
+});
+
+test("the page's own frame builder writes what main reads, for every kind of byte buffer", () => {
+  const sent: unknown[] = [];
+  class Recorder {
+    send(data: unknown): void {
+      sent.push(data);
+    }
+  }
+  const platform = takePlatform(Recorder as unknown as typeof WebSocket);
+  const samples = Int16Array.from({ length: 8 }, (_, i) => i * 1000 - 4000);
+  const cases: Array<[string, ArrayBuffer | ArrayBufferView, number[]]> = [
+    ["an ArrayBuffer", new Uint8Array([1, 2, 3]).buffer, [1, 2, 3]],
+    ["a Uint8Array slice", new Uint8Array([1, 2, 3, 4, 5]).subarray(1, 4), [2, 3, 4]],
+    ["an Int16Array at an offset", new Int16Array(samples.buffer, 4, 2), [...new Uint8Array(samples.buffer, 4, 4)]],
+    ["a DataView", new DataView(samples.buffer, 1, 3), [...new Uint8Array(samples.buffer, 1, 3)]],
+    ["nothing", new ArrayBuffer(0), []],
+  ];
+  for (const [what, payload, bytes] of cases) {
+    assert.equal(platform.isByteBuffer(payload), true, what);
+    const frame = platform.binaryFrame("tavolen:audio:pcm", payload);
+    assert.deepEqual(frame, encodeBinaryFrame("tavolen:audio:pcm", payload), what);
+    assert.deepEqual(decodeBinaryFrame(frame), { channel: "tavolen:audio:pcm", payload: new Uint8Array(bytes) }, what);
+  }
+  for (const other of ["text", null, [1, 2], { byteLength: 4 }, Object.create(ArrayBuffer.prototype)]) assert.equal(platform.isByteBuffer(other), false);
+  assert.equal(decodeBinaryFrame(platform.binaryFrame("é", new Uint8Array([7])))?.channel, "é");
+  assert.throws(() => platform.binaryFrame("x".repeat(256), new Uint8Array(1)), RangeError);
+
+  assert.deepEqual(parsePageFrame(platform.textFrame({ t: "send", ch: "a", arg: { n: [1] } })), { t: "send", ch: "a", arg: { n: [1] } });
+  assert.deepEqual(parsePageFrame(platform.textFrame({ t: "invoke", id: 4, ch: "b", arg: undefined })), { t: "invoke", id: 4, ch: "b", arg: undefined });
+
+  const queue = platform.queue<number>();
+  for (const n of [1, 2, 3]) queue.push(n);
+  const drained: number[] = [];
+  queue.drain((n) => drained.push(n));
+  queue.push(4);
+  queue.clear();
+  queue.drain((n) => drained.push(n));
+  assert.deepEqual(drained, [1, 2, 3]);
+  platform.send(new Recorder() as unknown as WebSocket, "frame");
+  assert.deepEqual(sent, ["frame"]);
 });

@@ -3,23 +3,27 @@
 // Messages sent before the socket opens wait for it (the page says "ready" as
 // soon as it has wired itself, which is usually before the socket is up); pushes
 // that arrive with no listener are gone, as on any shell.
+//
+// Everything it sends with is taken when it is built, before any page script
+// runs (see pagePlatform.ts), so a page that patches the platform later changes
+// neither the bytes nor the channel of what goes out.
 
+import { takePlatform } from "./pagePlatform.ts";
 import type { BridgeTransport } from "./transport.ts";
-import { decodeBinaryFrame, encodeBinaryFrame, isByteBuffer, parseMainFrame } from "../../shared/bridgeWire.ts";
+import { decodeBinaryFrame, parseMainFrame } from "../../shared/bridgeWire.ts";
 
 type Outgoing = string | Uint8Array;
 
 export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = WebSocket): BridgeTransport {
-  // Taken now, before any page script runs, so a page that replaces these
-  // later can neither read nor redirect what the bridge sends.
-  const socketSend = Socket.prototype.send;
-  const stringify = JSON.stringify;
+  const platform = takePlatform(Socket);
+  const PromiseCtor = Promise;
+  const rejected = (message: string): Promise<never> => new PromiseCtor((_resolve, reject) => reject(new Error(message)));
 
   const socket = new Socket(endpoint);
   socket.binaryType = "arraybuffer";
   let open = false;
   let closed = false;
-  const queue: Outgoing[] = [];
+  const queue = platform.queue<Outgoing>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
@@ -30,7 +34,7 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
       queue.push(frame);
       return;
     }
-    socketSend.call(socket, frame as string);
+    platform.send(socket, frame);
   }
 
   function deliver(channel: string, payload: unknown): void {
@@ -46,7 +50,7 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
 
   socket.addEventListener("open", () => {
     open = true;
-    for (const frame of queue.splice(0)) socketSend.call(socket, frame as string);
+    queue.drain((frame) => platform.send(socket, frame));
   });
   socket.addEventListener("message", (event: MessageEvent) => {
     const data: unknown = event.data;
@@ -71,22 +75,23 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
   socket.addEventListener("close", () => {
     open = false;
     closed = true;
-    queue.length = 0;
+    queue.clear();
     for (const call of pending.values()) call.reject(new Error("the connection to the app closed"));
     pending.clear();
   });
 
   return {
     invoke(channel: string, arg?: unknown): Promise<unknown> {
-      if (closed) return Promise.reject(new Error("the connection to the app closed"));
+      if (closed) return rejected("the connection to the app closed");
       const id = nextId++;
-      return new Promise((resolve, reject) => {
+      const frame = platform.textFrame({ t: "invoke", id, ch: channel, arg });
+      return new PromiseCtor((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        write(stringify({ t: "invoke", id, ch: channel, arg }));
+        write(frame);
       });
     },
     send(channel: string, arg?: unknown): void {
-      write(isByteBuffer(arg) ? encodeBinaryFrame(channel, arg) : stringify({ t: "send", ch: channel, arg }));
+      write(platform.isByteBuffer(arg) ? platform.binaryFrame(channel, arg) : platform.textFrame({ t: "send", ch: channel, arg }));
     },
     on(channel: string, listener: (payload: unknown) => void): void {
       const list = listeners.get(channel);

@@ -1,0 +1,298 @@
+// The streaming engine on real-time audio, with the recogniser on the main thread (the old path)
+// and in its own process (the engine's default), for the tiny test model and for a stand-in of the
+// first built-in model at its real size (made once into the cache folder, see standInModel.py).
+//
+//   node --import tsx bench/sherpaRealTime.bench.ts [phrases]      (default 5, about 4.5 s each)
+//
+// Each run starts a session (building the recogniser) and plays phrases in 64 ms blocks at real
+// time, as the capture delivers them: four words of tone, 192 ms apart, then 2.4 s of quiet. It
+// reports:
+//   - the recogniser's build time, and the main loop's longest stall while the start builds it
+//     and while the session runs (monitorEventLoopDelay, and a 5 ms timer's own lateness);
+//   - decode time per drain, over every drain and over the drains that decoded a chunk (median,
+//     99th percentile) and the real-time factor (decode time / audio time);
+//   - CPU of the main process (the engine's own part, beside the recogniser's when the recogniser
+//     runs in its own process, whose CPU is read from /proc);
+//   - latency from a word's last block to the first segment that holds it (a volatile, as a rule),
+//     and from a phrase's last loud block to its final; the final cannot come before the endpoint
+//     rule's 1.2 s of trailing silence, and what the engine and the model add beyond it is shown.
+// The stand-in's verdict line: the stall with the recogniser in its own process must stay under 20 ms.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import { SherpaCaptionEngine, SHERPA_RULE2_TRAILING_SILENCE_S, sherpaThreads, type SherpaModule } from "../src/main/engine/sherpaEngine.ts";
+import {
+  ChildProcessRecognizers,
+  inProcessRecognizers,
+  type SherpaRead,
+  type SherpaRecognizers,
+} from "../src/main/engine/sherpaRecognizers.ts";
+import type { CaptionSegment } from "../src/shared/engineContract.ts";
+import { writeTinyModelFiles, TINY_TOKEN_TEXT } from "../test/support/tinyModel.ts";
+import { ScriptedCapture, flat, tone } from "../test/support/sherpaRig.ts";
+import { REAL_ENCODER_BYTES, filesRow, standInModel, storeOver, type ModelFiles } from "./standInModel.ts";
+
+const phrases = Number(process.argv[2] ?? 5) || 5;
+const BLOCK_MS = 64;
+const WORD_BLOCKS = 6;
+const GAP_BLOCKS = 3;
+const QUIET_BLOCKS = 38;
+const WORDS = 4;
+/** Tokens a word is sure to have given by its end: one per 40 ms output frame, less its edges. */
+const TOKENS_PER_WORD = Math.floor((WORD_BLOCKS * BLOCK_MS) / 40) - 1;
+
+interface Stats {
+  buildMs: number;
+  reads: SherpaRead[];
+}
+
+/** The recognisers as given, timing the build and keeping every read. */
+function timed(inner: SherpaRecognizers, stats: Stats): SherpaRecognizers {
+  return {
+    load: () => inner.load(),
+    build: async (config, onLost) => {
+      const started = performance.now();
+      const recognizer = await inner.build(config, onLost);
+      stats.buildMs = performance.now() - started;
+      return {
+        createStream: async () => {
+          const stream = await recognizer.createStream();
+          return {
+            accept: (samples) => stream.accept(samples),
+            drain: async (finish) => {
+              const read = await stream.drain(finish);
+              stats.reads.push(read);
+              return read;
+            },
+            close: () => stream.close(),
+          };
+        },
+        close: () => recognizer.close(),
+      };
+    },
+  };
+}
+
+/** The main loop's longest stall between two readings, by both measures, in ms. */
+class StallWatch {
+  private readonly histogram = monitorEventLoopDelay({ resolution: 5 });
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private last = 0;
+  private lateMs = 0;
+  start(): void {
+    this.histogram.enable();
+    this.last = performance.now();
+    this.timer = setInterval(() => {
+      const now = performance.now();
+      this.lateMs = Math.max(this.lateMs, now - this.last - 5);
+      this.last = now;
+    }, 5);
+  }
+  /** The longest stall since the last reading, and a fresh start for the next. */
+  async reading(): Promise<number> {
+    // Let both timers fire once more, so that a stall just before the reading is counted in it.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const worst = Math.max(this.histogram.max / 1e6 - 5, this.lateMs);
+    this.histogram.reset();
+    this.lateMs = 0;
+    return Math.max(0, worst);
+  }
+  stop(): void {
+    this.histogram.disable();
+    if (this.timer !== null) clearInterval(this.timer);
+  }
+}
+
+/** The blocks of one phrase and where its words end (block indices, exclusive). */
+function phrase(): { blocks: Int16Array[]; wordEnds: number[] } {
+  const blocks: Int16Array[] = [];
+  const wordEnds: number[] = [];
+  for (let w = 0; w < WORDS; w++) {
+    blocks.push(...tone(WORD_BLOCKS * BLOCK_MS, 0.1).slice(0, WORD_BLOCKS));
+    wordEnds.push(blocks.length);
+    if (w < WORDS - 1) blocks.push(...flat(GAP_BLOCKS * BLOCK_MS, 3).slice(0, GAP_BLOCKS));
+  }
+  blocks.push(...flat(QUIET_BLOCKS * BLOCK_MS, 3).slice(0, QUIET_BLOCKS));
+  return { blocks, wordEnds };
+}
+
+function cpuOfPid(pid: number): number {
+  // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 a second here).
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : "n/a");
+const tokens = (text: string) => text.split(" ").filter((w) => w === TINY_TOKEN_TEXT).length;
+
+interface Run {
+  buildMs: number;
+  buildStallMs: number;
+  sessionStallMs: number;
+  drainP50: number;
+  drainP99: number;
+  stepDrainP50: number;
+  stepDrainP99: number;
+  rtf: number;
+  mainCpuS: number;
+  hostCpuS: number | null;
+  audioS: number;
+  wordLagP50: number;
+  wordLagMax: number;
+  finalLagP50: number;
+  finalLagMax: number;
+  finals: number;
+}
+
+async function runSession(files: ModelFiles, where: "main" | "child"): Promise<Run> {
+  const stats: Stats = { buildMs: NaN, reads: [] };
+  const children = new ChildProcessRecognizers();
+  const real = () => createRequire(import.meta.url)("sherpa-onnx-node") as SherpaModule;
+  const recognizers = timed(where === "main" ? inProcessRecognizers(real) : children, stats);
+  const capture = new ScriptedCapture();
+  const segments: { atMs: number; segment: CaptionSegment }[] = [];
+  const engine = new SherpaCaptionEngine({
+    audio: capture,
+    models: storeOver(files),
+    recognizers,
+    log: () => {},
+    observers: { onSegment: (segment) => segments.push({ atMs: performance.now(), segment }) },
+  });
+  const watch = new StallWatch();
+  watch.start();
+  await engine.start({ sessionId: "bench", locale: "en-US", source: { kind: "default" }, fast: false, terms: [] });
+  const buildStallMs = await watch.reading();
+  const hostPid = where === "child" ? children.hostPids()[0] : undefined;
+  const host0 = hostPid !== undefined ? cpuOfPid(hostPid) : 0;
+  const cpu0 = process.cpuUsage();
+
+  // Real time: block n is due n * 64 ms after the start; a late loop hands over what is due at once.
+  const one = phrase();
+  const blocks: Int16Array[] = [];
+  const wordEndBlocks: number[][] = [];
+  for (let p = 0; p < phrases; p++) {
+    wordEndBlocks.push(one.wordEnds.map((e) => blocks.length + e));
+    blocks.push(...one.blocks);
+  }
+  const pushedAt: number[] = [];
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    let n = 0;
+    const feed = () => {
+      const due = Math.floor((performance.now() - t0) / BLOCK_MS);
+      while (n < blocks.length && n <= due) {
+        capture.push(blocks[n]);
+        pushedAt[n] = performance.now();
+        n++;
+      }
+      if (n === blocks.length) resolve();
+      else setTimeout(feed, Math.max(0, t0 + n * BLOCK_MS - performance.now()));
+    };
+    feed();
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const sessionStallMs = await watch.reading();
+  const cpu = process.cpuUsage(cpu0);
+  const hostCpuS = hostPid !== undefined ? cpuOfPid(hostPid) - host0 : null;
+  const ack = await engine.stop();
+  watch.stop();
+  await engine.dispose();
+
+  // Latencies, phrase by phrase: a phrase's segments come between its first block and the final.
+  const wordLags: number[] = [];
+  const finalLags: number[] = [];
+  const finalsSeen = segments.filter((s) => s.segment.kind === "final");
+  for (let p = 0; p < phrases; p++) {
+    const ends = wordEndBlocks[p];
+    const phraseStart = p === 0 ? 0 : pushedAt[wordEndBlocks[p - 1][WORDS - 1] + QUIET_BLOCKS] ?? 0;
+    const lastLoudAt = pushedAt[ends[WORDS - 1] - 1];
+    const final = finalsSeen.find((s) => s.atMs >= lastLoudAt);
+    if (final !== undefined) finalLags.push(final.atMs - lastLoudAt);
+    ends.forEach((end, w) => {
+      const endAt = pushedAt[end - 1];
+      const holding = segments.find(
+        (s) => s.atMs >= Math.max(endAt, phraseStart) && tokens(s.segment.text) >= (w + 1) * TOKENS_PER_WORD && (final === undefined || s.atMs <= final.atMs),
+      );
+      if (holding !== undefined) wordLags.push(holding.atMs - endAt);
+    });
+  }
+  const all = stats.reads.map((r) => r.decodeMs);
+  const stepped = stats.reads.filter((r) => r.steps > 0).map((r) => r.decodeMs);
+  const audioS = (blocks.length * BLOCK_MS) / 1000;
+  return {
+    buildMs: stats.buildMs,
+    buildStallMs,
+    sessionStallMs,
+    drainP50: quantile(all, 0.5),
+    drainP99: quantile(all, 0.99),
+    stepDrainP50: quantile(stepped, 0.5),
+    stepDrainP99: quantile(stepped, 0.99),
+    rtf: all.reduce((a, b) => a + b, 0) / 1000 / audioS,
+    mainCpuS: (cpu.user + cpu.system) / 1e6,
+    hostCpuS,
+    audioS,
+    wordLagP50: quantile(wordLags, 0.5),
+    wordLagMax: Math.max(...wordLags),
+    finalLagP50: quantile(finalLags, 0.5),
+    finalLagMax: Math.max(...finalLags),
+    finals: ack.finals,
+  };
+}
+
+function report(name: string, where: string, r: Run): void {
+  const rule2 = SHERPA_RULE2_TRAILING_SILENCE_S * 1000;
+  console.log(`  ${name}, recogniser ${where}:`);
+  console.log(`    build ${ms(r.buildMs)}; main loop's longest stall: ${ms(r.buildStallMs)} while the start builds, ${ms(r.sessionStallMs)} while the session runs`);
+  console.log(
+    `    decode per drain p50 ${ms(r.drainP50)} p99 ${ms(r.drainP99)}; per drain that decoded p50 ${ms(r.stepDrainP50)} p99 ${ms(r.stepDrainP99)}; real-time factor ${r.rtf.toFixed(3)}`,
+  );
+  const host = r.hostCpuS === null ? "(the recogniser's CPU is in the main process's)" : `recogniser's process ${r.hostCpuS.toFixed(2)} s`;
+  console.log(`    CPU over ${r.audioS.toFixed(1)} s of audio: main process ${r.mainCpuS.toFixed(2)} s (with this benchmark's feeder and 5 ms watch timer), ${host}`);
+  console.log(
+    `    word end -> segment holding it p50 ${ms(r.wordLagP50)} max ${ms(r.wordLagMax)}; phrase end -> final p50 ${ms(r.finalLagP50)} max ${ms(r.finalLagMax)} ` +
+      `(beyond the ${rule2} ms of trailing silence: p50 ${ms(r.finalLagP50 - rule2)}); ${r.finals} finals of ${phrases} phrases`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(`streaming engine on real-time audio: ${phrases} phrases, ${sherpaThreads()} recogniser threads`);
+  const tinyDir = await mkdtemp(join(tmpdir(), "tiny-model-bench-"));
+  try {
+    await writeTinyModelFiles(tinyDir, 80);
+    const tiny = await filesRow("tiny-lstm-transducer", tinyDir, 80);
+    const standIn = await standInModel((line) => console.log(line));
+    const encoderBytes = standIn.row.fileBytes[standIn.row.encoder];
+    console.log(
+      `stand-in encoder ${encoderBytes.toLocaleString("en")} bytes, ${((encoderBytes / REAL_ENCODER_BYTES - 1) * 100).toFixed(2)}% from the built-in model's ${REAL_ENCODER_BYTES.toLocaleString("en")}`,
+    );
+    const results: Record<string, Run> = {};
+    for (const [name, files] of [["tiny model", tiny], ["stand-in model", standIn]] as const) {
+      // Its own process first: a recogniser dropped on the main thread is freed there later, by
+      // the collector, and would be counted against the run after it.
+      for (const where of ["child", "main"] as const) {
+        const r = await runSession(files, where);
+        results[`${name}/${where}`] = r;
+        report(name, where === "main" ? "on the main thread (before)" : "in its own process (after)", r);
+      }
+    }
+    const before = results["stand-in model/main"];
+    const after = results["stand-in model/child"];
+    const worstBefore = Math.max(before.buildStallMs, before.sessionStallMs);
+    const worstAfter = Math.max(after.buildStallMs, after.sessionStallMs);
+    console.log(`stand-in model, main loop's longest stall while a session starts and runs: before ${ms(worstBefore)}, after ${ms(worstAfter)} (limit 20 ms): ${worstAfter < 20 ? "ok" : "OVER"}`);
+    if (worstAfter >= 20) process.exitCode = 1;
+  } finally {
+    await rm(tinyDir, { recursive: true, force: true });
+  }
+}
+
+await main();

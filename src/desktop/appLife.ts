@@ -1,0 +1,112 @@
+// The app's life in the web shell: ready once the shell has started, a quit
+// that the app may defer (and asks again for), SIGINT and SIGTERM as a quit,
+// and the exit. A quit that nobody defers shuts the shell down (windows,
+// browsers, server) before the process ends; an exit ends it at once, and the
+// browsers go with it (the browser host ends them when the process exits).
+
+import type { QuitEvent } from "./desktopShell.ts";
+
+/** The longest an orderly shutdown may take before the process exits anyway. */
+export const SHUTDOWN_GRACE_MS = 5_000;
+
+export interface AppLifeDeps {
+  /** Closes windows, browsers and the server. */
+  shutdown(): Promise<void>;
+  /** Ends the process; `process.exit` unless a test says otherwise. */
+  exitProcess?: (status: number) => void;
+  log: (line: string) => void;
+}
+
+export class AppLife {
+  private readonly deps: AppLifeDeps;
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly quitListeners: Array<(event: QuitEvent) => void> = [];
+  private readonly willQuitTasks: Array<() => Promise<void>> = [];
+  private ready = false;
+  private ending = false;
+  private readonly onSignal = (): void => this.quit();
+
+  constructor(deps: AppLifeDeps) {
+    this.deps = deps;
+  }
+
+  /** Takes SIGINT and SIGTERM as a quit from now on. */
+  handleSignals(): void {
+    process.on("SIGINT", this.onSignal);
+    process.on("SIGTERM", this.onSignal);
+  }
+
+  /** Leaves the signals to their default again (a shell that was shut down). */
+  releaseSignals(): void {
+    process.off("SIGINT", this.onSignal);
+    process.off("SIGTERM", this.onSignal);
+  }
+
+  /** The shell is up: ready listeners run (each after the call that made the shell ready). */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const listener of this.readyListeners.splice(0)) this.later(listener);
+  }
+
+  onReady(listener: () => void): void {
+    if (this.ready) this.later(listener);
+    else this.readyListeners.push(listener);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.quitListeners.push(listener);
+  }
+
+  onWillQuit(task: () => Promise<void>): void {
+    this.willQuitTasks.push(task);
+  }
+
+  /** Asks every quit listener; unless one defers, shuts down and exits with status 0. */
+  quit(): void {
+    if (this.ending) return;
+    let deferred = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        deferred = true;
+      },
+    };
+    for (const listener of [...this.quitListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.deps.log(`a quit listener failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+    if (deferred || this.ending) return;
+    this.ending = true;
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((done) => {
+      timer = setTimeout(done, SHUTDOWN_GRACE_MS);
+    });
+    const down = this.deps
+      .shutdown()
+      .catch((error: unknown) => this.deps.log(`shutting down failed: ${(error as Error)?.message ?? String(error)}`))
+      .then(() => Promise.all(this.willQuitTasks.map((task) => Promise.resolve().then(task).catch(() => undefined))));
+    void Promise.race([down, grace]).then(() => {
+      clearTimeout(timer);
+      this.end(0);
+    });
+  }
+
+  /** Ends the process now with the status, asking nobody. */
+  exit(status: number): void {
+    this.ending = true;
+    this.end(status);
+  }
+
+  private end(status: number): void {
+    this.releaseSignals();
+    (this.deps.exitProcess ?? ((code: number) => process.exit(code)))(status);
+  }
+
+  private later(listener: () => void): void {
+    // A throw lands where nothing waits for it: the app's fatal handler hears of it.
+    setImmediate(listener);
+  }
+}

@@ -1,0 +1,352 @@
+// Where the streaming engine's recogniser runs. Building a recogniser for a model of hundreds of
+// megabytes is one synchronous native call of seconds, and each decode step of such a model is
+// tens of milliseconds of native work: on the main process's one event loop either would hold up
+// the bridge's audio blocks, the hub socket, the heartbeat and every window. So the engine drives
+// its recogniser through this asynchronous seam, and by default the native work runs in a child
+// process of its own (recognizerHost.ts), one per recogniser.
+//
+// A child process rather than a worker thread: the library loads in a worker, but a model file
+// that parses without what the library needs crashes it in native code, and a worker thread
+// shares the process, so the crash would take the app down with it. In a child it ends that
+// child; the engine turns it into a failed start or a failed session.
+//
+// The in-process form runs the same reads on the calling thread; it serves engines handed a
+// library loader of their own (tests with fakes) and benchmarks that compare the two.
+
+import { fork, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
+
+// The slice of sherpa-onnx-node the engine relies on (the package ships no type declarations).
+export interface SherpaWaveform {
+  samples: Float32Array;
+  sampleRate: number;
+}
+export interface SherpaOnlineStream {
+  acceptWaveform(wave: SherpaWaveform): void;
+  inputFinished(): void;
+}
+export interface SherpaOnlineRecognizer {
+  createStream(): SherpaOnlineStream;
+  isReady(stream: SherpaOnlineStream): boolean;
+  decode(stream: SherpaOnlineStream): void;
+  isEndpoint(stream: SherpaOnlineStream): boolean;
+  reset(stream: SherpaOnlineStream): void;
+  getResult(stream: SherpaOnlineStream): { text?: string | null } | null | undefined;
+}
+export interface SherpaRecognizerConfig {
+  featConfig: { sampleRate: number; featureDim: number };
+  modelConfig: {
+    transducer: { encoder: string; decoder: string; joiner: string };
+    tokens: string;
+    numThreads: number;
+    provider: string;
+    debug: number;
+  };
+  decodingMethod: string;
+  enableEndpoint: number;
+  rule1MinTrailingSilence: number;
+  rule2MinTrailingSilence: number;
+  rule3MinUtteranceLength: number;
+}
+export interface SherpaModule {
+  OnlineRecognizer: new (config: SherpaRecognizerConfig) => SherpaOnlineRecognizer;
+}
+
+/** One drain of a stream: everything ready decoded, the hypothesis read once. */
+export interface SherpaRead {
+  /** The hypothesis as read (empty when the library gave none). */
+  text: string;
+  /** The read ends the utterance (an endpoint, or the input finished): the stream was reset after it. */
+  isFinal: boolean;
+  /** Milliseconds of native decoding this drain cost, wherever it ran. */
+  decodeMs: number;
+  /** Decode steps this drain took (0 when not enough audio had come for one). */
+  steps: number;
+  /** Messages of the blocks the recogniser refused since the last read (a child reports them late). */
+  refused: string[];
+}
+
+/** A session's stream, fed and drained in the order of the calls. */
+export interface SherpaStream {
+  /** Appends 16 kHz samples; in process a refused block throws here. */
+  accept(samples: Float32Array): void;
+  /** Decodes what is ready and reads the hypothesis; `finish` marks the input finished first. */
+  drain(finish: boolean): Promise<SherpaRead>;
+  /** Releases the stream. */
+  close(): void;
+}
+
+export interface SherpaRecognizer {
+  createStream(): Promise<SherpaStream>;
+  /** Releases the recogniser (and the process that holds it). */
+  close(): void;
+}
+
+/** Where recognisers are built and run. */
+export interface SherpaRecognizers {
+  /** Loads the library where the recognisers will run; fails with the library's complaint. */
+  load(): Promise<void>;
+  /**
+   * Builds a recogniser; fails when the library refuses the model or the place it runs in ends.
+   * `onLost` is told, once, when a built recogniser is gone (its process ended) without `close`.
+   */
+  build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer>;
+}
+
+/** Loads sherpa-onnx-node from the app's own packages. */
+export function loadBundledSherpa(): SherpaModule {
+  const require = createRequire(import.meta.url);
+  const mod = require("sherpa-onnx-node") as Partial<SherpaModule> | null;
+  if (mod === null || typeof mod !== "object" || typeof mod.OnlineRecognizer !== "function") {
+    throw new Error("sherpa-onnx-node has no online recognizer");
+  }
+  return mod as SherpaModule;
+}
+
+/** One drain of a stream on the thread that holds it. */
+export function readStream(recognizer: SherpaOnlineRecognizer, stream: SherpaOnlineStream, finish: boolean): Omit<SherpaRead, "refused"> {
+  const started = performance.now();
+  if (finish) stream.inputFinished();
+  let steps = 0;
+  for (; recognizer.isReady(stream); steps++) recognizer.decode(stream);
+  const result = recognizer.getResult(stream);
+  const text = typeof result?.text === "string" ? result.text : "";
+  // With the input finished the read is the utterance's last; endpoint detection is not asked.
+  const isFinal = finish || recognizer.isEndpoint(stream);
+  // Also after an endpoint without words: that was a pause, and the next sentence must not be
+  // folded into it.
+  if (isFinal) recognizer.reset(stream);
+  return { text, isFinal, decodeMs: performance.now() - started, steps };
+}
+
+// ---- on the calling thread ---------------------------------------------------------------
+
+/** Recognisers built and decoded on the calling thread, from the given library loader. */
+export function inProcessRecognizers(load: () => SherpaModule | Promise<SherpaModule>): SherpaRecognizers {
+  return {
+    load: async () => {
+      await load();
+    },
+    build: async (config) => {
+      const mod = await load();
+      const recognizer = new mod.OnlineRecognizer(config);
+      return {
+        createStream: async () => {
+          const stream = recognizer.createStream();
+          return {
+            accept: (samples) => stream.acceptWaveform({ samples, sampleRate: SHERPA_SAMPLE_RATE }),
+            drain: async (finish) => ({ ...readStream(recognizer, stream, finish), refused: [] }),
+            close: () => {},
+          };
+        },
+        close: () => {},
+      };
+    },
+  };
+}
+
+// ---- in a child process ------------------------------------------------------------------
+
+/** What the engine's side asks of a recogniser host. */
+export type HostRequest =
+  | { op: "load"; id: number }
+  | { op: "build"; id: number; config: SherpaRecognizerConfig }
+  | { op: "stream"; id: number; stream: number }
+  | { op: "accept"; stream: number; samples: Float32Array }
+  | { op: "drain"; id: number; stream: number; finish: boolean }
+  | { op: "close-stream"; stream: number };
+
+/** A host's answer to a request with an id. */
+export type HostReply = { id: number; ok: true; read?: SherpaRead } | { id: number; ok: false; message: string };
+
+export interface ChildRecognizersOptions {
+  /** The host's entry file and the Node options it runs with; recognizerHost beside this file when absent. */
+  entry?: { path: string; execArgv: string[] };
+}
+
+/** The host's entry: run through the same TypeScript loader as this file, or as plain JS once built. */
+function defaultEntry(): { path: string; execArgv: string[] } {
+  const self = fileURLToPath(import.meta.url);
+  if (self.endsWith(".ts")) return { path: join(dirname(self), "recognizerHost.ts"), execArgv: ["--import", import.meta.resolve("tsx")] };
+  return { path: join(dirname(self), "recognizerHost.js"), execArgv: [] };
+}
+
+const STDERR_TAIL_CHARS = 600;
+
+/** One child process holding at most one recogniser; requests answered in the order sent. */
+class RecognizerHostProcess {
+  private readonly child: ChildProcess;
+  private readonly pending = new Map<number, { resolve: (reply: HostReply) => void }>();
+  private nextId = 1;
+  private stderrTail = "";
+  /** Set once the process has ended: why, in words for the log. */
+  ended: string | null = null;
+  /** Told once when the process ends without having been closed. */
+  onEnded: ((message: string) => void) | null = null;
+  private closed = false;
+
+  constructor(entry: { path: string; execArgv: string[] }) {
+    this.child = fork(entry.path, [], {
+      execArgv: entry.execArgv,
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+    });
+    // The host never keeps the app alive on its own (see holdLoop).
+    this.child.stderr?.setEncoding("utf8");
+    this.child.stderr?.on("data", (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+    });
+    (this.child.stderr as { unref?: () => void } | null)?.unref?.();
+    this.holdLoop(false);
+    this.child.on("message", (reply: HostReply) => {
+      const waiter = this.pending.get(reply.id);
+      if (waiter === undefined) return;
+      this.pending.delete(reply.id);
+      this.holdLoop(this.pending.size > 0);
+      waiter.resolve(reply);
+    });
+    // Errors also come from a failed send or kill; only a process that never started is ended by
+    // one (a started process that ends says how through "exit").
+    this.child.on("error", (err) => {
+      if (this.child.pid === undefined) this.end(`the recognizer process could not start: ${err.message}`);
+    });
+    this.child.on("exit", (code, signal) => {
+      const how = signal !== null ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
+      const said = this.stderrTail.trim().split("\n").slice(-2).join(" / ");
+      this.end(`the recognizer process ended (${how})${said !== "" ? `: ${said}` : ""}`);
+    });
+  }
+
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
+  /** Sends a request and waits for its answer; an ended process answers with why it ended. */
+  request(build: (id: number) => HostRequest): Promise<HostReply> {
+    const id = this.nextId++;
+    if (this.ended !== null) return Promise.resolve({ id, ok: false, message: this.ended });
+    return new Promise<HostReply>((resolve) => {
+      this.pending.set(id, { resolve });
+      this.holdLoop(true);
+      if (!this.post(build(id))) {
+        this.pending.delete(id);
+        this.holdLoop(this.pending.size > 0);
+        resolve({ id, ok: false, message: this.ended ?? "the recognizer process cannot be reached" });
+      }
+    });
+  }
+
+  /** Sends a message that has no answer; false when the process cannot be reached. */
+  post(message: HostRequest): boolean {
+    if (this.ended !== null || !this.child.connected) return false;
+    try {
+      this.child.send(message);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onEnded = null;
+    if (this.ended === null) this.child.kill();
+  }
+
+  private end(message: string): void {
+    if (this.ended !== null) return;
+    this.ended = message;
+    const waiting = [...this.pending.entries()];
+    this.pending.clear();
+    this.holdLoop(false);
+    for (const [id, waiter] of waiting) waiter.resolve({ id, ok: false, message });
+    const onEnded = this.onEnded;
+    this.onEnded = null;
+    if (!this.closed && onEnded !== null) onEnded(message);
+  }
+
+  /**
+   * Keeps the app's loop alive while an answer is awaited, and only then: through the channel,
+   * and through the process itself, whose end is what answers when the channel closes first.
+   */
+  private holdLoop(hold: boolean): void {
+    const channel = this.child.channel as { ref?: () => void; unref?: () => void } | null | undefined;
+    if (hold) {
+      channel?.ref?.();
+      this.child.ref();
+    } else {
+      channel?.unref?.();
+      this.child.unref();
+    }
+  }
+}
+
+function failure(reply: HostReply): Error | null {
+  return reply.ok ? null : new Error(reply.message);
+}
+
+/** Recognisers each built and decoded in a child process of their own. */
+export class ChildProcessRecognizers implements SherpaRecognizers {
+  private readonly entry: { path: string; execArgv: string[] };
+  private readonly live = new Set<RecognizerHostProcess>();
+
+  constructor(options: ChildRecognizersOptions = {}) {
+    this.entry = options.entry ?? defaultEntry();
+  }
+
+  /** The process ids of the hosts that hold a recogniser now. */
+  hostPids(): number[] {
+    return [...this.live].map((h) => h.pid).filter((pid): pid is number => pid !== null);
+  }
+
+  async load(): Promise<void> {
+    // A short-lived host: it says whether the library loads there, and goes.
+    const host = new RecognizerHostProcess(this.entry);
+    try {
+      const err = failure(await host.request((id) => ({ op: "load", id })));
+      if (err !== null) throw err;
+    } finally {
+      host.close();
+    }
+  }
+
+  async build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer> {
+    const host = new RecognizerHostProcess(this.entry);
+    const err = failure(await host.request((id) => ({ op: "build", id, config })));
+    if (err !== null) {
+      host.close();
+      throw err;
+    }
+    this.live.add(host);
+    host.onEnded = (message) => {
+      this.live.delete(host);
+      onLost(message);
+    };
+    let nextStream = 1;
+    return {
+      createStream: async () => {
+        const stream = nextStream++;
+        const made = failure(await host.request((id) => ({ op: "stream", id, stream })));
+        if (made !== null) throw made;
+        return {
+          accept: (samples) => void host.post({ op: "accept", stream, samples }),
+          drain: async (finish) => {
+            const reply = await host.request((id) => ({ op: "drain", id, stream, finish }));
+            if (!reply.ok) throw new Error(reply.message);
+            if (reply.read === undefined) throw new Error("the recognizer process answered a drain without a read");
+            return reply.read;
+          },
+          close: () => void host.post({ op: "close-stream", stream }),
+        };
+      },
+      close: () => {
+        this.live.delete(host);
+        host.close();
+      },
+    };
+  }
+}

@@ -1,0 +1,268 @@
+// Start-up and quit in-process: the real store in a temporary folder, the real
+// API client against the loopback device API, a stand-in engine factory, a
+// stand-in lane where the caption lane goes, and a shell without a browser.
+
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, test } from "node:test";
+import { ApiTestServer } from "../../../test/support/apiServer.ts";
+import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
+import { FakeShell } from "../../../test/support/shellFake.ts";
+import type { QuitEvent } from "../../desktop/desktopShell.ts";
+import type { CaptionCapabilities, CaptionEngine, CaptionEngineKind, CaptionEngineObservers } from "../../shared/engineContract.ts";
+import { deviceSelfSchema, readWire } from "../api/wire.ts";
+import { HelperStore } from "../store/helperStore.ts";
+import type { DeviceSelf } from "../api/wire.ts";
+import { boot, inputNameNow } from "./boot.ts";
+import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
+import { engineObservers, laneStatusObserver, noteAssetProgress } from "./laneRouting.ts";
+import { handleQuit, QUIT_CLOSE_GRACE_MS } from "./quit.ts";
+import { newShellState } from "./runtime.ts";
+import type { CaptionStatusStandIn, LaneStandIn, ShellState } from "./runtime.ts";
+
+class FolderShell extends FakeShell {
+  constructor(
+    private readonly dir: string,
+    private readonly platformWord = "linux",
+  ) {
+    super();
+  }
+  override userDataDir(): string {
+    return this.dir;
+  }
+  override platform(): string {
+    return this.platformWord;
+  }
+}
+
+let api: ApiTestServer;
+const dirs: string[] = [];
+const lines: string[] = [];
+const consoleLog = console.log;
+
+before(async () => {
+  api = await ApiTestServer.start();
+  console.log = (...args: unknown[]) => void lines.push(args.join(" "));
+});
+after(async () => {
+  console.log = consoleLog;
+  await api.close();
+});
+afterEach(() => {
+  lines.length = 0;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Built {
+  kind: CaptionEngineKind;
+  observers: CaptionEngineObservers;
+  disposed: number;
+}
+
+function standInEngine(kind: CaptionEngineKind, supported: boolean, built: Built[], observers: CaptionEngineObservers): CaptionEngine {
+  const record: Built = { kind, observers, disposed: 0 };
+  built.push(record);
+  const capabilities: CaptionCapabilities = { kind, supported, reason: supported ? null : "the helper is missing", installedLocales: [], supportedLocales: ["en-US"] };
+  return {
+    kind,
+    capabilities: async () => capabilities,
+    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
+    stop: async () => ({ finals: 0, seconds: 0 }),
+    setTerms: async () => undefined,
+    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
+    listInputs: async () => [],
+    // An engine whose dispose never settles (a stuck helper) must not hold the quit.
+    dispose: () => {
+      record.disposed++;
+      return new Promise<void>(() => undefined);
+    },
+  };
+}
+
+async function started(options: { platform?: string; preference?: CaptionEngineKind } = {}): Promise<{ state: ShellState; built: Built[] }> {
+  const dir = mkdtempSync(join(tmpdir(), "tavolen-boot-"));
+  dirs.push(dir);
+  // The preference is read at start-up from what an earlier run stored.
+  if (options.preference) new HelperStore({ userDataDir: dir, log: () => undefined }).update({ enginePreference: options.preference });
+  const built: Built[] = [];
+  const state = newShellState(new FolderShell(dir, options.platform), {
+    bases: { apiBase: api.baseUrl, appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
+    models: undefined,
+    makeEngine: (kind, parts) => standInEngine(kind, kind === "sherpa", built, parts.observers),
+    now: Date.now,
+  });
+  await boot(state);
+  return { state, built };
+}
+
+function self(overrides: Record<string, unknown> = {}): DeviceSelf {
+  const read = readWire(deviceSelfSchema, deviceSelfBody(overrides));
+  assert.ok(read.ok);
+  return read.value;
+}
+
+interface LaneCalls extends LaneStandIn {
+  calls: string[];
+}
+
+function standInLane(sessionId: string | null, stop: () => Promise<unknown>): LaneCalls {
+  const calls: string[] = [];
+  const note = (name: string) => (...args: unknown[]) => void calls.push(`${name}${args.length ? ` ${JSON.stringify(args)}` : ""}`);
+  return {
+    calls,
+    start: note("start"),
+    stop: () => {
+      calls.push("stop");
+      return stop();
+    },
+    status: () => ({ state: sessionId === null ? "idle" : "running", sessionId, stayAwake: false }),
+    refreshContext: note("refreshContext"),
+    recheckEngine: note("recheckEngine"),
+    handleSegment: note("handleSegment"),
+    handleState: note("handleState"),
+    noteLevel: note("noteLevel"),
+    noteHubAck: note("noteHubAck"),
+    noteCensus: note("noteCensus"),
+    onUplinkConnected: note("onUplinkConnected"),
+    onUplinkDisconnected: note("onUplinkDisconnected"),
+    handleHubPolicy: note("handleHubPolicy"),
+    noteNotice: note("noteNotice"),
+  };
+}
+
+test("boot builds the record, selects the engine once and logs it; the API client reads the stored bearer at every call", async () => {
+  const { state, built } = await started();
+  const runtime = state.runtime!;
+  assert.deepEqual(built.map((b) => b.kind), ["sherpa"]);
+  assert.equal(runtime.selection?.kind, "sherpa");
+  assert.equal(runtime.engine, runtime.selection?.engine);
+  assert.ok(runtime.uplink !== null && runtime.lane === null);
+  assert.ok(lines.includes("[tavolen] caption engine: sherpa"));
+  assert.equal(runtime.caption.state, "idle");
+
+  api.on("POST", "/v1/devices/self/heartbeat", { status: 200, json: {} });
+  const unpaired = await runtime.api.heartbeat({ engine: "sherpa", health: {} });
+  assert.equal(unpaired.ok, false);
+  // No secure storage here: the bearer stays in its plain form in the private state file.
+  const stored = runtime.store.setBearer("tvl_secret", "dev-1", { id: "acc-1", name: "Acme" });
+  assert.equal(stored.bearerPlaintext, true);
+  const paired = await runtime.api.heartbeat({ engine: "sherpa", health: {} });
+  assert.equal(paired.ok, true);
+  assert.equal(api.requestsTo("/v1/devices/self/heartbeat").at(-1)?.headers.authorization, "Bearer tvl_secret");
+});
+
+test("a refused preferred engine is logged with its reason; the fallback runs", async () => {
+  const { built } = await started({ platform: "darwin", preference: "apple" });
+  assert.deepEqual(built.map((b) => b.kind), ["apple", "sherpa"]);
+  assert.equal(built[0].disposed, 1, "the refused engine is let go");
+  assert.ok(lines.includes("[tavolen] caption engine: sherpa (preferred apple: the helper is missing)"));
+});
+
+test("engine and uplink events reach the lane through the record, and none before it exists", async () => {
+  const { state, built } = await started();
+  const runtime = state.runtime!;
+  const observers = built[0].observers;
+  const segment = { sessionId: "cs_1", seq: 1, kind: "final" as const, tStartMs: 0, tEndMs: 10, text: "hello", locale: "en-US" };
+  observers.onSegment?.(segment); // no lane yet: dropped
+  const lane = standInLane(null, async () => undefined);
+  runtime.lane = lane;
+  observers.onSegment?.(segment);
+  observers.onLevel?.({ sessionId: "cs_1", levelDb: -30 });
+  noteAssetProgress(state, { id: "en-model", fraction: 0.5, done: false });
+  assert.deepEqual(runtime.model, { id: "en-model", fraction: 0.5, done: false, error: null });
+  noteAssetProgress(state, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
+  noteAssetProgress(state, { id: "en-model", fraction: 1, done: true });
+  assert.deepEqual(lane.calls, [`handleSegment ${JSON.stringify([segment])}`, "noteLevel [-30]", "recheckEngine"]);
+  // A fresh observer record per engine built.
+  assert.notEqual(engineObservers(state), engineObservers(state));
+});
+
+test("the lane's status observer keeps the status and remembers the captioned input for the meeting", async () => {
+  const { state } = await started();
+  const runtime = state.runtime!;
+  runtime.self = self();
+  runtime.audioInputs = [
+    { id: "usb", label: "USB Conference Mic", isDefault: false },
+    { id: "builtin", label: "Built-in Microphone", isDefault: true },
+  ];
+  assert.equal(inputNameNow(state), "Built-in Microphone");
+  // A choice made under the other engine is not passed on.
+  runtime.store.update({ audioInputId: "usb", enginePreference: "apple" });
+  assert.equal(inputNameNow(state), "Built-in Microphone");
+  runtime.store.update({ enginePreference: "sherpa" });
+  assert.equal(inputNameNow(state), "USB Conference Mic");
+
+  const observe = laneStatusObserver(state, () => inputNameNow(state));
+  const idle: CaptionStatusStandIn = { state: "idle", sessionId: null, stayAwake: true };
+  observe(idle);
+  assert.equal(runtime.caption, idle);
+  assert.equal(runtime.store.read().captionedInputs, null);
+  observe({ state: "running", sessionId: "cs_1", stayAwake: true });
+  assert.equal(runtime.caption.sessionId, "cs_1");
+  assert.deepEqual(runtime.store.read().captionedInputs?.meetingId, "m-1");
+  assert.match(JSON.stringify(runtime.store.read().captionedInputs), /USB Conference Mic/);
+});
+
+test("identities and schedule are read from the settings and the store, null where either lacks a part", () => {
+  const placed = self();
+  assert.deepEqual(uplinkIdentity(placed, { bearer: "tvl_x" }, "http://api"), { baseURL: "http://api", token: "tvl_x", meetingId: "m-1", room: "hall-a" });
+  assert.equal(uplinkIdentity(placed, { bearer: null }, "http://api"), null);
+  assert.equal(uplinkIdentity(self({ assignment: null }), { bearer: "tvl_x" }, "http://api"), null);
+  assert.deepEqual(laneIdentity(placed, { deviceId: "dev-1" }), { meetingId: "m-1", meetingName: "Annual Review", room: "hall-a", deviceId: "dev-1", roomId: "r-1" });
+  assert.equal(laneIdentity(placed, { deviceId: null }), null);
+  assert.deepEqual(laneSchedule(placed), { timezone: "Europe/Paris", startDate: "2026-10-03", endDate: "2026-10-04", status: "live" });
+  assert.deepEqual(laneSchedule(null), { timezone: null, startDate: null, endDate: null, status: null });
+});
+
+function quitEvent(): QuitEvent & { deferred: boolean } {
+  const event = { deferred: false, preventDefault: () => void (event.deferred = true) };
+  return event;
+}
+
+async function untilQuitAsked(shell: FakeShell, ms: number): Promise<number> {
+  const from = Date.now();
+  while (shell.quits === 0) {
+    if (Date.now() - from > ms) throw new Error("the quit was never asked again");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return Date.now() - from;
+}
+
+test("quit: with nothing live the teardown runs at once and never waits for the engine's dispose", async () => {
+  const { state, built } = await started();
+  const lane = standInLane(null, async () => undefined);
+  state.runtime!.lane = lane;
+  const event = quitEvent();
+  handleQuit(state, event);
+  assert.equal(event.deferred, false);
+  assert.ok(state.isQuitting && state.quitDemoDone && state.quitCloseDone);
+  assert.deepEqual(lane.calls, ["stop"]);
+  assert.equal(built[0].disposed, 1);
+});
+
+test("quit: a live session gets one pass to close, at most 3 s; then the quit runs on to the teardown", async () => {
+  const cases: Array<[string, () => Promise<unknown>, number, number]> = [
+    ["closes at once", async () => undefined, 0, 1_000],
+    ["fails", async () => Promise.reject(new Error("journal gone")), 0, 1_000],
+    ["never settles", () => new Promise(() => undefined), QUIT_CLOSE_GRACE_MS - 100, QUIT_CLOSE_GRACE_MS + 1_500],
+  ];
+  await Promise.all(
+    cases.map(async ([name, stop, atLeast, atMost]) => {
+      const { state } = await started();
+      const lane = standInLane("cs_live", stop);
+      state.runtime!.lane = lane;
+      const first = quitEvent();
+      handleQuit(state, first);
+      assert.equal(first.deferred, true, name);
+      const waited = await untilQuitAsked(state.shell as FakeShell, atMost);
+      assert.ok(waited >= atLeast, `${name}: asked again after ${waited} ms`);
+      // The shell asks again: this time everything is torn down and the quit goes through.
+      const second = quitEvent();
+      handleQuit(state, second);
+      assert.equal(second.deferred, false, name);
+      assert.deepEqual(lane.calls, ["stop", "stop"], name);
+    }),
+  );
+});

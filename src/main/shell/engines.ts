@@ -1,0 +1,69 @@
+// The caption engines as start-up makes them: a fresh observer record for each
+// engine built, the macOS helper engine for "apple" and the on-device
+// recogniser for anything else. A test hands in its own factory instead.
+
+import { release } from "node:os";
+import type { CaptionEngine, CaptionEngineKind, CaptionEngineObservers } from "../../shared/engineContract.ts";
+import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
+import { AppleCaptionEngine } from "../engine/appleEngine.ts";
+import type { ModelProgress, ModelStore } from "../engine/modelStore.ts";
+import { macMajorFromRelease, selectCaptionEngine } from "../engine/selectEngine.ts";
+import type { EngineSelection } from "../engine/selectEngine.ts";
+import { SherpaCaptionEngine } from "../engine/sherpaEngine.ts";
+import type { HelperStore } from "../store/helperStore.ts";
+import { engineObservers, noteAssetProgress } from "./laneRouting.ts";
+import { appleHelperPath, log } from "./helpers.ts";
+import type { ShellState } from "./runtime.ts";
+
+/** What an engine is built from. */
+export interface EngineParts {
+  observers: CaptionEngineObservers;
+  onModelProgress: (progress: ModelProgress) => void;
+  audio: HiddenAudioCapture;
+  models: ModelStore;
+  helperPath: string;
+  log: (line: string) => void;
+}
+
+export type EngineFactory = (kind: CaptionEngineKind, parts: EngineParts) => CaptionEngine;
+
+export const realEngine: EngineFactory = (kind, parts) =>
+  kind === "apple"
+    ? new AppleCaptionEngine({ helperPath: parts.helperPath, observers: parts.observers, log: parts.log })
+    : new SherpaCaptionEngine({
+        audio: parts.audio,
+        models: parts.models,
+        observers: parts.observers,
+        onModelProgress: parts.onModelProgress,
+        log: parts.log,
+      });
+
+/** Chooses this launch's engine once and logs the choice. Never fails. */
+export async function selectEngine(
+  state: ShellState,
+  parts: { store: HelperStore; audio: HiddenAudioCapture; models: ModelStore },
+): Promise<EngineSelection> {
+  const { shell } = state;
+  const factory = state.makeEngine ?? realEngine;
+  const helperPath = appleHelperPath({ packaged: shell.isPackaged(), resourcesPath: shell.resourcesPath(), appPath: shell.appPath() });
+  const makeEngine = (kind: CaptionEngineKind): CaptionEngine =>
+    factory(kind, {
+      observers: engineObservers(state),
+      onModelProgress: (progress) => noteAssetProgress(state, progress),
+      audio: parts.audio,
+      models: parts.models,
+      helperPath,
+      log,
+    });
+  const facts = {
+    platform: shell.platform(),
+    macMajor: shell.platform() === "darwin" ? macMajorFromRelease(release()) : null,
+    preference: parts.store.read().enginePreference,
+  };
+  const selection = await selectCaptionEngine(facts, makeEngine);
+  log(
+    `caption engine: ${selection.kind}` +
+      (selection.fellBackBecause !== null ? ` (preferred ${selection.preferred}: ${selection.fellBackBecause})` : ""),
+  );
+  return selection;
+}

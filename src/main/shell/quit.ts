@@ -1,0 +1,76 @@
+// Quitting. A quit is run through the handler up to three times: the sales
+// demo gets its one chance to end, a live caption session its one chance to
+// close (at most 3 s), and then everything is stopped without waiting for any
+// of it. Each waiting pass defers the quit and asks for it again when done, so
+// a begun quit always ends. What could not close in time is finished at the
+// next launch: an open session from its journal, an unconfirmed demo End from
+// the store.
+
+import type { QuitEvent } from "../../desktop/desktopShell.ts";
+import { errText, log } from "./helpers.ts";
+import type { ShellState } from "./runtime.ts";
+
+/** The longest a quit waits for a live caption session to close. */
+export const QUIT_CLOSE_GRACE_MS = 3_000;
+
+/** Runs a step without waiting for it; neither a throw nor a rejection stops the quit. */
+function startQuietly(what: string, step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch((error: unknown) => log(`quitting: could not ${what}: ${errText(error)}`));
+  } catch (error) {
+    log(`quitting: could not ${what}: ${errText(error)}`);
+  }
+}
+
+export function handleQuit(state: ShellState, event: QuitEvent): void {
+  state.isQuitting = true;
+
+  // The sales demo's pass comes with the demo controller.
+  state.quitDemoDone = true;
+
+  const lane = state.runtime?.lane ?? null;
+  if (!state.quitCloseDone && lane !== null && liveSession(lane) !== null) {
+    state.quitCloseDone = true;
+    event.preventDefault();
+    log("quitting: closing the live caption session first");
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((done) => {
+      timer = setTimeout(done, QUIT_CLOSE_GRACE_MS);
+    });
+    const closed = Promise.resolve()
+      .then(() => lane.stop())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    void Promise.race([closed, grace]).then(() => {
+      clearTimeout(timer);
+      state.shell.quit();
+    });
+    return;
+  }
+  state.quitCloseDone = true;
+  tearDown(state);
+}
+
+function liveSession(lane: NonNullable<NonNullable<ShellState["runtime"]>["lane"]>): string | null {
+  try {
+    return lane.status().sessionId;
+  } catch {
+    return null;
+  }
+}
+
+/** Stops everything, each step started without waiting for any. */
+function tearDown(state: ShellState): void {
+  log("quitting");
+  const runtime = state.runtime;
+  if (runtime === null) return;
+  startQuietly("stop the caption lane", () => runtime.lane?.stop());
+  // The wake watcher, the keep-awake guard, the self-updater, the demo
+  // controller and the demo QR window are stopped here once they exist.
+  // An engine's dispose may wait on a stuck helper for seconds; nothing awaits it.
+  startQuietly("dispose of the caption engine", () => runtime.engine?.dispose());
+  startQuietly("dispose of the audio capture", () => runtime.audio.dispose());
+}

@@ -1,0 +1,240 @@
+// The app's entry as a real process: one running copy, signals, crashes, and
+// no browser of the app left behind after any way out.
+
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { readBrowserPids } from "../src/desktop/browserPids.ts";
+import { INSTANCE_SOCKET_NAME } from "../src/desktop/singleInstance.ts";
+import { FATAL_DIALOG_TITLE, fatalDialogBody, LOG_FILENAME } from "../src/main/shell/fileLog.ts";
+import type { LaunchSettings } from "./support/appLauncher.ts";
+import { builtRenderer } from "./support/browserRenderer.ts";
+
+const repoRoot = new URL("..", import.meta.url).pathname;
+const LAUNCHER = join(repoRoot, "test/support/appLauncher.ts");
+
+let rendererDir = "";
+let root = "";
+const children: ChildProcess[] = [];
+const browserGroups = new Set<number>();
+
+before(async () => {
+  rendererDir = await builtRenderer();
+  root = mkdtempSync(join(tmpdir(), "tavolen-app-"));
+});
+
+after(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  // Only groups that still hold a live process of ours: an ended group's id may be reused.
+  for (const group of browserGroups) {
+    if (liveInGroups([group]).length === 0) continue;
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Resolves once standard output holds the text; fails if the process ends first. */
+  waitFor(text: string): Promise<void>;
+}
+
+let folders = 0;
+function dataDir(name = `app-${++folders}`): string {
+  return join(root, name);
+}
+
+function launch(settings: Omit<LaunchSettings, "rendererDir">, args: string[] = []): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", LAUNCHER, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, TAVOLEN_TEST_LAUNCH: JSON.stringify({ rendererDir, ...settings }), TAVOLEN_RENDERER_URL: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  let err = "";
+  const waiters: Array<() => void> = [];
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    out += chunk;
+    for (const waiter of [...waiters]) waiter();
+  });
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.on("exit", (code, signal) => {
+      for (const waiter of [...waiters]) waiter();
+      done({ code, signal });
+    }),
+  );
+  return {
+    child,
+    out: () => out,
+    err: () => err,
+    exit,
+    waitFor: (text) =>
+      new Promise((done, fail) => {
+        const check = (): void => {
+          if (out.includes(text)) {
+            waiters.splice(waiters.indexOf(check), 1);
+            done();
+          } else if (child.exitCode !== null || child.signalCode !== null) {
+            waiters.splice(waiters.indexOf(check), 1);
+            fail(new Error(`the app ended before "${text}"; stdout: ${out}; stderr: ${err}`));
+          }
+        };
+        waiters.push(check);
+        check();
+      }),
+  };
+}
+
+/** The browsers a running app recorded; kept so that the suite can end them whatever happens. */
+function browsersOf(dir: string): number[] {
+  const pids = readBrowserPids(dir);
+  for (const pid of pids) browserGroups.add(pid);
+  return pids;
+}
+
+/** Live (not zombie) processes whose process group is one of these. */
+function liveInGroups(groups: readonly number[]): number[] {
+  const live: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...; the command may hold spaces and brackets.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state !== "Z" && groups.includes(Number(pgrp))) live.push(Number(name));
+  }
+  return live;
+}
+
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function assertNoBrowserLeft(groups: readonly number[]): Promise<void> {
+  assert.ok(groups.length > 0, "the app ran a browser");
+  await until(() => liveInGroups(groups).length === 0, "the app's browsers to end");
+}
+
+function logOf(dir: string): string {
+  const path = join(dir, "logs", LOG_FILENAME);
+  return existsSync(path) ? readFileSync(path, "utf8") : "";
+}
+
+test("a second launch hands its arguments to the first and exits at once, having started nothing", async () => {
+  const dir = dataDir();
+  const first = launch({ userDataDir: dir, openWindow: true });
+  await first.waitFor("launcher: up");
+  const browsers = browsersOf(dir);
+  assert.equal(browsers.length, 1);
+
+  const second = launch({ userDataDir: dir }, ["--login", "two words"]);
+  assert.deepEqual(await second.exit, { code: 0, signal: null });
+  assert.match(second.out(), /starting on linux/);
+  assert.match(second.out(), /already running/);
+  assert.doesNotMatch(second.out(), /caption engine|launcher: up/);
+  await until(() => logOf(dir).includes('handed over its arguments: ["--login","two words"]'), "the first to hear the second");
+  // Both start lines went to the one log file.
+  assert.equal(logOf(dir).match(/tavolen \S+ starting on linux x64\. Log file: /g)?.length, 2);
+
+  first.child.kill("SIGTERM");
+  assert.deepEqual(await first.exit, { code: 0, signal: null });
+  assert.match(logOf(dir), /\[tavolen\] quitting\n/);
+  await assertNoBrowserLeft(browsers);
+  assert.deepEqual(readBrowserPids(dir), []);
+  assert.equal(existsSync(join(dir, INSTANCE_SOCKET_NAME)), false);
+});
+
+test("SIGINT and SIGTERM quit through the quit handler with status 0", async () => {
+  await Promise.all(
+    (["SIGINT", "SIGTERM"] as const).map(async (signal) => {
+      const dir = dataDir();
+      const run = launch({ userDataDir: dir, openWindow: true });
+      await run.waitFor("launcher: up");
+      const browsers = browsersOf(dir);
+      run.child.kill(signal);
+      assert.deepEqual(await run.exit, { code: 0, signal: null }, signal);
+      assert.match(logOf(dir), /\[tavolen\] quitting\n/);
+      await assertNoBrowserLeft(browsers);
+    }),
+  );
+});
+
+test("an uncaught exception shows the fatal box, logs its stack and exits with status 1", async () => {
+  const dir = dataDir();
+  const run = launch({ userDataDir: dir, openWindow: true, fault: "exception" });
+  await run.waitFor("launcher: up");
+  const browsers = browsersOf(dir);
+  assert.deepEqual(await run.exit, { code: 1, signal: null });
+  const path = join(dir, "logs", LOG_FILENAME);
+  assert.ok(run.err().includes(`${FATAL_DIALOG_TITLE}\n${fatalDialogBody(path)}\n`), run.err());
+  assert.match(fatalDialogBody(path), /^Something went wrong inside Tavolen and it needs to close\. The details are in the log file at \/\S+tavolen\.log\. Please send that file to \S+@tavolen\.example\.$/);
+  // One timestamp, then the stack's own lines.
+  assert.match(logOf(dir), /Z uncaught exception: Error: launcher crash\n {4}at /);
+  await assertNoBrowserLeft(browsers);
+});
+
+test("an unhandled rejection is logged once and the app runs on", async () => {
+  const dir = dataDir();
+  const run = launch({ userDataDir: dir, openWindow: true, fault: "rejection" });
+  await run.waitFor("launcher: still running");
+  await until(() => logOf(dir).includes("unhandled rejection: Error: launcher rejection"), "the rejection's line");
+  assert.equal(logOf(dir).match(/unhandled rejection: /g)?.length, 1);
+  assert.equal(run.child.exitCode, null);
+  const browsers = browsersOf(dir);
+  process.kill(run.child.pid!, "SIGTERM");
+  assert.deepEqual(await run.exit, { code: 0, signal: null });
+  await assertNoBrowserLeft(browsers);
+});
+
+test("a killed run's socket is taken over; of two launches at once one runs; a long data folder still locks", async () => {
+  // A run killed outright leaves its socket file (and its browser, which the pid file names).
+  const crashed = dataDir();
+  const killed = launch({ userDataDir: crashed, openWindow: true });
+  await killed.waitFor("launcher: up");
+  const orphans = browsersOf(crashed);
+  killed.child.kill("SIGKILL");
+  await killed.exit;
+  assert.ok(existsSync(join(crashed, INSTANCE_SOCKET_NAME)));
+  assert.ok(liveInGroups(orphans).length > 0, "a killed app leaves its browser running");
+  for (const group of orphans) process.kill(-group, "SIGKILL");
+  await assertNoBrowserLeft(orphans);
+
+  const long = join(root, "a-data-folder-whose-path-is-longer-than-a-socket-address-may-be".repeat(2));
+  mkdirSync(long, { recursive: true });
+  assert.ok(Buffer.byteLength(join(long, INSTANCE_SOCKET_NAME)) > 108);
+
+  await Promise.all(
+    [crashed, dataDir(), long].map(async (dir) => {
+      const runs = [launch({ userDataDir: dir }), launch({ userDataDir: dir })];
+      const firstOut = await Promise.race(runs.map((run, i) => run.exit.then(() => i)));
+      const stays = runs[1 - firstOut];
+      assert.deepEqual(await runs[firstOut].exit, { code: 0, signal: null });
+      assert.match(runs[firstOut].out(), /already running/);
+      await stays.waitFor("launcher: up");
+      assert.ok(existsSync(join(dir, INSTANCE_SOCKET_NAME)));
+      stays.child.kill("SIGTERM");
+      assert.deepEqual(await stays.exit, { code: 0, signal: null });
+    }),
+  );
+});

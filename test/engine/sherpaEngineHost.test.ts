@@ -1,0 +1,208 @@
+// The recogniser in its own process: the engine's main loop stays free while it decodes, and a
+// recogniser process that dies ends its session as a failed engine does, with the next start
+// building a new one. Real library, tiny model, real child processes; a recogniser that never
+// answers is a stand-in, since no real one can be made to wedge on purpose.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import {
+  SherpaCaptionEngine,
+  RECOGNIZER_STOPPED_REASON,
+  SHERPA_STOP_DRAIN_WAIT_MS,
+  type EngineTimers,
+  type SherpaRecognizers,
+} from "../../src/main/engine/sherpaEngine.ts";
+import { ModelStore } from "../../src/main/engine/modelStore.ts";
+import { CaptionEngineError } from "../../src/shared/engineContract.ts";
+import { ChildProcessRecognizers } from "../../src/main/engine/sherpaRecognizers.ts";
+import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../src/shared/settings.ts";
+import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
+import { ManualTimers, ScriptedCapture, TestClock, countingSherpa, flat, recorder, serveTinyModel, tone } from "../support/sherpaRig.ts";
+import { waitFor } from "../support/waitFor.ts";
+
+const served = serveTinyModel();
+
+async function rig(options: { realTimers?: boolean; firstAudioWaitMs?: number } = {}) {
+  const userDataDir = await served.tempDir("sherpa-host-");
+  const r = recorder();
+  const store = new ModelStore({ userDataDir, modelsBaseUrl: served.host.baseUrl, manifest: [served.tiny.row], log: r.log });
+  await store.ensure(served.tiny.row);
+  const capture = new ScriptedCapture();
+  const clock = new TestClock();
+  const timers = new ManualTimers();
+  const sherpa = countingSherpa();
+  const engine = new SherpaCaptionEngine({
+    audio: capture,
+    models: store,
+    observers: r.observers,
+    log: r.log,
+    ...(options.realTimers === true ? {} : { now: clock.now, timers }),
+    ...(options.firstAudioWaitMs !== undefined ? { firstAudioWaitMs: options.firstAudioWaitMs } : {}),
+    recognizers: sherpa.recognizers,
+  });
+  return { engine, capture, clock, timers, rec: r.rec, built: sherpa.built, hosts: sherpa.hosts };
+}
+
+const args = (sessionId: string) => ({ sessionId, locale: "en-US", source: { kind: "default" as const }, fast: false, terms: [] });
+
+/** Ends the recogniser's process from outside, as a crash would, and waits until it is gone. */
+async function killHost(hosts: { hostPids(): number[] }): Promise<void> {
+  const [pid] = hosts.hostPids();
+  assert.ok(pid !== undefined, "a recogniser process is running");
+  process.kill(pid, "SIGKILL");
+  await waitFor("the recogniser process to end", () => !hosts.hostPids().includes(pid), 5_000);
+}
+
+test("the recogniser decodes in a process of its own; the main loop stays free during a real-time session", async () => {
+  const r = await rig({ realTimers: true });
+  await r.engine.start(args("s-loop"));
+  assert.equal(r.hosts.hostPids().length, 1);
+  assert.ok(!r.hosts.hostPids().includes(process.pid));
+
+  // Real-time audio, one 64 ms block per tick, while a timer measures its own lateness.
+  const blocks = [...tone(1600), ...flat(1600)];
+  let worst = 0;
+  let last = performance.now();
+  const watch = setInterval(() => {
+    const at = performance.now();
+    worst = Math.max(worst, at - last - 10);
+    last = at;
+  }, 10);
+  let n = 0;
+  await new Promise<void>((resolve) => {
+    const feeder = setInterval(() => {
+      r.capture.push(blocks[n++]);
+      if (n === blocks.length) {
+        clearInterval(feeder);
+        resolve();
+      }
+    }, 64);
+  });
+  await waitFor("the final", () => r.rec.segments.some((s) => s.kind === "final"), 10_000);
+  clearInterval(watch);
+  // Not a timing test of the machine: the bound is generous, the benchmark has the figure.
+  assert.ok(worst < 250, `the main loop stalled ${worst.toFixed(0)} ms`);
+  const final = r.rec.segments.find((s) => s.kind === "final")!;
+  assert.ok(final.text.split(" ").every((w) => w === TINY_TOKEN_TEXT), final.text);
+  assert.deepEqual(r.rec.segments.map((s) => s.seq), r.rec.segments.map((_, i) => i + 1));
+  await r.engine.dispose();
+  assert.deepEqual(r.hosts.hostPids(), []);
+});
+
+test("a recogniser process that dies: the session reports error, stop still answers, the next start builds anew", async (t) => {
+  await t.test("during a session", async () => {
+    const r = await rig();
+    await r.engine.start(args("s-crash"));
+    r.capture.push(tone(640));
+    await r.timers.drain();
+    const before = r.rec.segments.length;
+    assert.ok(before > 0);
+    await killHost(r.hosts);
+    await waitFor("the error state", () => r.rec.states.some((e) => e.state === "error"), 5_000);
+    assert.deepEqual(r.rec.states.at(-1), { sessionId: "s-crash", state: "error", reason: RECOGNIZER_STOPPED_REASON });
+    assert.ok(r.rec.logs.some((l) => l.startsWith("the recognizer stopped: the recognizer process ended (signal SIGKILL)")));
+    // Blocks and drains after the loss go nowhere, and say nothing more.
+    r.capture.push(tone(320));
+    await r.timers.drain();
+    assert.equal(r.rec.segments.length, before);
+    assert.ok(!r.rec.logs.some((l) => l.startsWith("decode failed")));
+
+    r.clock.advance(3_000);
+    const ack = await r.engine.stop();
+    assert.deepEqual(ack, { finals: 0, seconds: 3 });
+    assert.equal(r.rec.states.at(-1)!.state, "stopped");
+    assert.ok(r.rec.logs.some((l) => l.startsWith("final drain failed (the session ends anyway): the recognizer process ended")));
+
+    await r.engine.start(args("s-again"));
+    assert.equal(r.built.length, 2);
+    r.capture.push(tone(640));
+    await r.engine.stop();
+    const mine = r.rec.segments.filter((s) => s.sessionId === "s-again");
+    assert.deepEqual(mine.map((s) => [s.seq, s.kind]), [[1, "final"]]);
+  });
+
+  await t.test("between sessions: nothing is reported, and the next start builds anew", async () => {
+    const r = await rig();
+    await r.engine.start(args("s-1"));
+    await r.engine.stop();
+    const states = r.rec.states.length;
+    await killHost(r.hosts);
+    await waitFor("the log line", () => r.rec.logs.some((l) => l.startsWith("the recognizer stopped: ")), 5_000);
+    assert.equal(r.rec.states.length, states);
+    await r.engine.start(args("s-2"));
+    assert.equal(r.built.length, 2);
+    await r.engine.stop();
+  });
+
+  await t.test("while the start waits for its first audio: the start fails as a recogniser that could not start", async () => {
+    const r = await rig({ firstAudioWaitMs: 10_000 });
+    r.capture.afterStart = () => {};
+    const outcome = r.engine.start(args("s-wait")).then(
+      () => assert.fail("the start succeeded"),
+      (e: unknown) => e,
+    );
+    await waitFor("the capture's start", () => r.capture.starts.length === 1, 5_000);
+    await killHost(r.hosts);
+    const err = await outcome;
+    assert.ok(err instanceof CaptionEngineError);
+    assert.equal(err.code, "CAPTIONS_UNSUPPORTED");
+    assert.equal(err.message, CANNOT_START_HERE);
+    assert.deepEqual(r.rec.states.map((e) => e.state), ["starting"]);
+    assert.ok(r.capture.stops >= 1);
+  });
+});
+
+test("a recogniser that stops answering does not hold the stop: the session ends without its last read", async () => {
+  const r = recorder();
+  const capture = new ScriptedCapture();
+  let builds = 0;
+  let closed = 0;
+  const wedged: SherpaRecognizers = {
+    load: async () => {},
+    build: async () => {
+      builds += 1;
+      return {
+        createStream: async () => ({ accept: () => {}, drain: () => new Promise<never>(() => {}), close: () => {} }),
+        close: () => void (closed += 1),
+      };
+    },
+  };
+  // The engine's waits, a hundred times shorter.
+  const quick: EngineTimers = {
+    setInterval: () => 1,
+    clearInterval: () => {},
+    setTimeout: (fn, ms) => setTimeout(fn, ms / 100),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const store = { installed: async () => true, ensure: async () => {}, paths: () => ({ encoder: "e", decoder: "d", joiner: "j", tokens: "t" }), manifest: [served.tiny.row] };
+  const engine = new SherpaCaptionEngine({ audio: capture, models: store, observers: r.observers, log: r.log, timers: quick, recognizers: wedged });
+  await engine.start(args("s-wedged"));
+  capture.push(tone(320));
+  const ack = await engine.stop();
+  assert.equal(ack.finals, 0);
+  assert.equal(r.rec.states.at(-1)!.state, "stopped");
+  assert.ok(r.rec.logs.includes(`final drain failed (the session ends anyway): the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`));
+  assert.equal(closed, 1);
+  await engine.start(args("s-next"));
+  assert.equal(builds, 2);
+});
+
+test("a recogniser process that cannot come up: capabilities say unsupported and a start fails, without a hang", async () => {
+  const userDataDir = await served.tempDir("sherpa-host-");
+  const r = recorder();
+  const store = new ModelStore({ userDataDir, modelsBaseUrl: served.host.baseUrl, manifest: [served.tiny.row], log: r.log });
+  await store.ensure(served.tiny.row);
+  const capture = new ScriptedCapture();
+  const recognizers = new ChildProcessRecognizers({ entry: { path: join(userDataDir, "no-such-host.js"), execArgv: [] } });
+  const engine = new SherpaCaptionEngine({ audio: capture, models: store, observers: r.observers, log: r.log, recognizers });
+  const caps = await engine.capabilities();
+  assert.deepEqual([caps.supported, caps.reason], [false, CANNOT_CAPTION_HERE]);
+  assert.ok(r.rec.logs.some((l) => l.startsWith("the recognizer could not be loaded on this machine: the recognizer process ended (exit code 1)")));
+  const err = await engine.start(args("s-none")).then(
+    () => assert.fail("the start succeeded"),
+    (e: unknown) => e,
+  );
+  assert.ok(err instanceof CaptionEngineError);
+  assert.deepEqual([err.code, err.message], ["CAPTIONS_UNSUPPORTED", CANNOT_START_HERE]);
+  assert.deepEqual(capture.starts, []);
+});

@@ -1,0 +1,60 @@
+// Runs the real app entry in a child process with a record of the test's own:
+// its folders, the cached renderer build, service bases on a closed loopback
+// port, and a do-nothing caption engine. Its settings arrive as JSON in
+// TAVOLEN_TEST_LAUNCH; its own arguments are the app's. The engine's dispose
+// never settles, as a stuck helper's would. Once start-up is done
+// it prints "launcher: up" (after opening the hidden audio window, when asked,
+// so a browser runs), then does what the test asked: throw, reject, or nothing.
+//
+//   node --import tsx test/support/appLauncher.ts --login
+
+import type { CaptionCapabilities, CaptionEngine } from "../../src/shared/engineContract.ts";
+import { WebShell } from "../../src/desktop/webShell.ts";
+import { main } from "../../src/main/index.ts";
+
+export interface LaunchSettings {
+  userDataDir: string;
+  rendererDir: string;
+  /** Opens the hidden audio window after start-up, so a browser runs. */
+  openWindow?: boolean;
+  /** After "launcher: up": an exception nobody catches, or a rejection nobody handles. */
+  fault?: "exception" | "rejection";
+}
+
+const settings = JSON.parse(process.env.TAVOLEN_TEST_LAUNCH ?? "{}") as LaunchSettings;
+const CLOSED = "http://127.0.0.1:9";
+
+function idleEngine(kind: "apple" | "sherpa"): CaptionEngine {
+  const capabilities: CaptionCapabilities = { kind, supported: true, reason: null, installedLocales: ["en-US"], supportedLocales: ["en-US"] };
+  return {
+    kind,
+    capabilities: async () => capabilities,
+    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
+    stop: async () => ({ finals: 0, seconds: 0 }),
+    setTerms: async () => undefined,
+    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
+    listInputs: async () => [],
+    // Like a helper that never answers its stop: the quit must not wait for it.
+    dispose: () => new Promise<void>(() => undefined),
+  };
+}
+
+const state = await main({
+  startShell: () => WebShell.start({ rendererDir: settings.rendererDir, userDataDir: settings.userDataDir, display: false }),
+  bases: { apiBase: CLOSED, appBase: CLOSED, updateFeedUrl: CLOSED, modelsBaseUrl: CLOSED },
+  makeEngine: (kind) => idleEngine(kind),
+});
+
+if (state !== null) {
+  while (state.runtime?.uplink == null) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (settings.openWindow) await state.runtime.audio.listDevices();
+  console.log("launcher: up");
+  if (settings.fault === "exception") {
+    setTimeout(() => {
+      throw new Error("launcher crash");
+    }, 0);
+  } else if (settings.fault === "rejection") {
+    void Promise.reject(new Error("launcher rejection"));
+    setTimeout(() => console.log("launcher: still running"), 50);
+  }
+}
