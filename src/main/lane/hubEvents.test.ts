@@ -237,9 +237,16 @@ test("over a real hub socket: census, notice and acks reach the lane; a dropped 
   }
 });
 
-test("before the routing is bound to a lane, an event reaches nobody", () => {
-  const routing = createLaneRouting({ pushWindowState: () => assert.fail("no push before the lane exists") });
+test("before the routing is bound to a lane, an event reaches nobody; after it, the lane", async () => {
+  const routing = createLaneRouting();
   routing.uplinkCallbacks.onCensus({ viewers: 3, langs: {} });
-  routing.uplinkCallbacks.onAck("cs_X", 1);
-  routing.engineObservers.onSegment?.({ sessionId: "cs_X", seq: 1, kind: "final", tStartMs: 0, tEndMs: 1, text: "hi", locale: "en-US" });
+  routing.uplinkCallbacks.onAck("cs_LIVE", 1);
+  routing.engineObservers.onLevel?.({ sessionId: "cs_LIVE", levelDb: -20 });
+  await withLane(buildLane(), (r) => {
+    routing.bind(r.lane);
+    assert.deepEqual([r.ctx.s.viewers, r.ctx.s.heardLevelDb], [null, null], "the early events were dropped");
+    routing.uplinkCallbacks.onCensus({ viewers: 3, langs: {} });
+    routing.engineObservers.onLevel?.({ sessionId: "cs_LIVE", levelDb: -20 });
+    assert.deepEqual([r.ctx.s.viewers, r.ctx.s.heardLevelDb], [3, -20]);
+  });
 });
