@@ -3,7 +3,6 @@
 // that still owe the service words or their end. Every post of a journal's finals goes through
 // the drain, on the lane's one serial chain.
 
-import type { FreeBlock } from "../../shared/freeRoom.ts";
 import type { CaptionSessionEndBody } from "../uplink/sessionRoutes.ts";
 import { CAPTION_UNACKED_SWEEP_MS } from "../uplink/sessionRoutes.ts";
 import {
@@ -15,6 +14,7 @@ import {
 import { errText } from "./core.ts";
 import { drainJournal, isTerminalRefusal } from "./drain.ts";
 import { CAPTION_JOURNAL_MAX_AGE_MS, type CaptionSessionJournal } from "./journal.ts";
+import { noteFreeRefusal } from "./opening.ts";
 import type { LaneContext, UnfinishedEntry } from "./types.ts";
 
 /** How long a live re-open waits before the next one may go. */
@@ -54,7 +54,7 @@ export async function reopenLive(ctx: LaneContext, sid: string): Promise<boolean
     const res = await ctx.deps.uplink.openSession(body);
     if (!res.ok) {
       if (res.freeBlock) {
-        noteRefusal(ctx, res.freeBlock);
+        noteFreeRefusal(ctx, res.freeBlock);
         s.refusedLive = { sid, block: res.freeBlock };
       }
       const message = res.message || `HTTP ${res.status ?? "none"}`;
@@ -67,12 +67,6 @@ export async function reopenLive(ctx: LaneContext, sid: string): Promise<boolean
     ctx.warn(DELIVERY_LINES.reopenFailed(sid, errText(error)));
     return false;
   }
-}
-
-/** The free-room refusal a re-open met, kept as an open's refusal is. */
-function noteRefusal(ctx: LaneContext, block: FreeBlock): void {
-  ctx.s.freeRefusal = { block, atMs: ctx.now() };
-  ctx.warn(`the API refused this room: ${block.message}`);
 }
 
 /** True when the live session owes finals old enough to hold back the daily roll; false on any failure. */
