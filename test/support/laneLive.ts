@@ -4,7 +4,8 @@ import { CaptionSessionJournal, type CaptionFinal } from "../../src/main/lane/jo
 import type { CaptionTarget } from "../../src/main/schedule/types.ts";
 import type { UplinkFinal, UplinkResult } from "../../src/main/uplink/sessionRoutes.ts";
 import { CAPTION_SEGMENT_BATCH_MAX } from "../../src/main/uplink/sessionRoutes.ts";
-import { IDENTITY, type LaneRig } from "./laneRig.ts";
+import type { CaptionEngine } from "../../src/shared/engineContract.ts";
+import { IDENTITY, idleEngine, type LaneRig } from "./laneRig.ts";
 
 /** The "always" target of the UTC day at `nowMs`, as the schedule gives it for the rig's meeting. */
 export function alwaysTarget(nowMs: number): CaptionTarget {
@@ -70,4 +71,12 @@ export function appendFinals(r: LaneRig, journal: CaptionSessionJournal, from: n
 export function storingAnswer(_sid: string, finals: UplinkFinal[]): UplinkResult {
   const sent = finals.slice(0, CAPTION_SEGMENT_BATCH_MAX);
   return { ok: true, status: 200, lastSeq: sent.length === 0 ? null : Math.max(...sent.map((f) => f.seq)) };
+}
+
+/** An engine whose status says it runs `sid`, so the lane's watchdog leaves that session alone. */
+export function engineRunning(sid = "cs_LIVE"): CaptionEngine {
+  return {
+    ...idleEngine(),
+    status: async () => ({ state: "running", sessionId: sid, locale: "en-US", seconds: 0, lastSpeechAtMs: null, levelDb: null }) as never,
+  };
 }

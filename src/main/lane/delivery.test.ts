@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
-import { alwaysTarget, appendFinals, dropLive, goLive, storingAnswer } from "../../../test/support/laneLive.ts";
+import { alwaysTarget, appendFinals, dropLive, engineRunning, goLive, storingAnswer } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { CaptionSessionEndBody, UplinkResult } from "../uplink/sessionRoutes.ts";
@@ -114,24 +114,29 @@ test("a 404 re-opens the live session once, then drains again; the next re-open 
   });
 });
 
-test("a 402 free-room refusal to the re-open marks the live session refused and the room refused", async () => {
-  await withLane(buildLane(), async (r) => {
+test("a 402 free-room refusal to the re-open takes the live session off air in the tick whose sweep met it, with no end", async () => {
+  await withLane(buildLane({ engine: engineRunning() }), async (r) => {
     const journal = await goLive(r);
     appendFinals(r, journal, 1, 2);
+    await journal.flush();
     r.timers.advance(10_000);
     const block = { reason: "account" as const, message: "Another room on your account is live." };
     r.uplink.answerSegments = () => failing(404);
     r.uplink.answerOpen = () => ({ ok: false, status: 402, message: "HTTP 402", freeBlock: block });
-    await sweepUnacked(r.ctx, r.timers.now);
-    assert.deepEqual(r.ctx.s.refusedLive, { sid: "cs_LIVE", block });
+    await r.lane.tick();
     assert.deepEqual(r.ctx.s.freeRefusal, { block, atMs: r.timers.now });
-    assert.deepEqual(r.warns, ["the API refused this room: Another room on your account is live.", "the API still does not know session cs_LIVE (HTTP 402)"]);
+    assert.deepEqual(r.warns.slice(0, 2), ["the API refused this room: Another room on your account is live.", "the API still does not know session cs_LIVE (HTTP 402)"]);
+    assert.equal(r.ctx.s.sessionId, null, "off air");
+    assert.equal(r.ctx.s.refusedLive, null);
+    assert.equal(r.uplink.ops().includes("endSession"), false, "a refused session is not ended");
+    assert.equal(existsSync(journal.filePath), false, "nobody was shown its words");
+    assert.deepEqual([r.lane.status().state, r.lane.status().idleReason, r.lane.status().freeBlocked], ["idle", "free-blocked", block]);
   });
 });
 
 test("finals owed for 10 s hold the daily roll: the tick holds and sweeps until the service has them, then rolls", async () => {
   const yesterdayNoon = Date.parse("2026-12-30T12:00:00.000Z");
-  await withLane(buildLane({}, yesterdayNoon), async (r) => {
+  await withLane(buildLane({ engine: engineRunning() }, yesterdayNoon), async (r) => {
     const journal = await goLive(r);
     appendFinals(r, journal, 1, 2);
     r.ctx.s.lastFinalAtMs = r.timers.now;
