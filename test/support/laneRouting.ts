@@ -7,9 +7,7 @@
 
 import type { CaptionEngineObservers } from "../../src/shared/engineContract.ts";
 import type { CaptionUplinkDeps } from "../../src/main/uplink/captionUplink.ts";
-import type { CaptionLaneService } from "../../src/main/lane/captionLane.ts";
-import { engineObservers, uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
-import type { ShellState } from "../../src/main/shell/runtime.ts";
+import { engineObservers, uplinkCallbacks, type RoutedLane } from "../../src/main/shell/laneRouting.ts";
 
 export type UplinkCallbacks = Required<
   Pick<CaptionUplinkDeps, "onAck" | "onCensus" | "onConnected" | "onDisconnected" | "onPolicy" | "onNotice">
@@ -21,7 +19,7 @@ export interface LaneRouting {
   /** For the uplink's construction. */
   readonly uplinkCallbacks: UplinkCallbacks;
   /** From now on events reach this lane. */
-  bind(lane: CaptionLaneService): void;
+  bind(lane: RoutedLane): void;
 }
 
 export interface LaneRoutingOptions {
@@ -30,20 +28,17 @@ export interface LaneRoutingOptions {
 }
 
 export function createLaneRouting(options: LaneRoutingOptions = {}): LaneRouting {
-  // Only the parts of the shell's state the routing reads: the runtime record's lane (and the
-  // model progress it writes beside it) and the two pushes.
-  const runtime: { lane: CaptionLaneService | null; model: unknown } = { lane: null, model: null };
-  const state = {
-    hooks: { pushState: () => options.pushWindowState?.(), pushLevel: () => undefined },
-    runtime: null as typeof runtime | null,
+  let bound: RoutedLane | null = null;
+  const route = {
+    lane: () => bound,
+    pushState: () => options.pushWindowState?.(),
+    pushLevel: () => undefined,
   };
-  const shellState = state as unknown as ShellState;
   return {
-    engineObservers: engineObservers(shellState),
-    uplinkCallbacks: uplinkCallbacks(shellState) as UplinkCallbacks,
+    engineObservers: engineObservers(route),
+    uplinkCallbacks: uplinkCallbacks(route) as UplinkCallbacks,
     bind(lane) {
-      runtime.lane = lane;
-      state.runtime = runtime;
+      bound = lane;
     },
   };
 }
