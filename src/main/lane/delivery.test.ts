@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
 import { alwaysTarget, appendFinals, dropLive, engineRunning, goLive, storingAnswer } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
+import { CaptionService, freeRoomReply, type ServiceReply } from "../../../test/support/captionService.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { CaptionSessionEndBody, UplinkResult } from "../uplink/sessionRoutes.ts";
 import { hasStaleBacklog, rememberUnfinished, retryUnfinished, sweepUnacked } from "./delivery.ts";
@@ -84,54 +85,79 @@ test("450 owed finals older than 10 s: one sweep posts 200, 200 and 50, and acke
   });
 });
 
-test("a 404 re-opens the live session once, then drains again; the next re-open waits 10 s", async () => {
-  await withLane(buildLane(), async (r) => {
-    const journal = await goLive(r);
-    appendFinals(r, journal, 1, 3);
-    r.timers.advance(10_000);
-    let known = false;
-    r.uplink.answerOpen = () => ((known = true), { ok: true, status: 201 });
-    r.uplink.answerSegments = (sid, finals) => (known ? storingAnswer(sid, finals) : failing(404));
-    await sweepUnacked(r.ctx, r.timers.now);
-    assert.deepEqual(r.uplink.ops(), ["postSegments", "openSession", "postSegments"]);
-    assert.equal(r.ctx.s.ackedSeq, 3);
-    assert.deepEqual(r.logs, ["opened session cs_LIVE with the API again: its first open had not landed"]);
+/** The routes of the service's requests from `from` on: "sessions" (an open), "segments", "end". */
+const routesSince = (service: CaptionService, from: number): Array<string | undefined> =>
+  service.api.requests.slice(from).map((q) => q.url.split("/").at(-1));
 
-    // The service forgets it again: within 10 s nothing is re-opened, after them once more.
-    known = false;
-    r.uplink.answerOpen = () => failing(503);
-    appendFinals(r, journal, 4, 4);
-    r.timers.advance(9_999);
-    r.uplink.calls.length = 0;
-    await sweepUnacked(r.ctx, r.timers.now, 0);
-    assert.deepEqual(r.uplink.ops(), ["postSegments"]);
-    r.timers.advance(1);
-    r.uplink.calls.length = 0;
-    await sweepUnacked(r.ctx, r.timers.now, 0);
-    assert.deepEqual(r.uplink.ops(), ["postSegments", "openSession"]);
-    assert.equal(r.warns.at(-1), "the API still does not know session cs_LIVE (HTTP 503)");
-    assert.equal(journal.unackedCount, 1, "the journal keeps what no one took");
-  });
+test("a session the service never heard of is re-opened once, then drained again; the next re-open waits 10 s", async () => {
+  const service = await CaptionService.start();
+  const uplink = service.uplink({ identity: () => service.identity() });
+  try {
+    await withLane(buildLane({ uplink }), async (r) => {
+      const journal = await goLive(r);
+      appendFinals(r, journal, 1, 3);
+      r.timers.advance(10_000);
+      await sweepUnacked(r.ctx, r.timers.now);
+      assert.deepEqual(routesSince(service, 0), ["segments", "sessions", "segments"]);
+      assert.deepEqual(service.storedSeqs("cs_LIVE"), [1, 2, 3]);
+      assert.equal(r.ctx.s.ackedSeq, 3);
+      assert.deepEqual(r.logs, ["opened session cs_LIVE with the API again: its first open had not landed"]);
+
+      // The service forgets it again: within 10 s nothing is re-opened, after them once more.
+      service.sessions.clear();
+      service.answer("open", { status: 503 });
+      appendFinals(r, journal, 4, 4);
+      r.timers.advance(9_999);
+      let from = service.api.requests.length;
+      await sweepUnacked(r.ctx, r.timers.now, 0);
+      assert.deepEqual(routesSince(service, from), ["segments"]);
+      r.timers.advance(1);
+      from = service.api.requests.length;
+      await sweepUnacked(r.ctx, r.timers.now, 0);
+      assert.deepEqual(routesSince(service, from), ["segments", "sessions"]);
+      assert.equal(r.warns.at(-1), "the API still does not know session cs_LIVE (HTTP 503)");
+      assert.equal(journal.unackedCount, 1, "the journal keeps what no one took");
+    });
+  } finally {
+    await service.close();
+  }
 });
 
 test("a 402 free-room refusal to the re-open takes the live session off air in the tick whose sweep met it, with no end", async () => {
-  await withLane(buildLane({ engine: engineRunning() }), async (r) => {
-    const journal = await goLive(r);
-    appendFinals(r, journal, 1, 2);
-    await journal.flush();
-    r.timers.advance(10_000);
-    const block = { reason: "account" as const, message: "Another room on your account is live." };
-    r.uplink.answerSegments = () => failing(404);
-    r.uplink.answerOpen = () => ({ ok: false, status: 402, message: "HTTP 402", freeBlock: block });
-    await r.lane.tick();
-    assert.deepEqual(r.ctx.s.freeRefusal, { block, atMs: r.timers.now });
-    assert.deepEqual(r.warns.slice(0, 2), ["the API refused this room: Another room on your account is live.", "the API still does not know session cs_LIVE (HTTP 402)"]);
-    assert.equal(r.ctx.s.sessionId, null, "off air");
-    assert.equal(r.ctx.s.refusedLive, null);
-    assert.equal(r.uplink.ops().includes("endSession"), false, "a refused session is not ended");
-    assert.equal(existsSync(journal.filePath), false, "nobody was shown its words");
-    assert.deepEqual([r.lane.status().state, r.lane.status().idleReason, r.lane.status().freeBlocked], ["idle", "free-blocked", block]);
-  });
+  const service = await CaptionService.start();
+  const uplink = service.uplink({ identity: () => service.identity() });
+  try {
+    await withLane(buildLane({ engine: engineRunning(), uplink }), async (r) => {
+      const journal = await goLive(r);
+      appendFinals(r, journal, 1, 2);
+      await journal.flush();
+      r.timers.advance(10_000);
+      service.answer("open", freeRoomReply("account", "Another room on your account is live."));
+      await r.lane.tick();
+      const block = { reason: "account", message: "Another room on your account is live." };
+      assert.deepEqual(r.ctx.s.freeRefusal, { block, atMs: r.timers.now });
+      assert.deepEqual(r.warns.slice(0, 2), ["the API refused this room: Another room on your account is live.", "the API still does not know session cs_LIVE (HTTP 402)"]);
+      assert.equal(r.ctx.s.sessionId, null, "off air");
+      assert.equal(r.ctx.s.refusedLive, null);
+      assert.deepEqual(routesSince(service, 0), ["segments", "sessions"], "a refused session is not ended");
+      assert.equal(existsSync(journal.filePath), false, "nobody was shown its words");
+      assert.deepEqual([r.lane.status().state, r.lane.status().idleReason, r.lane.status().freeBlocked], ["idle", "free-blocked", block]);
+    });
+    // Met by a reconnect's sweep between ticks, the refusal waits for the next tick's hold.
+    await withLane(buildLane({ engine: engineRunning(), uplink }), async (r) => {
+      const journal = await goLive(r);
+      appendFinals(r, journal, 1, 2);
+      const before = service.api.requests.length;
+      r.lane.onUplinkConnected("cs_LIVE");
+      await waitFor("the refusal", () => r.ctx.s.refusedLive !== null);
+      assert.equal(r.ctx.s.sessionId, "cs_LIVE", "still on air until a tick decides");
+      await r.lane.tick();
+      assert.equal(r.ctx.s.sessionId, null);
+      assert.equal(routesSince(service, before).includes("end"), false);
+    });
+  } finally {
+    await service.close();
+  }
 });
 
 test("finals owed for 10 s hold the daily roll: the tick holds and sweeps until the service has them, then rolls", async () => {
@@ -218,75 +244,85 @@ test("an unfinished close is retried 30 s after it, then after 60, 120, 240 and 
   });
 });
 
-test("how a retry attempt ends, by the service's answers", async () => {
+test("how a retry attempt ends, by the loopback service's answers over the real uplink", async () => {
   type Row = {
     what: string;
+    /** The service knows the session (its open landed before the close). */
+    known: boolean;
     journal: boolean;
-    segments?: UplinkResult;
-    end: UplinkResult;
-    ops: string[];
+    /** The finals were delivered before the close gave up on its end. */
+    delivered?: boolean;
+    segments?: ServiceReply;
+    end?: ServiceReply | "nothing";
+    routes: string[];
     left: boolean;
     givenUp: boolean;
     line?: string;
   };
   const rows: Row[] = [
-    { what: "408 to the end: retried", journal: true, end: failing(408), ops: ["postSegments", "endSession"], left: true, givenUp: false },
-    { what: "429 to the end: retried", journal: true, end: failing(429), ops: ["postSegments", "endSession"], left: true, givenUp: false },
+    { what: "a 503 to both: retried", known: true, journal: true, segments: { status: 503 }, end: { status: 503 }, routes: ["segments", "end"], left: true, givenUp: false },
+    { what: "a 408 to the end: retried", known: true, journal: true, end: { status: 408 }, routes: ["segments", "end"], left: true, givenUp: false },
+    { what: "a 429 to the end: retried", known: true, journal: true, end: { status: 429 }, routes: ["segments", "end"], left: true, givenUp: false },
+    { what: "no answer to the end: retried", known: true, journal: true, end: "nothing", routes: ["segments", "end"], left: true, givenUp: false },
     {
-      what: "403 to the end: given up",
+      what: "a 403 to the end: given up",
+      known: true,
       journal: true,
-      end: failing(403),
-      ops: ["postSegments", "endSession"],
+      end: { status: 403 },
+      routes: ["segments", "end"],
       left: false,
       givenUp: true,
       line: "the API refused session cs_C's remainder; its file stays for the boot prune",
     },
+    { what: "a 403 to the drain: no end request, given up", known: true, journal: true, segments: { status: 403 }, routes: ["segments"], left: false, givenUp: true },
     {
-      what: "403 to the drain: no end request, given up",
+      what: "a session the service never opened: the drain's 404 skips the end and hands it to the recovery",
+      known: false,
       journal: true,
-      segments: failing(403),
-      end: { ok: true, status: 200 },
-      ops: ["postSegments"],
-      left: false,
-      givenUp: true,
-    },
-    {
-      what: "404 to the end, with a journal: handed to the recovery",
-      journal: true,
-      end: failing(404),
-      ops: ["postSegments", "endSession"],
+      routes: ["segments"],
       left: false,
       givenUp: false,
       line: "session cs_C was never opened with the API: the recovery opens it and ends it",
     },
     {
-      what: "404 to the drain: the end is skipped and the recovery gets it",
+      what: "never opened, finals delivered: the end's 404 hands it to the recovery",
+      known: false,
       journal: true,
-      segments: failing(404),
-      end: { ok: true, status: 200 },
-      ops: ["postSegments"],
+      delivered: true,
+      routes: ["end"],
       left: false,
       givenUp: false,
       line: "session cs_C was never opened with the API: the recovery opens it and ends it",
     },
-    { what: "no journal: only the end is sent", journal: false, end: { ok: true, status: 200 }, ops: ["endSession"], left: false, givenUp: false },
-    { what: "no journal, 404 to the end: refused for good", journal: false, end: failing(404), ops: ["endSession"], left: false, givenUp: true },
+    { what: "no journal: only the end is sent, and it lands", known: true, journal: false, routes: ["end"], left: false, givenUp: false },
+    { what: "no journal, never opened: refused for good", known: false, journal: false, routes: ["end"], left: false, givenUp: true },
   ];
-  for (const row of rows) {
-    await withLane(buildLane(), async (r) => {
-      const journal = row.journal ? await closedJournal(r, "cs_C") : null;
-      r.uplink.answerSegments = (sid, finals) => row.segments ?? storingAnswer(sid, finals);
-      r.uplink.answerEnd = () => row.end;
-      rememberUnfinished(r.ctx, "cs_C", journal, END, false, false);
-      r.warns.length = 0;
-      r.logs.length = 0;
-      await retryUnfinished(r.ctx, r.timers.now + 30_000);
-      assert.deepEqual(r.uplink.ops(), row.ops, row.what);
-      assert.equal(r.ctx.s.unfinished.length === 1, row.left, row.what);
-      assert.equal(r.ctx.s.endGivenUp.has("cs_C"), row.givenUp, row.what);
-      if (row.line) assert.equal([...r.logs, ...r.warns].includes(row.line), true, `${row.what}: ${[...r.logs, ...r.warns]}`);
-      if (journal !== null) assert.equal(existsSync(journal.filePath), true, `${row.what}: the file stays`);
-    });
+  const service = await CaptionService.start();
+  try {
+    for (const row of rows) {
+      service.answer("segments", row.segments ?? null);
+      service.answer("end", row.end === "nothing" || row.end === undefined ? null : row.end);
+      const held = row.end === "nothing" ? service.hold("end") : null;
+      const uplink = service.uplink({ identity: () => service.identity(), extra: { httpTimeoutMs: 200 } });
+      await withLane(buildLane({ uplink }), async (r) => {
+        if (row.known) await uplink.openSession({ session_id: "cs_C", room: IDENTITY.room, locale: "en-US", started_at: END.ended_at });
+        const before = service.api.requests.length;
+        const journal = row.journal ? await closedJournal(r, "cs_C") : null;
+        rememberUnfinished(r.ctx, "cs_C", journal, END, row.delivered === true, false);
+        r.warns.length = 0;
+        await retryUnfinished(r.ctx, r.timers.now + 30_000);
+        const routes = service.api.requests.slice(before).map((q) => q.url.split("/").at(-1));
+        assert.deepEqual(routes, row.routes, row.what);
+        assert.equal(r.ctx.s.unfinished.length === 1, row.left, row.what);
+        assert.equal(r.ctx.s.endGivenUp.has("cs_C"), row.givenUp, row.what);
+        if (row.line) assert.equal([...r.logs, ...r.warns].includes(row.line), true, `${row.what}: ${[...r.logs, ...r.warns]}`);
+        if (journal !== null) assert.equal(existsSync(journal.filePath), true, `${row.what}: the file stays`);
+      });
+      held?.release();
+      service.sessions.clear();
+    }
+  } finally {
+    await service.close();
   }
 });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
 import { dropLive, final, goLive } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
+import { CaptionService } from "../../../test/support/captionService.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
 import { CAPTION_RECOVERED_END_REASON } from "./constants.ts";
@@ -141,23 +142,48 @@ test("answers 500 wait 30 s, 60 s, 2 min, 5 min, then 15 min; each attempt at th
   });
 });
 
-test("a 403 gives the journal up for the run; forgetIdentity forgets that, and a journal of another meeting is then refused unsent", async () => {
-  await withLane(buildLane(), async (r) => {
-    const path = writeJournal(r, "cs_F", [header("cs_F"), marker({ acked: 80 })]);
-    r.uplink.answerEnd = () => failing(403);
-    await recoverUnendedSessions(r.ctx);
-    assert.deepEqual(r.warns, ["the API refused to end session cs_F (HTTP 403): its journal stays for the 7-day prune"]);
-    r.timers.advance(3_600_000);
-    await recoverUnendedSessions(r.ctx);
-    assert.deepEqual(r.uplink.ops(), ["endSession"], "no later pass reads it");
-    assert.equal(existsSync(path), true);
+test("against the loopback service: a session it never opened is opened, given its finals and ended; a 403 gives a journal up until forgetIdentity", async () => {
+  const service = await CaptionService.start();
+  const uplink = service.uplink({ identity: () => service.identity() });
+  try {
+    await withLane(buildLane({ uplink }), async (r) => {
+      const path = writeJournal(r, "cs_K", [header("cs_K"), ...finals(1, 3), marker({ finals: 3, last_seq: 3, acked: 1 })]);
+      await recoverUnendedSessions(r.ctx);
+      const held = service.sessions.get("cs_K")!;
+      assert.deepEqual(held.open, { session_id: "cs_K", room: IDENTITY.room, locale: "de-DE", started_at: STARTED });
+      assert.deepEqual(service.storedSeqs("cs_K"), [2, 3]);
+      assert.deepEqual(held.end, { ended_at: "2026-12-31T10:00:00.000Z", seconds: 3_600, finals: 3, last_seq: 3, reason: "captions were turned off" });
+      assert.equal(existsSync(path), false);
+    });
+    await withLane(buildLane({ uplink }), async (r) => {
+      const path = writeJournal(r, "cs_F", [header("cs_F"), marker({ acked: 80 })]);
+      service.answer("end", { status: 403 });
+      await recoverUnendedSessions(r.ctx);
+      assert.deepEqual(r.warns, ["the API refused to end session cs_F (HTTP 403): its journal stays for the 7-day prune"]);
+      const ends = (): number => service.requests("end", "cs_F").length;
+      assert.equal(ends(), 1, "a 403 is not cured by an open");
+      r.timers.advance(3_600_000);
+      await recoverUnendedSessions(r.ctx);
+      assert.equal(ends(), 1, "no later pass reads it");
+      assert.equal(existsSync(path), true);
 
-    r.lane.forgetIdentity();
-    r.facts.identity = { ...IDENTITY, meetingId: "m-2" };
-    await recoverUnendedSessions(r.ctx);
-    assert.deepEqual(r.uplink.ops(), ["endSession"], "read again, and refused as another meeting's");
-    assert.equal(r.ctx.s.endGivenUp.has("cs_F"), true);
-  });
+      r.lane.forgetIdentity();
+      r.facts.identity = { ...IDENTITY, meetingId: "m-2" };
+      await recoverUnendedSessions(r.ctx);
+      assert.equal(ends(), 1, "read again, and refused unsent as another meeting's");
+      assert.equal(r.ctx.s.endGivenUp.has("cs_F"), true);
+
+      r.lane.forgetIdentity();
+      r.facts.identity = IDENTITY;
+      service.answer("end", null);
+      await recoverUnendedSessions(r.ctx);
+      // The service never heard of it: a 404, the open, and the end once more.
+      assert.deepEqual([ends(), service.sessions.get("cs_F")?.opens], [3, 1]);
+      assert.equal(existsSync(path), false, "back in its own meeting, it ends");
+    });
+  } finally {
+    await service.close();
+  }
 });
 
 test("foreign and malformed journals are given up under the file's name without a request", async () => {
