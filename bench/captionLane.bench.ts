@@ -21,7 +21,7 @@ import { IDENTITY, idleEngine, NO_DATES, onPolicy } from "../test/support/laneRi
 import { alwaysTarget } from "../test/support/laneLive.ts";
 import { createLaneRouting } from "../test/support/laneRouting.ts";
 
-const SECONDS = Number(process.argv[2] ?? 6);
+const SECONDS = Number(process.argv[2] ?? 10);
 const RATES = [10, 100];
 const TEXT = "and that is why the keynote starts at nine tomorrow";
 
