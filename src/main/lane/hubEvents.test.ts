@@ -47,6 +47,13 @@ test("acknowledgements retire the live session's finals; any other ack changes n
     r.lane.noteHubAck("cs_LIVE", 2);
     assert.deepEqual([r.ctx.s.ackedSeq, journal.unackedCount], [4, 1], "a lower ack lowers nothing");
   });
+  await withLane(buildLane(), async (r) => {
+    const journal = await goLive(r);
+    appendFinals(r, journal, 1, 2);
+    r.lane.noteHubAck("cs_LIVE", 100);
+    appendFinals(r, journal, 3, 5);
+    assert.deepEqual([r.ctx.s.ackedSeq, journal.unackedCount], [2, 3], "an ack past the last final sent retires only what was sent");
+  });
 });
 
 test("the census counts viewers of whatever session is dialled; a count that is no number reads as none", async () => {

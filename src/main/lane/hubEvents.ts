@@ -22,8 +22,11 @@ export function noteHubAck(ctx: LaneContext, sid: string, seq: number): void {
     const s = ctx.s;
     if (s.sessionId === null || sid !== s.sessionId) return;
     if (typeof seq !== "number" || !Number.isFinite(seq)) return;
-    if (seq > s.ackedSeq) s.ackedSeq = seq;
-    s.journal?.noteAcked(seq);
+    // The hub can only hold what it was sent: an ack past the last number handed out would
+    // otherwise retire finals not yet said, and they would never go over HTTP.
+    const upTo = Math.min(seq, s.lastSeq);
+    if (upTo > s.ackedSeq) s.ackedSeq = upTo;
+    s.journal?.noteAcked(upTo);
   } catch (error) {
     ctx.warn(errText(error));
   }
