@@ -122,6 +122,36 @@ export const LANE_LINES = {
 } as const;
 
 // ---------------------------------------------------------------------------
+// The hub's callbacks, delivery and recovery: their log lines
+
+export const HUB_LINES = {
+  socketBack: (sid: string) => `the caption socket for ${sid} is back`,
+  reassertFailed: (error: string) => `re-asserting the caption state on reconnect failed (ignored): ${error}`,
+  resendFailed: (error: string) => `resending finals over the caption socket failed (HTTP carries them): ${error}`,
+  downFailed: (error: string) => `noting the caption socket going down failed (ignored): ${error}`,
+} as const;
+
+export const DELIVERY_LINES = {
+  stillUnknown: (sid: string, message: string) => `the API still does not know session ${sid} (${message})`,
+  reopened: (sid: string) => `opened session ${sid} with the API again: its first open had not landed`,
+  reopenFailed: (sid: string, error: string) => `opening session ${sid} again failed: ${error}`,
+  pushedOut: (sid: string) => `stopped re-sending session ${sid} here (too many waiting); its file stays`,
+  remembered: (sid: string, owed: string) => `session ${sid} closed with ${owed} still undelivered; retrying when the link is back`,
+  gaveUpAfterDays: (sid: string) => `gave up re-sending session ${sid} after 7 days; its file stays`,
+  delivered: (sid: string) => `session ${sid}: the finals and the end it still owed were delivered`,
+  handedToRecovery: (sid: string) => `session ${sid} was never opened with the API: the recovery opens it and ends it`,
+  refused: (sid: string) => `the API refused session ${sid}'s remainder; its file stays for the boot prune`,
+  passFailed: (error: string) => `re-sending a closed session's remainder failed (will retry): ${error}`,
+} as const;
+
+export const RECOVERY_LINES = {
+  refused: (sid: string, status: number) =>
+    `the API refused to end session ${sid} (HTTP ${status}): its journal stays for the 7-day prune`,
+  ended: (sid: string, reason: string) => `ended session ${sid} from its journal (${reason})`,
+  passFailed: (error: string) => `ending an earlier session from its journal failed (will try again): ${error}`,
+} as const;
+
+// ---------------------------------------------------------------------------
 // Commands, the hold and the pause: the answers the console shows, in part matched word for word
 
 export const BILLING_BLOCKED_ACK = "this account has no captioned hours left";
