@@ -51,18 +51,20 @@ test("the whole road: a code, the claim, a room chosen here, Start, captions out
   assert.match(sid, /^cs_/);
   await waitFor("the session opened with the service", () => service.captions.sessions.has(sid));
 
-  // Captions: segments on the hub socket (the finals go in HTTP batches too; see the close).
+  // Captions: segments on the hub socket, and the finals in HTTP batches.
   await service.captions.socketFor(sid);
   await waitFor("the socket's state frame", () => service.captions.framesOf("state", sid).length > 0);
   engine.speak("good morning", "volatile");
   engine.speak("good morning everyone", "final");
   await waitFor("the final on the hub", () => service.captions.framesOf("seg", sid).some((f) => f.k === "f"));
 
-  // The next heartbeat names the session.
+  // The next heartbeat names the session; the lane's next tick posts the final the hub left unacknowledged.
   r.advance(15_000);
   await waitFor("a heartbeat with the session", () =>
     service.heartbeats().some((b) => (b.captions as Record<string, unknown>).session_id === sid),
   );
+  r.advance(15_000);
+  await waitFor("the final over HTTP while live", () => service.captions.storedSeqs(sid).length === 1, 15_000);
 
   // The console's Stop ends it.
   service.queue({ id: "stop-1", command: "captions_stop" });
@@ -73,7 +75,7 @@ test("the whole road: a code, the claim, a room chosen here, Start, captions out
   assert.deepEqual(
     [...service.captions.sessions.get(sid)!.segments.values()].map((seg) => seg.text),
     ["good morning everyone"],
-    "the final reached the service over HTTP",
+    "the final reached the service over HTTP once",
   );
   assert.equal(r.realLane!.status().sessionId, null);
 
