@@ -4,6 +4,9 @@
 // can stand behind it later. It grows only when a caller needs an operation.
 
 import type { WindowChannelList } from "../shared/windowContract.ts";
+import type { ShellLoginItem } from "./loginItem.ts";
+import type { ShellMicrophone } from "./micPermission.ts";
+import type { ShellUpdates } from "./selfUpdate.ts";
 
 /** How a window is made. */
 export interface WindowOptions {
@@ -140,4 +143,12 @@ export interface DesktopShell {
   readonly secureStorage: ShellSecureStorage;
   /** Hides the app's dock icon (macOS); nothing elsewhere. */
   hideDockIcon(): void;
+
+  // The machine's own services for the app.
+  /** The operating system's microphone permission for the app. */
+  readonly microphone: ShellMicrophone;
+  /** The operating system's login item for the app. */
+  readonly loginItem: ShellLoginItem;
+  /** The application self-update facility. */
+  readonly updates: ShellUpdates;
 }

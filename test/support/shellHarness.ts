@@ -58,6 +58,9 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     showErrorBox: (title, body) => inner.showErrorBox(title, body),
     secureStorage: inner.secureStorage,
     hideDockIcon: () => inner.hideDockIcon(),
+    microphone: inner.microphone,
+    loginItem: inner.loginItem,
+    updates: inner.updates,
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);
