@@ -10,7 +10,7 @@ cd "$(dirname "$0")/.."
 # tzdata: the zone database that the schedule tests check their answers against;
 # zbar-tools: zbarimg, the second reader of the window's QR codes; fonts-dejavu-core: one known
 # font for the pages that the browser tests screenshot.
-DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates zbar-tools fonts-dejavu-core)
+DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates zbar-tools fonts-dejavu-core desktop-file-utils libglib2.0-bin)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

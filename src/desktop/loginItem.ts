@@ -121,7 +121,7 @@ export class XdgAutostart implements ShellLoginItem {
     }
     const exec = desktopExecLine([...this.options.command, ...settings.args]);
     const name = this.options.name.replace(/[\x00-\x1f\x7f]/g, " ").replace(/\\/g, "\\\\");
-    const entry = ["[Desktop Entry]", "Type=Application", "Version=1.5", `Name=${name}`, `Exec=${exec}`, "Terminal=false", "X-GNOME-Autostart-enabled=true", ""].join("\n");
+    const entry = ["[Desktop Entry]", "Type=Application", "Version=1.0", `Name=${name}`, `Exec=${exec}`, "Terminal=false", "X-GNOME-Autostart-enabled=true", ""].join("\n");
     mkdirSync(join(this.path, ".."), { recursive: true, mode: 0o700 });
     const temp = `${this.path}.${process.pid}.tmp`;
     try {

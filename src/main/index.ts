@@ -11,6 +11,7 @@ import { initFileLog, installConsoleMirror, installFatalHandlers } from "./shell
 import type { FileLogSink } from "./shell/fileLog.ts";
 import { errText, log } from "./shell/helpers.ts";
 import { handleQuit } from "./shell/quit.ts";
+import { shellUpdater } from "./shell/updater.ts";
 import { newShellState } from "./shell/runtime.ts";
 import type { AppRecord, ShellState } from "./shell/runtime.ts";
 
@@ -62,7 +63,8 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
     return null;
   }
 
-  // 5. The app's events, in this order. (The self-updater is built here with its own work.)
+  // 5. The self-updater, then the app's events, in this order.
+  state.updater = shellUpdater(state);
   shell.onSecondInstance((launch) => {
     // The running copy shows its window here once the window exists.
     log(`a second launch handed over its arguments: ${JSON.stringify(launch.argv)}`);

@@ -15,6 +15,9 @@ import { audioSourceForEngine, inputName, log, rendererUrl } from "./helpers.ts"
 import { uplinkIdentity } from "./identities.ts";
 import { uplinkCallbacks } from "./laneRouting.ts";
 import { IDLE_CAPTION_STAND_IN } from "./runtime.ts";
+import { IDLE_AUDIO_TEST } from "./audioTest.ts";
+import { applyLaunchAtLogin } from "./loginItem.ts";
+import { readMicAccessStatus, refreshAudioInputs } from "./micAccess.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The bridge script every window loads, built beside the pages. */
@@ -69,10 +72,12 @@ export async function boot(state: ShellState): Promise<void> {
     commands: new CommandLedger(),
     settingsVersion: new SettingsVersionWatch(),
     audioInputs: [],
-    // Read here, before any window state is made, once the platform's (prompt-free) read
-    // exists; "unknown" is what a platform without one answers.
-    micAccess: "unknown",
+    // Read before any window state is made, so the first paint shows the right step; never prompts.
+    micAccess: readMicAccessStatus(shell),
     model: null,
+    audioTest: { ...IDLE_AUDIO_TEST },
+    updateState: "idle",
+    updateMessage: null,
   };
   state.runtime = runtime;
 
@@ -97,6 +102,11 @@ export async function boot(state: ShellState): Promise<void> {
   // ===========================================================================
 
   // After the lane come, with their own work: the wake watcher, the settings
-  // poll and heartbeat clocks, the first poll and beat (or pairing), the input
-  // list, the self-updater and the login item.
+  // poll and heartbeat clocks, the first poll and beat (or pairing).
+
+  // The end of start-up: the input list (not awaited), the self-updater, and
+  // the login item re-asserted from the stored flag (the system may have dropped it).
+  void refreshAudioInputs(state);
+  state.updater?.start();
+  applyLaunchAtLogin(state, store.read().launchAtLogin);
 }

@@ -12,6 +12,7 @@ import type { EngineSelection } from "../engine/selectEngine.ts";
 import { SherpaCaptionEngine } from "../engine/sherpaEngine.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import { engineObservers, noteAssetProgress } from "./laneRouting.ts";
+import { withAudioTest } from "./audioTest.ts";
 import { appleHelperPath, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 
@@ -48,7 +49,7 @@ export async function selectEngine(
   const helperPath = appleHelperPath({ packaged: shell.isPackaged(), resourcesPath: shell.resourcesPath(), appPath: shell.appPath() });
   const makeEngine = (kind: CaptionEngineKind): CaptionEngine =>
     factory(kind, {
-      observers: engineObservers(state),
+      observers: withAudioTest(state, engineObservers(state)),
       onModelProgress: (progress) => noteAssetProgress(state, progress),
       audio: parts.audio,
       models: parts.models,

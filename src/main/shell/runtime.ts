@@ -21,6 +21,8 @@ import type { HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
 import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
 import type { EngineFactory } from "./engines.ts";
+import type { AudioTestState } from "./audioTest.ts";
+import type { HelperUpdater, UpdaterState } from "./updater.ts";
 
 // ---------------------------------------------------------------------------
 // PLACEHOLDER(lane): stand-ins for the caption lane's types until it lands.
@@ -81,6 +83,10 @@ export interface HelperRuntime {
   audioInputs: AudioInput[];
   micAccess: MicAccess;
   model: ModelDownloadView | null;
+  // The microphone test and the self-updater's status.
+  audioTest: AudioTestState;
+  updateState: UpdaterState;
+  updateMessage: string | null;
 }
 
 /** What the entry is handed: everything a test composes the real app with. */
@@ -121,6 +127,9 @@ export interface ShellState {
   quitDemoDone: boolean;
   /** The quit gave the live caption session its one chance to close. */
   quitCloseDone: boolean;
+  // The self-updater (built at load) and the once-per-run microphone prompt.
+  updater: HelperUpdater | null;
+  askedForMicThisLaunch: boolean;
 }
 
 export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
@@ -132,5 +141,7 @@ export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "base
     isQuitting: false,
     quitDemoDone: false,
     quitCloseDone: false,
+    updater: null,
+    askedForMicThisLaunch: false,
   };
 }

@@ -10,7 +10,8 @@
 
 import type { ShellUpdates, UpdateFacilityEvent } from "../../desktop/selfUpdate.ts";
 import { UPDATE_CHECK_MS, UPDATE_LINES } from "../../shared/settings.ts";
-import { errText } from "./helpers.ts";
+import { errText, log } from "./helpers.ts";
+import type { ShellState } from "./runtime.ts";
 
 export type UpdaterState = "idle" | "checking" | "available" | "downloading" | "ready" | "error";
 
@@ -160,4 +161,25 @@ export class HelperUpdater {
 function clamp01(value: number): number {
   if (!Number.isFinite(value)) return value === Number.POSITIVE_INFINITY ? 1 : 0;
   return Math.min(1, Math.max(0, value));
+}
+
+/**
+ * The app's one updater, built at load: the shell's facility and the feed of
+ * the service bases; its status reaches the window state once the runtime
+ * record exists (before start-up it changes nothing).
+ */
+export function shellUpdater(state: ShellState): HelperUpdater {
+  return new HelperUpdater({
+    packaged: state.shell.isPackaged(),
+    facility: state.shell.updates,
+    feedUrl: state.bases.updateFeedUrl,
+    onStatus: (status) => {
+      const runtime = state.runtime;
+      if (runtime === null) return;
+      runtime.updateState = status.state;
+      runtime.updateMessage = status.message;
+      state.hooks.pushState();
+    },
+    log,
+  });
 }
