@@ -14,7 +14,7 @@
 
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.ts";
 
@@ -204,7 +204,8 @@ export class GenericFeedUpdates implements ShellUpdates {
     }
     this.emit({ type: "available", version: manifest.version });
     if (!setup.autoDownload) return;
-    if (this.download?.version === manifest.version) return;
+    // One download at a time: a newer version found meanwhile is fetched by a later check.
+    if (this.download !== null) return;
     const done = this.fetchFile(setup.feedUrl, manifest).catch((error: unknown) => {
       this.emit({ type: "error", message: messageOf(error) });
     });
@@ -232,6 +233,8 @@ export class GenericFeedUpdates implements ShellUpdates {
     const folder = join(this.deps.dataDir(), UPDATES_FOLDER);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const final = join(folder, manifest.file.name);
+    // What an earlier run left half-downloaded is of no use now.
+    await this.removeFrom(folder, (name) => name.endsWith(PARTIAL_SUFFIX));
     const partial = final + PARTIAL_SUFFIX;
     const address = new URL(manifest.file.name, feedUrl).href;
     const stall = new AbortController();
@@ -278,7 +281,19 @@ export class GenericFeedUpdates implements ShellUpdates {
       clearTimeout(stallTimer);
     }
     this.staged = { version: manifest.version, path: final };
+    // Only the newest verified file waits for the quit.
+    await this.removeFrom(folder, (name) => name !== manifest.file.name && !name.endsWith(PARTIAL_SUFFIX));
     this.emit({ type: "downloaded", version: manifest.version });
+  }
+
+  private async removeFrom(folder: string, which: (name: string) => boolean): Promise<void> {
+    try {
+      for (const name of await readdir(folder)) {
+        if (which(name)) await rm(join(folder, name), { force: true, recursive: true });
+      }
+    } catch (error) {
+      this.say(`could not tidy the updates folder: ${messageOf(error)}`);
+    }
   }
 }
 

@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +17,7 @@ import { after, afterEach, before, test } from "node:test";
 import { RecordedUpdates } from "../../../test/support/shellFake.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { GenericFeedUpdates, UPDATES_FOLDER } from "../../desktop/selfUpdate.ts";
+import { WebShell } from "../../desktop/webShell.ts";
 import type { UpdateFacilityEvent } from "../../desktop/selfUpdate.ts";
 import { UPDATE_CHECK_MS, UPDATE_LINES } from "../../shared/settings.ts";
 import { HelperUpdater } from "./updater.ts";
@@ -268,6 +269,12 @@ test("a downloaded update stays ready through a later failed check, and a newer 
   assert.ok(r.statuses.slice(mark).some((s) => s.state === "available" && s.version === "1.4.0"));
   assert.deepEqual(r.updater.current(), { state: "ready", version: "1.3.0", progress: 1, message: UPDATE_LINES.ready });
   assert.equal(r.facility.stagedUpdate()?.version, "1.3.0");
+
+  // Served whole, the newer version takes the older one's place on disk.
+  feed.serving = "good";
+  await r.updater.check();
+  await waitFor("the newer version ready", () => r.updater.current().version === "1.4.0" && r.updater.current().state === "ready");
+  assert.deepEqual(staged(r.dataDir), ["tavolen-room-1.4.0.tar.gz"]);
 });
 
 test("a development build never checks; start twice sets up once with one timer; a failed setup checks nothing", async () => {
@@ -347,4 +354,33 @@ test("progress is held between 0 and 1, and an observer that throws stops nothin
   assert.equal(facility.checks, 2);
   assert.equal(calls, 6);
   updater.stop();
+});
+
+test("through the packaged web shell: the staged file is never made runnable, and the quit only logs where it is", async () => {
+  const root = tempDir();
+  const shellLines: string[] = [];
+  const shell = await WebShell.start({
+    rendererDir: join(root, "renderer"),
+    userDataDir: join(root, "data"),
+    logsDir: join(root, "logs"),
+    packaged: true,
+    display: false,
+    log: (line) => shellLines.push(line),
+  });
+  try {
+    // A file left half-done by an earlier run is cleared away by the next download.
+    mkdirSync(join(root, "data", UPDATES_FOLDER), { recursive: true });
+    writeFileSync(join(root, "data", UPDATES_FOLDER, "tavolen-room-9.9.8.tar.gz.partial"), "half");
+    const good = release("9.9.9");
+    feed.release = good;
+    const updater = new HelperUpdater({ packaged: shell.isPackaged(), facility: shell.updates, feedUrl: feed.url, log: () => undefined, timers: new CountingTimers() });
+    updater.start();
+    await waitFor("ready", () => updater.current().state === "ready");
+    assert.deepEqual(staged(join(root, "data")), [good.name]);
+    const mode = statSync(join(root, "data", UPDATES_FOLDER, good.name)).mode;
+    assert.equal(mode & 0o111, 0, "no execute bit");
+  } finally {
+    await shell.shutdown();
+  }
+  assert.equal(shellLines.filter((l) => /update to 9\.9\.9 is staged at .*; this shell does not install updates, so nothing runs$/.test(l)).length, 1);
 });
