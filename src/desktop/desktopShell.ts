@@ -8,6 +8,10 @@ import type { ShellLoginItem } from "./loginItem.ts";
 import type { ShellMicrophone } from "./micPermission.ts";
 import type { ShellUpdates } from "./selfUpdate.ts";
 
+import type { ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
+
+export type { PowerBlockerKind, PowerEventName, ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
+
 /** How a window is made. */
 export interface WindowOptions {
   /** False keeps the window hidden for its whole life (the audio capture). */
@@ -143,6 +147,10 @@ export interface DesktopShell {
   readonly secureStorage: ShellSecureStorage;
   /** Hides the app's dock icon (macOS); nothing elsewhere. */
   hideDockIcon(): void;
+  /** Keeps the machine awake while a blocker is started. */
+  readonly powerSaveBlocker: ShellPowerSaveBlocker;
+  /** The machine resumed from sleep, or its screen was unlocked. */
+  readonly powerEvents: ShellPowerEvents;
 
   // The machine's own services for the app.
   /** The operating system's microphone permission for the app. */

@@ -27,6 +27,7 @@ import { userFolders, ensureDir } from "./paths.ts";
 import type { UserFolders } from "./paths.ts";
 import { RendererServer } from "./rendererServer.ts";
 import type { ServedWindow } from "./rendererServer.ts";
+import { PowerModel } from "./power.ts";
 import { acquireInstanceLock } from "./singleInstance.ts";
 import type { InstanceLock } from "./singleInstance.ts";
 import { WebChannels } from "./webChannels.ts";
@@ -450,6 +451,10 @@ export class WebShell implements DesktopShell {
   private readonly errorBoxList: ErrorBox[] = [];
   private instanceLock: InstanceLock | null = null;
   readonly secureStorage: ShellSecureStorage = NO_SECURE_STORAGE;
+  /** A model: nothing sleeps here; a test fires the wake events. */
+  readonly power = new PowerModel();
+  readonly powerSaveBlocker: PowerModel = this.power;
+  readonly powerEvents: PowerModel = this.power;
   readonly microphone: ShellMicrophone;
   readonly loginItem: ShellLoginItem;
   readonly updates: GenericFeedUpdates;

@@ -13,6 +13,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
+import { PowerModel } from "../../src/desktop/power.ts";
 import type { LoginItemSettings, LoginItemState, ShellLoginItem } from "../../src/desktop/loginItem.ts";
 import { StandInMicrophone } from "../../src/desktop/micPermission.ts";
 import type { ShellUpdates, UpdateFacilityEvent, UpdateFacilitySetup } from "../../src/desktop/selfUpdate.ts";
@@ -194,6 +195,9 @@ export class FakeShell implements DesktopShell {
   }
 
   hideDockIcon(): void {}
+  readonly power = new PowerModel();
+  readonly powerSaveBlocker: PowerModel = this.power;
+  readonly powerEvents: PowerModel = this.power;
 
   // The machine's own services: a stand-in permission, and a login item and
   // update facility that only record what they are asked.

@@ -65,6 +65,8 @@ test("a start decision opens a real session: engine, journal, open, hub; a stop 
     assert.deepEqual([opened.terms, opened.term_weights], [harvest.terms, harvest.weights]);
     assert.equal(opened.started_at, new Date(r.timers.now).toISOString(), "the minting's instant");
     assert.equal(r.lane.status().state, "running");
+    // The engine said "running" before its start answered; the going live is still pushed, with the id.
+    assert.deepEqual([r.pushes.at(-1)?.state, r.pushes.at(-1)?.sessionId], ["running", sid]);
     assert.ok(r.logs.includes(`session ${sid} started for this room (en-GB, ${args.terms.length} terms, source: always, profanity filter ON)`));
 
     await service.socketFor(sid);

@@ -23,7 +23,9 @@ import { AUDIO_TEST_FAILED, AUDIO_TEST_REFUSED_LINE, runAudioTest } from "./audi
 import type { AudioTestState } from "./audioTest.ts";
 import { boot } from "./boot.ts";
 import { newShellState } from "./runtime.ts";
-import type { LaneStandIn, ShellState } from "./runtime.ts";
+import type { ShellState } from "./runtime.ts";
+import type { CaptionLaneService } from "../lane/captionLane.ts";
+import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 
 const TIMEOUT = { timeout: 120_000 };
 const served = serveTinyModel();
@@ -60,15 +62,17 @@ async function booted(shell: TestShell): Promise<{ state: ShellState; pushes: Pu
 }
 
 async function shutDown(state: ShellState): Promise<void> {
+  state.watcher?.stop();
+  await state.runtime?.lane?.stop();
   await state.runtime?.engine?.dispose();
   state.runtime?.audio.dispose();
 }
 
 /** A lane whose live status names a session; every other call does nothing. */
-function liveLane(): LaneStandIn {
-  const status = { state: "running" as const, sessionId: "cs_live", stayAwake: false };
-  return new Proxy({ status: () => status } as unknown as LaneStandIn, {
-    get: (target, name) => (name in target ? target[name as keyof LaneStandIn] : () => undefined),
+function liveLane(): CaptionLaneService {
+  const status = { ...IDLE_CAPTION, state: "running" as const, sessionId: "cs_live" };
+  return new Proxy({ status: () => status } as unknown as CaptionLaneService, {
+    get: (target, name) => (name in target ? target[name as keyof CaptionLaneService] : () => undefined),
   });
 }
 
@@ -102,6 +106,7 @@ test("spoken words: the test runs through the model download, listens five secon
   runtime.self = null;
 
   // While the lane holds a live session the test is refused and starts nothing.
+  const realLane = runtime.lane;
   runtime.lane = liveLane();
   const windows = shell.windows.length;
   const engineBefore = await runtime.engine!.status();
@@ -112,7 +117,7 @@ test("spoken words: the test runs through the model download, listens five secon
   assert.ok(pushes.slice(before).every((p) => !p.test.running));
   assert.deepEqual(await runtime.engine!.status(), engineBefore);
   assert.equal(shell.windows.length, windows);
-  runtime.lane = null;
+  runtime.lane = realLane;
 
   // The real test, with the model downloaded inside the engine's start.
   served.host.serve(served.tiny);

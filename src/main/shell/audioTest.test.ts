@@ -8,7 +8,8 @@ import { CaptionEngineError } from "../../shared/engineContract.ts";
 import type { CaptionSegment } from "../../shared/engineContract.ts";
 import { MIC_IN_USE_LINE } from "../../shared/microphone.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
-import { AUDIO_TEST_FAILED, IDLE_AUDIO_TEST, audioTestErrorLine, withAudioTest } from "./audioTest.ts";
+import { AUDIO_TEST_IDLE as IDLE_AUDIO_TEST } from "../../shared/uiState.ts";
+import { AUDIO_TEST_FAILED, audioTestErrorLine, withAudioTest } from "./audioTest.ts";
 import { newShellState } from "./runtime.ts";
 import type { HelperRuntime } from "./runtime.ts";
 

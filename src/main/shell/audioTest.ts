@@ -12,23 +12,11 @@ import { CaptionEngineError } from "../../shared/engineContract.ts";
 import type { CaptionEngineObservers } from "../../shared/engineContract.ts";
 import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { AUDIO_TEST_MS, CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
+import type { AudioTestState } from "../../shared/uiState.ts";
 import { audioSourceForEngine, errText, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 
-/** The test as the windows show it. */
-export interface AudioTestState {
-  running: boolean;
-  /** The last measured input level in dBFS. */
-  levelDb: number | null;
-  /** The finals heard, joined by single spaces. */
-  transcript: string;
-  /** The sentence to show, or null. */
-  error: string | null;
-  /** A test has finished, successfully or not. */
-  completed: boolean;
-}
-
-export const IDLE_AUDIO_TEST: Readonly<AudioTestState> = Object.freeze({ running: false, levelDb: null, transcript: "", error: null, completed: false });
+export type { AudioTestState } from "../../shared/uiState.ts";
 
 /**
  * The refusal while captions run. The service's console recognises it by its

@@ -27,7 +27,12 @@ before(() => {
 after(() => {
   console.log = consoleLog;
 });
+const states: ShellState[] = [];
 afterEach(async () => {
+  for (const state of states.splice(0)) {
+    state.watcher?.stop();
+    await state.runtime?.lane?.stop();
+  }
   lines.length = 0;
   for (const shell of shells.splice(0)) await shell.shutdown();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -117,6 +122,7 @@ test("the end of start-up re-asserts the stored flag and starts the self-updater
   const state = stateOf(packaged.shell);
   state.updater = shellUpdater(state);
   await boot(state);
+  states.push(state);
   assert.equal(existsSync(packaged.entry), false);
   // The updater was set up on the shell's facility: a second setup is refused by it.
   assert.throws(() => packaged.shell.updates.configure({ feedUrl: BASES.updateFeedUrl, autoDownload: true, installOnQuit: true, logger: null }), /already set up/);
@@ -125,6 +131,7 @@ test("the end of start-up re-asserts the stored flag and starts the self-updater
   const fresh = await webShell(true);
   const second = stateOf(fresh.shell);
   await boot(second);
+  states.push(second);
   // On by default.
   assert.deepEqual(fresh.shell.loginItem.get().openAtLogin, true);
 });

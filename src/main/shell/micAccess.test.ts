@@ -40,7 +40,12 @@ before(() => {
 after(() => {
   console.log = consoleLog;
 });
-afterEach(() => {
+const states: ShellState[] = [];
+afterEach(async () => {
+  for (const state of states.splice(0)) {
+    state.watcher?.stop();
+    await state.runtime?.lane?.stop();
+  }
   lines.length = 0;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -72,6 +77,7 @@ async function booted(platform: string, access: MicAccess, list: () => Promise<A
   let pushes = 0;
   state.hooks.pushState = () => void pushes++;
   await boot(state);
+  states.push(state);
   return { state, shell, pushes: () => pushes };
 }
 

@@ -68,7 +68,8 @@ function tearDown(state: ShellState): void {
   const runtime = state.runtime;
   if (runtime === null) return;
   startQuietly("stop the caption lane", () => runtime.lane?.stop());
-  // The wake watcher and the keep-awake guard are stopped here once they exist.
+  startQuietly("stop the wake watcher", () => state.watcher?.stop());
+  startQuietly("release the keep-awake hold", () => state.guard?.release());
   startQuietly("stop the self-updater", () => state.updater?.stop());
   // The demo controller and the demo QR window are stopped here once they exist.
   // An engine's dispose may wait on a stuck helper for seconds; nothing awaits it.

@@ -10,10 +10,12 @@
 
 import type { ShellUpdates, UpdateFacilityEvent } from "../../desktop/selfUpdate.ts";
 import { UPDATE_CHECK_MS, UPDATE_LINES } from "../../shared/settings.ts";
+import type { TrayUpdateState } from "../../shared/trayWords.ts";
 import { errText, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 
-export type UpdaterState = "idle" | "checking" | "available" | "downloading" | "ready" | "error";
+/** The same words as the tray's and the window's update state. */
+export type UpdaterState = TrayUpdateState;
 
 export interface UpdaterStatus {
   state: UpdaterState;
