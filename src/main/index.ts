@@ -12,6 +12,8 @@ import type { FileLogSink } from "./shell/fileLog.ts";
 import { errText, log } from "./shell/helpers.ts";
 import { handleQuit } from "./shell/quit.ts";
 import { shellUpdater } from "./shell/updater.ts";
+import { askForMicAccessOnce } from "./shell/micAccess.ts";
+import { stepNow } from "./shell/windowState.ts";
 import { newShellState } from "./shell/runtime.ts";
 import type { AppRecord, ShellState } from "./shell/runtime.ts";
 
@@ -84,7 +86,10 @@ async function ready(state: ShellState): Promise<void> {
   // the tray come first here, each with its own work.
   await boot(state);
   log("Tavolen is running");
-  // Then the launch decision opens the window, and on macOS the microphone prompt.
+  // Then the launch decision opens the window.
+  // On macOS, the one microphone prompt while the step is the microphone's, over
+  // the window that explains it; not awaited.
+  if (state.shell.platform() === "darwin" && stepNow(state) === "mic") void askForMicAccessOnce(state);
   state.shell.hideDockIcon();
 }
 

@@ -4,10 +4,8 @@
 // every launch, since the operating system may have dropped it.
 
 import { errText, log } from "./helpers.ts";
+import { LOGIN_LAUNCH_ARG } from "./onboarding.ts";
 import type { ShellState } from "./runtime.ts";
-
-/** The argument of a start at sign-in. */
-export const LOGIN_LAUNCH_ARG = "--login";
 
 export function applyLaunchAtLogin(state: ShellState, on: boolean): void {
   const { shell } = state;
