@@ -189,8 +189,9 @@ export class GenericFeedUpdates implements ShellUpdates {
     try {
       manifest = await this.readFeed(setup.feedUrl);
     } catch (error) {
-      this.emit({ type: "error", message: messageOf(error) });
-      throw error;
+      const message = withCause(error);
+      this.emit({ type: "error", message });
+      throw new Error(message);
     }
     const order = compareVersions(manifest.version, this.deps.appVersion());
     if (!(order > 0)) {
@@ -207,7 +208,7 @@ export class GenericFeedUpdates implements ShellUpdates {
     // One download at a time: a newer version found meanwhile is fetched by a later check.
     if (this.download !== null) return;
     const done = this.fetchFile(setup.feedUrl, manifest).catch((error: unknown) => {
-      this.emit({ type: "error", message: messageOf(error) });
+      this.emit({ type: "error", message: withCause(error) });
     });
     const download = { version: manifest.version, done };
     this.download = download;
@@ -295,6 +296,13 @@ export class GenericFeedUpdates implements ShellUpdates {
       this.say(`could not tidy the updates folder: ${messageOf(error)}`);
     }
   }
+}
+
+/** A failure's message with its cause's (fetch says only "fetch failed" and keeps the reason in its cause). */
+function withCause(error: unknown): string {
+  const message = messageOf(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause === undefined || cause === null ? message : `${message}: ${messageOf(cause)}`;
 }
 
 /** A feed reached over https is never read from a plain http address it redirected to. */
