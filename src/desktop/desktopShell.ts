@@ -4,6 +4,9 @@
 // can stand behind it later. It grows only when a caller needs an operation.
 
 import type { WindowChannelList } from "../shared/windowContract.ts";
+import type { ShellLoginItem } from "./loginItem.ts";
+import type { ShellMicrophone } from "./micPermission.ts";
+import type { ShellUpdates } from "./selfUpdate.ts";
 
 import type { ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
 
@@ -177,4 +180,12 @@ export interface DesktopShell {
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   /** The machine resumed from sleep, or its screen was unlocked. */
   readonly powerEvents: ShellPowerEvents;
+
+  // The machine's own services for the app.
+  /** The operating system's microphone permission for the app. */
+  readonly microphone: ShellMicrophone;
+  /** The operating system's login item for the app. */
+  readonly loginItem: ShellLoginItem;
+  /** The application self-update facility. */
+  readonly updates: ShellUpdates;
 }

@@ -40,6 +40,11 @@ import { PowerModel } from "./power.ts";
 import { acquireInstanceLock } from "./singleInstance.ts";
 import type { InstanceLock } from "./singleInstance.ts";
 import { WebChannels } from "./webChannels.ts";
+import { XdgAutostart } from "./loginItem.ts";
+import type { ShellLoginItem } from "./loginItem.ts";
+import { StandInMicrophone } from "./micPermission.ts";
+import type { ShellMicrophone } from "./micPermission.ts";
+import { GenericFeedUpdates } from "./selfUpdate.ts";
 
 export interface WebShellOptions {
   /** The app's own directory; by default the checkout this file belongs to. */
@@ -63,6 +68,13 @@ export interface WebShellOptions {
   resourcesPath?: string;
   /** Ends the process; `process.exit` by default. */
   exitProcess?: (status: number) => void;
+  // The machine's own services.
+  /** The microphone permission the app sees; "unknown" with no prompt (as on Linux) by default. */
+  microphone?: ShellMicrophone;
+  /** Where the login item's autostart entry goes; the XDG autostart folder by default. */
+  autostartDir?: string;
+  /** The command the login item starts; by default the one that started this process. */
+  launchCommand?: readonly string[];
 }
 
 /** The error boxes the shell was asked to show: kept for tests, and written to standard error. */
@@ -454,8 +466,11 @@ export class WebShell implements DesktopShell {
   readonly power = new PowerModel();
   readonly powerSaveBlocker: PowerModel = this.power;
   readonly powerEvents: PowerModel = this.power;
+  readonly microphone: ShellMicrophone;
+  readonly loginItem: ShellLoginItem;
+  readonly updates: GenericFeedUpdates;
 
-  private constructor(options: WebShellOptions, app: string, version: string, appName: string) {
+  private constructor(options: WebShellOptions, app: string, version: string, appName: string, productName: string) {
     this.log = options.log ?? ((line) => console.log(`[shell] ${line}`));
     this.options = options;
     this.app = app;
@@ -479,6 +494,14 @@ export class WebShell implements DesktopShell {
       },
     });
     this.life = new AppLife({ shutdown: () => this.shutdown(), exitProcess: options.exitProcess, log: this.log });
+    this.microphone = options.microphone ?? new StandInMicrophone();
+    this.loginItem = new XdgAutostart({
+      dir: options.autostartDir,
+      id: appName,
+      name: productName,
+      command: options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
+    });
+    this.updates = new GenericFeedUpdates({ dataDir: () => this.userDataDir(), appVersion: () => this.version, log: this.log });
   }
 
   /** A web shell with its server listening; the browser starts with the first window. */
@@ -486,14 +509,16 @@ export class WebShell implements DesktopShell {
     const app = resolve(options.appPath ?? DEFAULT_APP_PATH);
     let version = "0.0.0";
     let name = "tavolen-room";
+    let productName = "Tavolen";
     try {
-      const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { version?: unknown; name?: unknown };
+      const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { version?: unknown; name?: unknown; productName?: unknown };
       if (typeof manifest.version === "string") version = manifest.version;
       if (typeof manifest.name === "string" && manifest.name !== "") name = manifest.name;
+      if (typeof manifest.productName === "string" && manifest.productName !== "") productName = manifest.productName;
     } catch {
       // An app without a readable manifest keeps the defaults.
     }
-    const shell = new WebShell(options, app, version, name);
+    const shell = new WebShell(options, app, version, name, productName);
     await shell.server.listen();
     shell.life.handleSignals();
     shell.life.markReady();
@@ -598,6 +623,7 @@ export class WebShell implements DesktopShell {
   /** Closes every window, the browsers and the server, and lets go of the lock and the signals. */
   async shutdown(): Promise<void> {
     this.life.releaseSignals();
+    this.updates.installOnQuit();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
     await this.server.close();

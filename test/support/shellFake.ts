@@ -15,6 +15,9 @@ import type {
 } from "../../src/desktop/desktopShell.ts";
 import { NotificationModel } from "../../src/desktop/notifications.ts";
 import { PowerModel } from "../../src/desktop/power.ts";
+import type { LoginItemSettings, LoginItemState, ShellLoginItem } from "../../src/desktop/loginItem.ts";
+import { StandInMicrophone } from "../../src/desktop/micPermission.ts";
+import type { ShellUpdates, UpdateFacilityEvent, UpdateFacilitySetup } from "../../src/desktop/selfUpdate.ts";
 
 type Listener = (event: ChannelEvent, payload: unknown) => void;
 
@@ -199,4 +202,36 @@ export class FakeShell implements DesktopShell {
   readonly power = new PowerModel();
   readonly powerSaveBlocker: PowerModel = this.power;
   readonly powerEvents: PowerModel = this.power;
+
+  // The machine's own services: a stand-in permission, and a login item and
+  // update facility that only record what they are asked.
+  readonly microphone = new StandInMicrophone();
+  readonly loginItem = new RecordedLoginItem();
+  readonly updates = new RecordedUpdates();
+}
+
+export class RecordedLoginItem implements ShellLoginItem {
+  readonly writes: LoginItemSettings[] = [];
+  set(settings: LoginItemSettings): void {
+    this.writes.push({ ...settings, args: [...settings.args] });
+  }
+  get(): LoginItemState {
+    const last = this.writes.at(-1);
+    return { openAtLogin: last?.openAtLogin ?? false, openedAtLogin: false, args: last?.openAtLogin ? [...last.args] : [] };
+  }
+}
+
+export class RecordedUpdates implements ShellUpdates {
+  readonly setups: UpdateFacilitySetup[] = [];
+  readonly listeners: Array<(event: UpdateFacilityEvent) => void> = [];
+  checks = 0;
+  configure(setup: UpdateFacilitySetup): void {
+    this.setups.push(setup);
+  }
+  onEvent(listener: (event: UpdateFacilityEvent) => void): void {
+    this.listeners.push(listener);
+  }
+  async checkForUpdates(): Promise<void> {
+    this.checks++;
+  }
 }

@@ -61,6 +61,9 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     notifications: inner.notifications,
     powerSaveBlocker: inner.powerSaveBlocker,
     powerEvents: inner.powerEvents,
+    microphone: inner.microphone,
+    loginItem: inner.loginItem,
+    updates: inner.updates,
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);

@@ -25,6 +25,7 @@ import type { ServiceLoopFields } from "./loopState.ts";
 import type { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
 import { pushLevel, pushState } from "./windowState.ts";
 import type { WindowStateFields } from "./windowState.ts";
+import type { HelperUpdater } from "./updater.ts";
 
 // ---------------------------------------------------------------------------
 // PLACEHOLDER(demo): the sales demo's controller, built after the lane.
@@ -110,6 +111,9 @@ export interface ShellState {
   guard: CaptionPowerGuard | null;
   /** Built and started by start-up after the lane starts. */
   watcher: CaptionWakeWatcher | null;
+  // The self-updater (built at load) and the once-per-run microphone prompt.
+  updater: HelperUpdater | null;
+  askedForMicThisLaunch: boolean;
 }
 
 export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
@@ -129,6 +133,8 @@ export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "base
     lastLevelPushMs: 0,
     guard: null,
     watcher: null,
+    updater: null,
+    askedForMicThisLaunch: false,
   };
   return state;
 }
