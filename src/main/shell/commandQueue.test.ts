@@ -10,7 +10,10 @@ import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import { UNKNOWN_COMMAND_MESSAGE } from "../api/wire.ts";
 import type { CommandResult } from "../commandLedger.ts";
-import { beat, laptopCaptionCommand } from "./commandQueue.ts";
+import { AUDIO_TEST_FAILED, AUDIO_TEST_REFUSED_LINE } from "./audioTest.ts";
+import { audioTestAnswer, beat, laptopCaptionCommand } from "./commandQueue.ts";
+import type { AudioTestState } from "../../shared/uiState.ts";
+import { StandInEngine } from "../../../test/support/standInEngine.ts";
 import { pollConfig, pullConfig } from "./settingsPoll.ts";
 
 let rig: LoopsRig | null = null;
@@ -57,10 +60,31 @@ test("one body in order: an unknown word is answered and the stop behind it stil
   assert.deepEqual(r.service.acks(), [
     { id: "c1", body: { ok: false, message: UNKNOWN_COMMAND_MESSAGE } },
     { id: "c2", body: { ok: true, message: "captions stopped" } },
-    { id: "c3", body: { ok: false, message: UNKNOWN_COMMAND_MESSAGE } },
+    // No engine in this rig: the test returns at once and the answer is the last test's, none yet.
+    { id: "c3", body: { ok: true, message: "heard: (silence)" } },
     { id: "c4", body: { ok: false, message: "the lane fell over" } },
   ]);
   assert.ok(r.lines.includes("the dashboard asked for something this version does not do: captions_explode"));
+});
+
+test("the console's microphone test answers from the test's record: its error, or what it heard", async () => {
+  const rows: Array<[string, Partial<AudioTestState>, CommandResult]> = [
+    ["heard words", { transcript: "good morning everyone" }, { ok: true, message: "heard: good morning everyone" }],
+    ["heard nothing", { transcript: "" }, { ok: true, message: "heard: (silence)" }],
+    ["failed", { transcript: "", error: AUDIO_TEST_FAILED }, { ok: false, message: AUDIO_TEST_FAILED }],
+  ];
+  for (const [what, test, answer] of rows) {
+    assert.deepEqual(audioTestAnswer({ running: false, levelDb: null, transcript: "", error: null, completed: true, ...test }), answer, what);
+  }
+  // While the lane holds a live session the test is refused and nothing starts.
+  const { r, lane } = await scripted();
+  lane.caption = { ...IDLE_CAPTION, state: "running", sessionId: "cs_LIVE" };
+  const engine = new StandInEngine({ now: () => Date.now() });
+  r.state.runtime!.engine = engine;
+  r.service.queue({ id: "t1", command: "audio_test" });
+  await pollConfig(r.state);
+  assert.deepEqual(r.service.acks(), [{ id: "t1", body: { ok: false, message: AUDIO_TEST_REFUSED_LINE } }]);
+  assert.equal(engine.startArgs.length, 0);
 });
 
 test("an answer that did not land is sent again alone by the next poll that lists it, cut to 500 characters, and forgotten once unlisted", async () => {

@@ -10,7 +10,9 @@ import type { DeviceCommand, DeviceSelf } from "../api/wire.ts";
 import type { HeartbeatBody } from "../api/tavolenApi.ts";
 import type { CommandResult } from "../commandLedger.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import type { AudioTestState } from "../../shared/uiState.ts";
 import { readinessHealth } from "../../shared/windowContract.ts";
+import { runAudioTest } from "./audioTest.ts";
 import { audioSourceForEngine, errText, inputName, log } from "./helpers.ts";
 import { laneOf, push, storedBearer } from "./loopState.ts";
 import type { LoopLane } from "./loopState.ts";
@@ -33,8 +35,14 @@ async function acknowledge(runtime: HelperRuntime, id: string, result: CommandRe
   return sent.ok;
 }
 
+/** The microphone test's answer to the console, read from the test's record once the call returns. */
+export function audioTestAnswer(test: AudioTestState): CommandResult {
+  if (test.error !== null) return { ok: false, message: test.error };
+  return { ok: true, message: `heard: ${test.transcript === "" ? "(silence)" : test.transcript}` };
+}
+
 /** Runs one command word; the starting answer stands where nothing runs it. */
-async function runOne(lane: LoopLane | null, command: DeviceCommand): Promise<CommandResult> {
+async function runOne(state: ShellState, lane: LoopLane | null, command: DeviceCommand): Promise<CommandResult> {
   const unknown: CommandResult = { ok: false, message: UNKNOWN_COMMAND_MESSAGE };
   switch (command.command) {
     case "captions_start":
@@ -44,8 +52,13 @@ async function runOne(lane: LoopLane | null, command: DeviceCommand): Promise<Co
       return lane ? lane.commandStop(command.payload !== null && "pv" in command.payload ? { pv: command.payload.pv } : {}) : unknown;
     case "captions_resume":
       return lane ? lane.commandResume() : unknown;
+    case "audio_test": {
+      // A test already running, or no engine yet, returns at once: the answer is the last test's.
+      await runAudioTest(state);
+      const test = state.runtime?.audioTest;
+      return test ? audioTestAnswer(test) : unknown;
+    }
     default:
-      // The microphone test ("audio_test") is answered this way until this build runs one.
       log(COMMAND_LINES.unknown(command.command));
       return unknown;
   }
@@ -67,7 +80,7 @@ export async function runCommands(state: ShellState, self: DeviceSelf): Promise<
     }
     let answer: CommandResult;
     try {
-      const ran = await runOne(laneOf(runtime), command);
+      const ran = await runOne(state, laneOf(runtime), command);
       answer = { ok: ran.ok === true, message: typeof ran.message === "string" ? ran.message : String(ran.message) };
     } catch (error) {
       answer = { ok: false, message: errText(error) };
