@@ -58,7 +58,7 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
     if (props) {
       for (var key in props) {
         if (key === "text") node.textContent = props[key];
-        else if (key === "className") node.className = props[key];
+        else if (key === "className") { if (props[key]) node.className = props[key]; }
         else if (key === "onclick") node.addEventListener("click", props[key]);
         else if (props[key] === true) node.setAttribute(key, "");
         else if (props[key] !== false && props[key] !== null && props[key] !== undefined) node.setAttribute(key, String(props[key]));
