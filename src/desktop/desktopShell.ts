@@ -5,6 +5,10 @@
 
 import type { WindowChannelList } from "../shared/windowContract.ts";
 
+import type { ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
+
+export type { PowerBlockerKind, PowerEventName, ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
+
 /** How a window is made. */
 export interface WindowOptions {
   /** False creates the window hidden; `show` brings it up later. */
@@ -359,4 +363,8 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Shows a file selected in its folder. */
   showItemInFolder(path: string): void;
+  /** Keeps the machine awake while a blocker is started. */
+  readonly powerSaveBlocker: ShellPowerSaveBlocker;
+  /** The machine resumed from sleep, or its screen was unlocked. */
+  readonly powerEvents: ShellPowerEvents;
 }

@@ -19,6 +19,7 @@ import type {
 } from "../../src/desktop/desktopShell.ts";
 import { DesktopFace } from "../../src/desktop/desktopFace.ts";
 import { createImage } from "../../src/desktop/images.ts";
+import { PowerModel } from "../../src/desktop/power.ts";
 
 type Listener = (event: ChannelEvent, payload: unknown) => void;
 
@@ -315,4 +316,7 @@ export class FakeShell implements DesktopShell {
   showItemInFolder(path: string): void {
     this.face.showItemInFolder(path);
   }
+  readonly power = new PowerModel();
+  readonly powerSaveBlocker: PowerModel = this.power;
+  readonly powerEvents: PowerModel = this.power;
 }

@@ -69,6 +69,8 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     moveToApplicationsFolder: () => inner.moveToApplicationsFolder(),
     openExternal: (url) => inner.openExternal(url),
     showItemInFolder: (path) => inner.showItemInFolder(path),
+    powerSaveBlocker: inner.powerSaveBlocker,
+    powerEvents: inner.powerEvents,
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);
