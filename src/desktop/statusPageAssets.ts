@@ -102,13 +102,13 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
       var image = tray.images[tray.images.length > 1 ? 1 : 0];
       var icon = el("img", {
         src: image ? image.dataUrl : null,
-        alt: tray.imageLabel || "tray icon",
+        alt: tray.imageLabel || "tray icon (not described)",
         className: tray.template ? "template" : null,
         "data-scale": image ? image.scale : null,
       });
       parts.push(el("div", { className: "bar" + (state.darkMenuBar ? " dark" : ""), "data-appearance": state.darkMenuBar ? "dark" : "light" }, [
         el("button", { className: "icon", title: tray.tooltip, "aria-label": "Click the tray icon", onclick: function () { act({ act: "tray-click" }); } }, [icon]),
-        el("span", { className: "dot", "data-dot": "", text: tray.imageLabel || "no dot" }),
+        el("span", { className: "dot", "data-dot": "", text: tray.imageLabel || "(the image is not described)" }),
         el("span", { text: state.darkMenuBar ? "(dark menu bar)" : "(light menu bar)" }),
       ]));
       parts.push(el("p", { className: "status", "data-status": "", text: tray.statusLine === null ? "" : tray.statusLine }));
