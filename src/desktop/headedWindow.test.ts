@@ -1,7 +1,7 @@
 // With a display (Xvfb here): a window made hidden to be shown later opens in
 // the headed browser, minimised, and its page sees hiding and showing as
 // visibility changes; the capture stays in the headless browser with its page's
-// state untouched; and the status page opens headed at start.
+// state untouched; and the status page opens headed once the app holds its one-copy lock.
 
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
@@ -52,6 +52,8 @@ before(async () => {
   process.env.DISPLAY = await startXvfb();
   delete process.env.WAYLAND_DISPLAY;
   shell = await WebShell.start({ rendererDir: root, userDataDir: join(dir, "data"), log: (line) => lines.push(line) });
+  // The copy that runs opens its status page (with a display) once it holds the one-copy lock.
+  assert.equal(await shell.requestSingleInstanceLock(), true);
 });
 
 after(async () => {

@@ -98,11 +98,21 @@ describe("the status page", () => {
   test("its address is in a private file and never in the log; requests need its token, acts its origin", TIMEOUT, async () => {
     const url = shell.statusPageUrl();
     const file = join(dir, "data", STATUS_ADDRESS_FILE);
+    // Only the copy that holds the one-copy lock publishes its address.
+    assert.equal(existsSync(file), false);
+    assert.equal(await shell.requestSingleInstanceLock(), true);
     assert.equal(readFileSync(file, "utf8"), `${url}\n`);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     const token = new URL(url).pathname.split("/")[1];
     assert.ok(Buffer.from(token, "base64url").length >= 16, "at least 128 bits");
     assert.ok(!lines.some((line) => line.includes(token)), "the token is not in the log");
+
+    // A second launch that finds this copy running leaves the address alone as it exits.
+    const second = await WebShell.start({ rendererDir: join(dir, "renderer"), userDataDir: join(dir, "data"), display: false, log: () => undefined, exitProcess: () => undefined });
+    assert.equal(await second.requestSingleInstanceLock(), false);
+    second.exit(0);
+    await second.shutdown();
+    assert.equal(readFileSync(file, "utf8"), `${url}\n`);
 
     const origin = new URL(url).origin;
     for (const path of ["/", "/status.js", `/${token.slice(0, -2)}xx/`, `/${token.slice(0, -2)}xx/state`]) {

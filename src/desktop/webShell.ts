@@ -74,7 +74,7 @@ export interface WebShellOptions {
   resourcesPath?: string;
   /** Ends the process; `process.exit` by default. */
   exitProcess?: (status: number) => void;
-  /** Whether the status page opens in a headed browser at start; by default when there is a display. */
+  /** Whether the status page opens in a browser once this copy holds the one-copy lock; by default when there is a display. */
   openStatusPage?: boolean;
 }
 
@@ -734,10 +734,8 @@ export class WebShell implements DesktopShell {
     }
     const shell = new WebShell(options, app, version, name);
     await shell.server.listen();
-    shell.statusPage.writeAddressFile(shell.userDataDir());
     shell.life.handleSignals();
     shell.life.markReady();
-    if (options.openStatusPage ?? shell.display) void shell.openStatusPage();
     return shell;
   }
 
@@ -785,7 +783,12 @@ export class WebShell implements DesktopShell {
         for (const listener of [...this.secondLaunchListeners]) listener(launch);
       },
     });
-    return this.instanceLock !== null;
+    if (this.instanceLock === null) return false;
+    // Only the copy that runs publishes its status page: a second launch that is about to exit
+    // must not replace the running copy's address (nor take it away as it goes).
+    this.statusPage.writeAddressFile(this.userDataDir());
+    if (this.options.openStatusPage ?? this.display) void this.openStatusPage();
+    return true;
   }
 
   onSecondInstance(listener: (launch: SecondLaunch) => void): void {
