@@ -13,7 +13,7 @@ import { errText, log } from "./shell/helpers.ts";
 import { handleQuit } from "./shell/quit.ts";
 import { shellUpdater } from "./shell/updater.ts";
 import { registerIpc } from "./shell/ipc.ts";
-import { askForMicAccessOnce, readMicAccess } from "./shell/micAccess.ts";
+import { askForMicAccessOnce, watchWindowFocus } from "./shell/micAccess.ts";
 import { stepNow } from "./shell/windowState.ts";
 import { newShellState } from "./shell/runtime.ts";
 import type { AppRecord, ShellState } from "./shell/runtime.ts";
@@ -75,10 +75,9 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
   shell.onReady(() => {
     void ready(state).catch((error: unknown) => log(`start-up failed: ${errText(error)}`));
   });
-  // A window gaining focus re-reads the microphone access (never a prompt), so
-  // a switch flipped in the system's settings moves the window on by itself.
-  // The last window closing quits nothing: this tray app quits only when asked.
-  shell.onWindowFocus(() => void readMicAccess(state));
+  // A window gaining focus re-reads the microphone access; the last window
+  // closing quits nothing: this tray app quits only when asked.
+  watchWindowFocus(state);
   shell.onBeforeQuit((event) => handleQuit(state, event));
   return state;
 }
