@@ -2,6 +2,7 @@
 // pre-flight readiness and its heartbeat half, the placement refusal codes and
 // the name of every message channel. Pure: the current instant is an argument.
 
+import { DEMO_IPC } from "./demo.ts";
 import type { CaptionState } from "./engineContract.ts";
 import type { SetupReason } from "./onboarding.ts";
 import type { PlaceOutcome, PlaceRequest } from "./placement.ts";
@@ -376,4 +377,25 @@ export interface WindowChannelList {
 export const AUDIO_WINDOW_CHANNELS: WindowChannelList = Object.freeze({
   send: Object.freeze([AUDIO_IPC.ready, AUDIO_IPC.pcm, AUDIO_IPC.error]),
   invoke: Object.freeze([]),
+});
+
+/** Every call of a channel map: its channels but those main pushes. */
+function callsOf(table: Readonly<Record<string, string>>, pushes: readonly string[] = []): string[] {
+  return Object.values(table).filter((channel) => !pushes.includes(channel));
+}
+
+/**
+ * The onboarding window: every call of its page (the window calls, the Room
+ * step's and the demo panel's), and no one-way sends; audio is only ever the
+ * hidden audio window's to send.
+ */
+export const ONBOARDING_WINDOW_CHANNELS: WindowChannelList = Object.freeze({
+  send: Object.freeze([]),
+  invoke: Object.freeze([...callsOf(UI_IPC, [UI_IPC.state]), ...callsOf(PLACEMENT_IPC), ...callsOf(DEMO_IPC)]),
+});
+
+/** The demo QR window: the same page, which there reads the state and closes itself, and nothing else. */
+export const DEMO_QR_WINDOW_CHANNELS: WindowChannelList = Object.freeze({
+  send: Object.freeze([]),
+  invoke: Object.freeze([UI_IPC.getState, DEMO_IPC.closeQr]),
 });
