@@ -169,6 +169,7 @@ export async function startPageHarness(): Promise<PageHarness> {
         return path;
       },
       async axeViolations() {
+        // Legacy mode runs axe inside the page itself: the default mode opens a blank page of its own, which the web shell closes.
         const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).setLegacyMode(true).analyze();
         return result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
       },
