@@ -18,6 +18,7 @@ import type { WindowChannelList } from "../../src/shared/windowContract.ts";
 import { startTestShell } from "./shellHarness.ts";
 import type { TestShell } from "./shellHarness.ts";
 import { BASE_UI_STATE } from "./uiStateFixture.ts";
+import { waitFor } from "./waitFor.ts";
 
 export const WINDOW_WIDTH = 560;
 export const WINDOW_HEIGHT = 700;
@@ -49,7 +50,7 @@ export interface OpenOptions {
   view?: "demo-qr";
   /** What getState answers for this page; the harness's state by default. */
   state?: HelperUiState;
-  /** Installs the page clock at this instant before the page loads. */
+  /** Installs the page clock before the page loads, paused at this instant (move it with `page.clock.runFor`). */
   clockAt?: number;
   /** The browser's platform string, set before any page script runs. */
   navigatorPlatform?: string;
@@ -57,6 +58,12 @@ export interface OpenOptions {
   initScript?: string;
   /** The window's channel list; the view's own by default. */
   channels?: WindowChannelList;
+  /**
+   * Whether `open` waits for the page's first read to reach main (true by
+   * default), so that a push after it lands after the answer. A page that never
+   * asks (no root, no bridge) needs false.
+   */
+  firstRead?: boolean;
 }
 
 export interface OpenPage {
@@ -80,8 +87,8 @@ export interface PageHarness {
   policyViolations: string[];
   /** Page errors (uncaught exceptions) of any page. */
   pageErrors: string[];
-  /** Sets how the test main answers a channel from now on. */
-  answer(channel: string, answer: Answer): void;
+  /** Sets how the test main answers a channel from now on; null goes back to the usual answer. */
+  answer(channel: string, answer: Answer | null): void;
   open(options?: OpenOptions): Promise<OpenPage>;
   close(): Promise<void>;
 }
@@ -101,7 +108,8 @@ export async function startPageHarness(): Promise<PageHarness> {
     policyViolations: [],
     pageErrors: [],
     answer(channel, answer) {
-      answers.set(channel, answer);
+      if (answer === null) answers.delete(channel);
+      else answers.set(channel, answer);
     },
     open: (options = {}) => openPage(options),
     close: () => shell.close(),
@@ -154,8 +162,15 @@ export async function startPageHarness(): Promise<PageHarness> {
       });
     }
     if (options.initScript !== undefined) await page.addInitScript({ content: options.initScript });
-    if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+    if (options.clockAt !== undefined) {
+      // Installed a second early and paused at the instant, so time moves only when the test moves it.
+      await page.clock.install({ time: options.clockAt - 1_000 });
+      await page.clock.pauseAt(options.clockAt);
+    }
     await window.loadFile(join(shell.rendererDir, "index.html"), demoQr ? { query: { view: "demo-qr" } } : {});
+    if (options.firstRead !== false) {
+      await waitFor("the page's first read", () => harness.calls.some((call) => call.sender === window && call.channel === UI_IPC.getState));
+    }
     return {
       window,
       page,

@@ -130,7 +130,7 @@ test("a failing handler, a missing one and a channel outside the window's list f
   assert.ok(harness.calls.some((call) => call.channel === DEMO_IPC.closeQr && call.sender === qr.window));
   assert.ok(!harness.calls.some((call) => call.sender === qr.window && call.channel === UI_IPC.pairStart));
   harness.shell.web.channels.handle(UI_IPC.checkUpdates, () => undefined);
-  harness.answer(UI_IPC.pairStart, { value: undefined });
+  harness.answer(UI_IPC.pairStart, null);
   open.window.destroy();
   qr.window.destroy();
 });
