@@ -225,6 +225,16 @@ describe("web shell", () => {
     }
   });
 
+  test("a page file loads with its query, each field escaped", TIMEOUT, async () => {
+    const win = openWindow();
+    await win.loadFile(probePage, { query: { view: "demo-qr", note: "a b&c=d?" } });
+    assert.equal(await win.executeJavaScript("location.search"), "?view=demo-qr&note=a+b%26c%3Dd%3F");
+    assert.equal(await win.executeJavaScript("new URLSearchParams(location.search).get('note')"), "a b&c=d?");
+    await win.loadFile(probePage, { query: {} });
+    assert.equal(await win.executeJavaScript("location.search"), "");
+    win.destroy();
+  });
+
   test("page loads fail with the browser's reason and never the window's address", TIMEOUT, async () => {
     const win = openWindow();
     await assert.rejects(win.loadFile(join(dir, "renderer", "missing.html")), { message: "ERR_FILE_NOT_FOUND (-6)" });

@@ -109,6 +109,9 @@ test("the first paint before main answers, and the page opened outside the app",
   harness.answer(UI_IPC.getState, { run: () => held });
   const open = await harness.open();
   assert.deepEqual(firstPaintOf(await frameWhen(open.page, "the first paint", (v) => v.body !== null)), FIRST_PAINT);
+  // The page's own policy comes as the page's header.
+  const served = await fetch((await open.page.evaluate("location.href")) as string);
+  assert.match(served.headers.get("content-security-policy") ?? "", /^default-src 'self'; style-src 'self' 'unsafe-inline'; /);
   await open.screenshot("first-paint");
   answer(SCREEN_STATES.status);
   const answered = await frameWhen(open.page, "the answer", (v) => v.body === "status");
