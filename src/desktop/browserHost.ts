@@ -80,10 +80,19 @@ export interface BrowserHostOptions {
 export interface HostedPage {
   context: BrowserContext;
   page: Page;
+  /** Whether the page is in a headed browser's window (else a headless one). */
+  headed: boolean;
+  /** A new page for the window in the same context, after the browser closed the old one. */
+  reopen(): Promise<Page>;
 }
 
 export interface PageRequest {
+  /** Whether the window starts on screen. */
   show: boolean;
+  /** A window nobody ever sees stays headless even with a display. */
+  neverShown?: boolean;
+  /** Painted behind the page before its first frame ("#rrggbb" or "#rrggbbaa"). */
+  backgroundColor?: string | null;
   width: number;
   height: number;
   /** The one origin whose pages get the microphone, or null for none. */
@@ -107,7 +116,9 @@ export class BrowserHost {
 
   async open(request: PageRequest): Promise<HostedPage> {
     if (this.closed) throw new Error("the browser host is shut down");
-    const mode = request.show && this.options.display ? "headed" : "headless";
+    // A window that may be shown opens where it can be (headed, with a display), even when it
+    // starts hidden: a page cannot move between browsers without losing what it holds.
+    const mode = !request.neverShown && this.options.display ? "headed" : "headless";
     const browser = await this.browser(mode);
     const context = await browser.newContext({
       viewport: { width: request.width, height: request.height },
@@ -123,18 +134,54 @@ export class BrowserHost {
         request.refused(route.request().isNavigationRequest() ? "navigation" : "subresource request", url);
         return route.abort("blockedbyclient").catch(() => undefined);
       });
-      const page = await context.newPage();
+      let opening = true;
+      let current: Page | null = null;
       // The window is its one page: anything else that opens in its context is a pop-up.
       context.on("page", (popup) => {
-        if (popup === page) return;
+        if (popup === current || (opening && current === null)) return;
         request.refused("pop-up", popup.url());
         void popup.close().catch(() => undefined);
       });
+      const newPage = async (): Promise<Page> => {
+        opening = true;
+        current = null;
+        try {
+          current = await context.newPage();
+        } finally {
+          opening = false;
+        }
+        await this.paint(current, request.backgroundColor ?? null);
+        if (mode === "headed" && !request.show) await this.setWindowState(current, "minimized");
+        return current;
+      };
+      const page = await newPage();
       await this.setMicrophone(browser, page, request.microphoneOrigin);
-      return { context, page };
+      return { context, page, headed: mode === "headed", reopen: newPage };
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** Paints the page's ground before its first frame, where the colour parses. */
+  private async paint(page: Page, colour: string | null): Promise<void> {
+    const match = colour === null ? null : /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(colour);
+    if (match === null) return;
+    const [r, g, b] = [match[1], match[2], match[3]].map((hex) => Number.parseInt(hex, 16));
+    const a = match[4] === undefined ? 1 : Number.parseInt(match[4], 16) / 255;
+    // The session stays for the page's life: the override ends with it.
+    const session = await page.context().newCDPSession(page);
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a } });
+  }
+
+  /** Minimises or restores a headed page's window. */
+  async setWindowState(page: Page, state: "minimized" | "normal"): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    } finally {
+      await session.detach().catch(() => undefined);
     }
   }
 

@@ -4,6 +4,9 @@
 // can stand behind it later. It grows only when a caller needs an operation.
 
 import type { WindowChannelList } from "../shared/windowContract.ts";
+import type { ShellLoginItem } from "./loginItem.ts";
+import type { ShellMicrophone } from "./micPermission.ts";
+import type { ShellUpdates } from "./selfUpdate.ts";
 
 import type { ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
 
@@ -11,7 +14,7 @@ export type { PowerBlockerKind, PowerEventName, ShellPowerEvents, ShellPowerSave
 
 /** How a window is made. */
 export interface WindowOptions {
-  /** False keeps the window hidden for its whole life (the audio capture). */
+  /** False creates the window hidden; `show` brings it up later. */
   show: boolean;
   width: number;
   height: number;
@@ -35,6 +38,39 @@ export interface WindowOptions {
    * without a prompt.
    */
   microphone: boolean;
+  /**
+   * True for a window nobody ever sees (the audio capture): it stays headless
+   * even with a display, and `show` and `hide` leave it alone, so its page's
+   * visibility never changes. Every other window may be shown at any time.
+   */
+  neverShown?: boolean;
+  /** The window's looks, kept as they were asked for and applied where this shell can. */
+  resizable?: boolean;
+  /** Painted before the first frame and behind the page while it reloads ("#rrggbb" or "#rrggbbaa"). */
+  backgroundColor?: string;
+  /** "hidden": the page draws the title strip itself, the platform's window buttons stay. */
+  titleBarStyle?: "default" | "hidden";
+  /** Where the platform draws its window buttons on a strip over the page (Windows). */
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  /** Where the window buttons sit (macOS), in pixels from the top left. */
+  trafficLightPosition?: { x: number; y: number };
+}
+
+/** A window's looks as it was made with them. */
+export interface WindowLooks {
+  title: string | null;
+  width: number;
+  height: number;
+  resizable: boolean;
+  backgroundColor: string | null;
+  titleBarStyle: "default" | "hidden";
+  titleBarOverlay: { color: string; symbolColor: string; height: number } | null;
+  trafficLightPosition: { x: number; y: number } | null;
+}
+
+/** Handed to each close listener; refusing keeps the window (the page goes only if the browser took it). */
+export interface WindowCloseEvent {
+  preventDefault(): void;
 }
 
 /** How a page file is loaded. */
@@ -70,6 +106,146 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   /** Called once when the window has closed, whatever closed it. */
   onClosed(listener: () => void): void;
+
+  /** Brings the window up (and its page to "visible"); a window that is shown already only comes to the front. */
+  show(): void;
+  /** Takes the window off screen; its page stays loaded, takes pushes, and reads "hidden". */
+  hide(): void;
+  /** Brings the window to the front and gives it the focus (showing it first when hidden). */
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  /** What the window was made to look like. */
+  looks(): WindowLooks;
+  /** Once, when its first page has loaded and can be shown without a blank frame. */
+  onReadyToShow(listener: () => void): void;
+  /** Each time the window comes up from hidden. */
+  onShow(listener: () => void): void;
+  /** Each time the window is taken off screen. */
+  onHide(listener: () => void): void;
+  /**
+   * Heard before a close by `close` or by a person; a listener may refuse it.
+   * `destroy` and the end of the app are not asked.
+   */
+  onClose(listener: (event: WindowCloseEvent) => void): void;
+}
+
+// ---------------------------------------------------------------------------
+// Tray, menus, questions and the desktop's look: held as models here, shown on
+// the status page.
+
+/** One density of an image. */
+export interface ImageRepresentation {
+  scaleFactor: number;
+  width: number;
+  height: number;
+  /** PNG bytes. */
+  png: Uint8Array;
+}
+
+/** An image for the tray: one PNG per density, and whether the platform tints it (a template). */
+export interface ShellImage {
+  readonly representations: readonly ImageRepresentation[];
+  readonly template: boolean;
+  /** What it shows, in words (such as "amber dot"): shown beside it, so nothing is said by colour alone. */
+  readonly label: string;
+}
+
+/** The platform's own menu items, which bring their own label and action. */
+export type MenuRole =
+  | "about"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "editMenu"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll";
+
+/** One row of a menu as the app describes it. */
+export interface MenuItemOptions {
+  /** "normal" by default; "submenu" when a submenu is given. */
+  type?: "normal" | "separator" | "submenu";
+  label?: string;
+  /** True by default. */
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: readonly MenuItemOptions[];
+  role?: MenuRole;
+  /** A shortcut such as "Command+Q" or "CmdOrCtrl+C". */
+  accelerator?: string;
+}
+
+/** One row of a built menu; a built menu never changes. */
+export interface ShellMenuItem {
+  /** Unique among the rows of every menu built in this process. */
+  readonly id: number;
+  readonly type: "normal" | "separator" | "submenu";
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly role: MenuRole | null;
+  readonly accelerator: string | null;
+  readonly submenu: ShellMenu | null;
+}
+
+export interface ShellMenu {
+  readonly items: readonly ShellMenuItem[];
+}
+
+/** The tray icon. */
+export interface ShellTray {
+  setImage(image: ShellImage): void;
+  setToolTip(text: string): void;
+  /** The menu a click (macOS) or a secondary click opens; replaced whole, never edited. */
+  setContextMenu(menu: ShellMenu | null): void;
+  /** A click on the icon itself. */
+  onClick(listener: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** A question box. */
+export interface QuestionOptions {
+  message: string;
+  detail?: string;
+  title?: string;
+  /** The buttons, in order; the answer is the index of the one pressed. */
+  buttons: readonly string[];
+  /** The button that Return presses. */
+  defaultId: number;
+  /** The answer when the box is dismissed (Escape, its close box) or closed by the signal or the app's end. */
+  cancelId: number;
+  /** Aborting it closes the box as if cancelled. */
+  signal?: AbortSignal;
+}
+
+/** The question boxes. */
+export interface ShellQuestions {
+  /**
+   * Shows a question, attached to the owner window when one is given (a sheet
+   * on macOS), and answers the index of the button pressed; a question nobody
+   * answers answers its cancel button. Rejects when the box cannot be shown.
+   */
+  ask(options: QuestionOptions, owner?: ShellWindow | null): Promise<number>;
+}
+
+/** The menus of the app. */
+export interface ShellMenus {
+  build(template: readonly MenuItemOptions[]): ShellMenu;
+  /** The application menu (macOS); there is none until one is set, on every platform. */
+  setApplicationMenu(menu: ShellMenu | null): void;
+}
+
+/** The desktop's look. */
+export interface ShellAppearance {
+  /** True when the menu bar is dark (the tray's ink turns white there). */
+  darkMenuBar(): boolean;
+  /** Heard each time the menu bar's appearance changes. */
+  onChange(listener: () => void): void;
 }
 
 /** What a message from a window carries besides its payload. */
@@ -110,6 +286,34 @@ export interface ShellSecureStorage {
   encryptString(plain: string): Uint8Array;
   /** Throws when encryption is not available or the bytes are not its own. */
   decryptString(encrypted: Buffer): string;
+}
+
+/** What a notification says. */
+export interface ShellNotificationOptions {
+  title: string;
+  body: string;
+}
+
+/** One notification on screen. */
+export interface ShellNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Runs when a person clicks it (it is gone by then). */
+  onClick(listener: () => void): void;
+  /** Takes it off the screen; nothing when it is already gone. */
+  close(): void;
+}
+
+/** The desktop's notifications. */
+export interface ShellNotifications {
+  /** False where this desktop cannot show one; `show` then throws. */
+  supported(): boolean;
+  show(options: ShellNotificationOptions): ShellNotification;
+  /** The notifications on screen now, oldest first. */
+  shown(): readonly ShellNotification[];
+  /** A person clicked the notification with this id; false when it is not on screen. */
+  click(id: number): boolean;
 }
 
 export interface DesktopShell {
@@ -153,8 +357,34 @@ export interface DesktopShell {
   readonly secureStorage: ShellSecureStorage;
   /** Hides the app's dock icon (macOS); nothing elsewhere. */
   hideDockIcon(): void;
+  readonly notifications: ShellNotifications;
+
+  /** An image from PNG bytes per density; throws when one is not a PNG. */
+  createImage(representations: ReadonlyArray<{ scaleFactor: number; png: Uint8Array }>, options?: { template?: boolean; label?: string }): ShellImage;
+  createTray(image: ShellImage, tooltip: string): ShellTray;
+  readonly menus: ShellMenus;
+  readonly questions: ShellQuestions;
+  readonly appearance: ShellAppearance;
+  /** Heard whenever any window of the app gains the focus. */
+  onWindowFocus(listener: (window: ShellWindow) => void): void;
+  /** Whether the app runs from an Applications folder (macOS); true elsewhere, where there is none to move to. */
+  isInApplicationsFolder(): boolean;
+  /** Moves the app into Applications (macOS); false when no move was made. */
+  moveToApplicationsFolder(): boolean;
+  /** Opens an address in the person's browser. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file selected in its folder. */
+  showItemInFolder(path: string): void;
   /** Keeps the machine awake while a blocker is started. */
   readonly powerSaveBlocker: ShellPowerSaveBlocker;
   /** The machine resumed from sleep, or its screen was unlocked. */
   readonly powerEvents: ShellPowerEvents;
+
+  // The machine's own services for the app.
+  /** The operating system's microphone permission for the app. */
+  readonly microphone: ShellMicrophone;
+  /** The operating system's login item for the app. */
+  readonly loginItem: ShellLoginItem;
+  /** The application self-update facility. */
+  readonly updates: ShellUpdates;
 }

@@ -100,6 +100,9 @@ interface Registration {
   key: Buffer;
 }
 
+/** A page of the shell's own, served under a token of its own; it answers every method itself. */
+export type MountedHandler = (request: IncomingMessage, response: ServerResponse, rest: string[]) => void;
+
 export interface WindowAddress {
   token: string;
   /** The bridge script's address for its socket; it carries the key, so it goes nowhere else. */
@@ -121,6 +124,7 @@ export class RendererServer {
   private readonly server: Server;
   private readonly sockets: WebSocketServer;
   private readonly windows = new Map<string, Registration>();
+  private readonly mounts = new Map<string, MountedHandler>();
   private port = 0;
   /** Pages read whole, with the policy header they carry, while their file is unchanged. */
   private readonly pages = new Map<string, { mtimeMs: number; size: number; body: Buffer; policy: string }>();
@@ -162,6 +166,13 @@ export class RendererServer {
     this.windows.delete(token);
   }
 
+  /** Serves a page of the shell's own (the status page) under a fresh token of 256 bits, which it answers. */
+  mount(handler: MountedHandler): string {
+    const token = randomBytes(32).toString("base64url");
+    this.mounts.set(token, handler);
+    return token;
+  }
+
   /** The address of a page file (a path relative to the root, with "/" between names) in a window. */
   pageUrl(token: string, relativePath: string): string {
     const encoded = relativePath.split("/").map(encodeURIComponent).join("/");
@@ -170,6 +181,7 @@ export class RendererServer {
 
   async close(): Promise<void> {
     this.windows.clear();
+    this.mounts.clear();
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();
     this.server.closeAllConnections();
@@ -191,6 +203,20 @@ export class RendererServer {
     return { registration, rest, query: parsed.searchParams };
   }
 
+  /** The shell's own page a path's token names, with the rest of the path, or null. */
+  private mounted(url: string | undefined): { handler: MountedHandler; rest: string[] } | null {
+    if (url === undefined) return null;
+    let pathname: string;
+    try {
+      pathname = new URL(url, "http://127.0.0.1").pathname;
+    } catch {
+      return null;
+    }
+    const [, token, ...rest] = pathname.split("/");
+    const handler = token === undefined ? undefined : this.mounts.get(token);
+    return handler === undefined ? null : { handler, rest };
+  }
+
   /** Whether the request names this server as its host, exactly as the pages' own addresses do. */
   private ownHost(request: IncomingMessage): boolean {
     return request.headers.host === `127.0.0.1:${this.port}`;
@@ -203,6 +229,11 @@ export class RendererServer {
     response.setHeader("Content-Security-Policy", policyHeader(NON_PAGE_POLICY));
     if (!this.ownHost(request)) {
       response.writeHead(403).end();
+      return;
+    }
+    const mounted = this.mounted(request.url);
+    if (mounted !== null) {
+      mounted.handler(request, response, mounted.rest);
       return;
     }
     const found = this.route(request.url);

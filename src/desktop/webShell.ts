@@ -9,7 +9,8 @@
 // and a message on a channel the window was not created with is dropped before
 // any listener sees it.
 
-import { readFileSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
@@ -21,7 +22,27 @@ import { AppLife } from "./appLife.ts";
 import { BrowserHost } from "./browserHost.ts";
 import type { HostedPage } from "./browserHost.ts";
 import { BrowserPidFile } from "./browserPids.ts";
-import type { DesktopShell, LoadFileOptions, QuitEvent, SecondLaunch, ShellSecureStorage, ShellWindow, WindowOptions } from "./desktopShell.ts";
+import type {
+  DesktopShell,
+  LoadFileOptions,
+  QuitEvent,
+  SecondLaunch,
+  ShellAppearance,
+  ShellImage,
+  ShellMenus,
+  ShellNotifications,
+  ShellQuestions,
+  ShellSecureStorage,
+  ShellTray,
+  ShellWindow,
+  WindowCloseEvent,
+  WindowLooks,
+  WindowOptions,
+} from "./desktopShell.ts";
+import { DesktopFace } from "./desktopFace.ts";
+import { createImage } from "./images.ts";
+import { StatusPage } from "./statusPage.ts";
+import { visibilityInitScript, visibilitySwitch } from "./windowVisibility.ts";
 import { developmentOrigin, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 import { userFolders, ensureDir } from "./paths.ts";
 import type { UserFolders } from "./paths.ts";
@@ -31,6 +52,11 @@ import { PowerModel } from "./power.ts";
 import { acquireInstanceLock } from "./singleInstance.ts";
 import type { InstanceLock } from "./singleInstance.ts";
 import { WebChannels } from "./webChannels.ts";
+import { XdgAutostart } from "./loginItem.ts";
+import type { ShellLoginItem } from "./loginItem.ts";
+import { StandInMicrophone } from "./micPermission.ts";
+import type { ShellMicrophone } from "./micPermission.ts";
+import { GenericFeedUpdates } from "./selfUpdate.ts";
 
 export interface WebShellOptions {
   /** The app's own directory; by default the checkout this file belongs to. */
@@ -54,6 +80,15 @@ export interface WebShellOptions {
   resourcesPath?: string;
   /** Ends the process; `process.exit` by default. */
   exitProcess?: (status: number) => void;
+  // The machine's own services.
+  /** The microphone permission the app sees; "unknown" with no prompt (as on Linux) by default. */
+  microphone?: ShellMicrophone;
+  /** Where the login item's autostart entry goes; the XDG autostart folder by default. */
+  autostartDir?: string;
+  /** The command the login item starts; by default the one that started this process. */
+  launchCommand?: readonly string[];
+  /** Whether the status page opens in a browser once this copy holds the one-copy lock; by default when there is a display. */
+  openStatusPage?: boolean;
 }
 
 /** The error boxes the shell was asked to show: kept for tests, and written to standard error. */
@@ -125,8 +160,26 @@ class WebWindow implements ShellWindow, ServedWindow {
   private readonly mayUse: { send: ReadonlySet<string>; invoke: ReadonlySet<string> };
   /** Channels a page of this window has been refused on, so a page that keeps trying costs one log line. */
   private readonly refusedChannels = { send: new Set<string>(), invoke: new Set<string>() };
-  private readonly hosted: Promise<HostedPage>;
+  private hosted: Promise<HostedPage>;
   private bridgeInit: Promise<Disposable | null> = Promise.resolve(null);
+  // Shown and hidden, focused, and a close that listeners may refuse.
+  private readonly neverShown: boolean;
+  private readonly looksMade: WindowLooks;
+  private visible: boolean;
+  private focused = false;
+  /** The browser took the page while a listener refused the close: the next show brings it back. */
+  private pageGone = false;
+  /** The last page loaded, for bringing the page back. */
+  private lastLoad: { url: string; isFile: boolean } | null = null;
+  private readyFired = false;
+  private readonly visibilityEvent = randomBytes(12).toString("hex");
+  private visibilityInit: Promise<Disposable | null> = Promise.resolve(null);
+  private readonly listeners = {
+    readyToShow: [] as Array<() => void>,
+    show: [] as Array<() => void>,
+    hide: [] as Array<() => void>,
+    close: [] as Array<(event: WindowCloseEvent) => void>,
+  };
   private bridge: WebSocket | null = null;
   /** The development server this window's pages come from, once it loaded one. */
   private upstream: string | null = null;
@@ -142,8 +195,22 @@ class WebWindow implements ShellWindow, ServedWindow {
     this.bridgeEndpoint = address.bridgeEndpoint;
     this.bridgeSource = bridgeSource;
     this.mayUse = { send: new Set(options.channels.send), invoke: new Set(options.channels.invoke) };
+    this.neverShown = options.neverShown === true;
+    this.visible = options.show && !this.neverShown;
+    this.looksMade = Object.freeze({
+      title: options.title ?? null,
+      width: options.width,
+      height: options.height,
+      resizable: options.resizable ?? true,
+      backgroundColor: options.backgroundColor ?? null,
+      titleBarStyle: options.titleBarStyle ?? "default",
+      titleBarOverlay: options.titleBarOverlay ?? null,
+      trafficLightPosition: options.trafficLightPosition ?? null,
+    });
     this.hosted = shell.host.open({
-      show: options.show,
+      show: this.visible,
+      neverShown: this.neverShown,
+      backgroundColor: options.backgroundColor ?? null,
       width: options.width,
       height: options.height,
       microphoneOrigin: options.microphone ? shell.server.origin : null,
@@ -157,11 +224,7 @@ class WebWindow implements ShellWindow, ServedWindow {
           void context.close().catch(() => undefined);
           return;
         }
-        page.on("close", () => this.finish());
-        page.on("crash", () => {
-          this.shell.log(`window ${this.id}: its page crashed`);
-          this.destroy();
-        });
+        this.watchPage(page);
         context.on("close", () => this.finish());
       },
       (error) => {
@@ -169,6 +232,49 @@ class WebWindow implements ShellWindow, ServedWindow {
         this.finish();
       },
     );
+  }
+
+  private watchPage(page: Page): void {
+    page.on("close", () => this.pageClosed(page));
+    page.on("crash", () => {
+      this.shell.log(`window ${this.id}: its page crashed`);
+      this.destroy();
+    });
+  }
+
+  /** The browser closed the page (a person closed its window): a close the listeners may refuse. */
+  private pageClosed(page: Page): void {
+    if (this.destroyed || this.pageGone) return;
+    void this.hosted.then(({ page: current }) => {
+      if (current !== page || this.destroyed || this.pageGone) return;
+      if (this.mayClose()) {
+        this.finish();
+        return;
+      }
+      // Refused: the window, its id and its token stand, off screen, until the next show.
+      this.pageGone = true;
+      this.bridge?.close(1001);
+      this.bridge = null;
+      this.setVisible(false);
+    }, () => undefined);
+  }
+
+  /** Asks the close listeners; false when one refused. */
+  private mayClose(): boolean {
+    let refused = false;
+    const event: WindowCloseEvent = {
+      preventDefault: () => {
+        refused = true;
+      },
+    };
+    for (const listener of [...this.listeners.close]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.shell.log(`a window's close listener failed: ${messageOf(error)}`);
+      }
+    }
+    return !refused;
   }
 
   /**
@@ -314,7 +420,141 @@ class WebWindow implements ShellWindow, ServedWindow {
   }
 
   close(): void {
-    this.destroy();
+    if (this.destroyed) return;
+    if (this.mayClose()) this.destroy();
+  }
+
+  show(): void {
+    if (this.destroyed || this.neverShown) return;
+    if (this.pageGone) this.bringPageBack();
+    if (this.visible) {
+      void this.toFront();
+      return;
+    }
+    this.setVisible(true);
+  }
+
+  hide(): void {
+    if (this.destroyed || this.neverShown || !this.visible) return;
+    this.focused = false;
+    this.setVisible(false);
+  }
+
+  focus(): void {
+    if (this.destroyed || this.neverShown) return;
+    this.show();
+    if (this.focused) return;
+    this.focused = true;
+    this.shell.focused(this);
+  }
+
+  /** Another window took the focus. */
+  blur(): void {
+    this.focused = false;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  looks(): WindowLooks {
+    return this.looksMade;
+  }
+
+  onReadyToShow(listener: () => void): void {
+    if (this.readyFired) return;
+    this.listeners.readyToShow.push(listener);
+  }
+
+  onShow(listener: () => void): void {
+    this.listeners.show.push(listener);
+  }
+
+  onHide(listener: () => void): void {
+    this.listeners.hide.push(listener);
+  }
+
+  onClose(listener: (event: WindowCloseEvent) => void): void {
+    this.listeners.close.push(listener);
+  }
+
+  private emit(listeners: Array<() => void>, what: string): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.shell.log(`a window's ${what} listener failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  /**
+   * On screen or off: the page's visibility state follows (headless pages never
+   * turn hidden by themselves, so the page is told in every browser), a headed
+   * window is restored or minimised, and the listeners hear of it.
+   */
+  private setVisible(visible: boolean): void {
+    this.visible = visible;
+    void this.applyVisibility();
+    if (visible) void this.toFront();
+    this.emit(visible ? this.listeners.show : this.listeners.hide, visible ? "show" : "hide");
+  }
+
+  private async applyVisibility(): Promise<void> {
+    const state = this.visible ? "visible" : "hidden";
+    let hosted: HostedPage;
+    try {
+      hosted = await this.hosted;
+    } catch {
+      return;
+    }
+    // Pages loaded from now on start in the new state; the page on show switches now.
+    await this.setVisibilityScript(hosted.page).catch(() => undefined);
+    if (this.visible !== (state === "visible") || this.pageGone) return;
+    await hosted.page.evaluate(visibilitySwitch(this.visibilityEvent, state)).catch(() => undefined);
+    if (hosted.headed && !this.visible) await this.shell.host.setWindowState(hosted.page, "minimized").catch(() => undefined);
+  }
+
+  private async toFront(): Promise<void> {
+    try {
+      const hosted = await this.hosted;
+      if (!hosted.headed || this.pageGone) return;
+      await this.shell.host.setWindowState(hosted.page, "normal");
+      await hosted.page.bringToFront();
+    } catch {
+      // A window that went meanwhile has nothing to bring up.
+    }
+  }
+
+  private setVisibilityScript(page: Page): Promise<void> {
+    if (this.neverShown) return Promise.resolve();
+    const script = visibilityInitScript(this.visibilityEvent, this.visible ? "visible" : "hidden");
+    const next = this.visibilityInit.then(async (old) => {
+      await old?.dispose().catch(() => undefined);
+      return page.addInitScript({ content: script });
+    });
+    this.visibilityInit = next.catch(() => null);
+    return next.then(() => undefined);
+  }
+
+  /** A new page in the window's context, loading what the old one showed. */
+  private bringPageBack(): void {
+    this.pageGone = false;
+    const previous = this.hosted;
+    this.hosted = previous.then(async (hosted) => {
+      const page = await hosted.reopen();
+      this.watchPage(page);
+      return { ...hosted, page };
+    });
+    this.hosted.catch((error: unknown) => this.shell.log(`window ${this.id} could not bring its page back: ${messageOf(error)}`));
+    const last = this.lastLoad;
+    if (last !== null) {
+      this.go(last.url, last.isFile).catch(() => undefined);
+    }
   }
 
   destroy(): void {
@@ -369,8 +609,10 @@ class WebWindow implements ShellWindow, ServedWindow {
       throw new Error("the window could not open: the browser did not start");
     }
     let status: number | null = null;
+    this.lastLoad = { url, isFile };
     try {
       await this.setBridge(page);
+      await this.setVisibilityScript(page);
       const response = await page.goto(url, { waitUntil: "load" });
       status = response?.status() ?? null;
     } catch (error) {
@@ -379,6 +621,11 @@ class WebWindow implements ShellWindow, ServedWindow {
     }
     if (status !== null && status >= 400) {
       throw new Error(isFile && status === 404 ? "ERR_FILE_NOT_FOUND (-6)" : `ERR_HTTP_RESPONSE_CODE_FAILURE (-379): HTTP ${status}`);
+    }
+    if (!this.readyFired && !this.destroyed) {
+      this.readyFired = true;
+      const listeners = this.listeners.readyToShow.splice(0);
+      setImmediate(() => this.emit(listeners, "ready-to-show"));
     }
   }
 
@@ -444,12 +691,24 @@ export class WebShell implements DesktopShell {
   private readonly errorBoxList: ErrorBox[] = [];
   private instanceLock: InstanceLock | null = null;
   readonly secureStorage: ShellSecureStorage = NO_SECURE_STORAGE;
+  // The tray, menus, questions and notifications, held as models and shown on the status page.
+  /** @internal */ readonly face: DesktopFace;
+  /** @internal */ readonly statusPage: StatusPage;
+  readonly notifications: ShellNotifications;
+  readonly menus: ShellMenus;
+  readonly questions: ShellQuestions;
+  readonly appearance: ShellAppearance;
+  private readonly windowFocusListeners: Array<(window: ShellWindow) => void> = [];
+  private readonly display: boolean;
   /** A model: nothing sleeps here; a test fires the wake events. */
   readonly power = new PowerModel();
   readonly powerSaveBlocker: PowerModel = this.power;
   readonly powerEvents: PowerModel = this.power;
+  readonly microphone: ShellMicrophone;
+  readonly loginItem: ShellLoginItem;
+  readonly updates: GenericFeedUpdates;
 
-  private constructor(options: WebShellOptions, app: string, version: string, appName: string) {
+  private constructor(options: WebShellOptions, app: string, version: string, appName: string, productName: string) {
     this.log = options.log ?? ((line) => console.log(`[shell] ${line}`));
     this.options = options;
     this.app = app;
@@ -458,6 +717,13 @@ export class WebShell implements DesktopShell {
     this.channels = new WebChannels(this.log);
     this.server = new RendererServer(options.rendererDir ?? join(app, "dist", "renderer"), this.log);
     const display = options.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.display = display;
+    this.face = new DesktopFace({ platform: () => this.platform(), log: this.log, roleAction: (role) => this.runRole(role) });
+    this.statusPage = new StatusPage(this.face, this.server, this.log);
+    this.notifications = this.face.notifications;
+    this.menus = this.face.menus;
+    this.questions = this.face.questions;
+    this.appearance = this.face.appearance;
     const pids = new BrowserPidFile(this.folders.userDataDir, this.log);
     this.host = new BrowserHost({
       chromiumPath: options.chromiumPath,
@@ -473,6 +739,14 @@ export class WebShell implements DesktopShell {
       },
     });
     this.life = new AppLife({ shutdown: () => this.shutdown(), exitProcess: options.exitProcess, log: this.log });
+    this.microphone = options.microphone ?? new StandInMicrophone();
+    this.loginItem = new XdgAutostart({
+      dir: options.autostartDir,
+      id: appName,
+      name: productName,
+      command: options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
+    });
+    this.updates = new GenericFeedUpdates({ dataDir: () => this.userDataDir(), appVersion: () => this.version, log: this.log });
   }
 
   /** A web shell with its server listening; the browser starts with the first window. */
@@ -480,14 +754,16 @@ export class WebShell implements DesktopShell {
     const app = resolve(options.appPath ?? DEFAULT_APP_PATH);
     let version = "0.0.0";
     let name = "tavolen-room";
+    let productName = "Tavolen";
     try {
-      const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { version?: unknown; name?: unknown };
+      const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { version?: unknown; name?: unknown; productName?: unknown };
       if (typeof manifest.version === "string") version = manifest.version;
       if (typeof manifest.name === "string" && manifest.name !== "") name = manifest.name;
+      if (typeof manifest.productName === "string" && manifest.productName !== "") productName = manifest.productName;
     } catch {
       // An app without a readable manifest keeps the defaults.
     }
-    const shell = new WebShell(options, app, version, name);
+    const shell = new WebShell(options, app, version, name, productName);
     await shell.server.listen();
     shell.life.handleSignals();
     shell.life.markReady();
@@ -538,7 +814,12 @@ export class WebShell implements DesktopShell {
         for (const listener of [...this.secondLaunchListeners]) listener(launch);
       },
     });
-    return this.instanceLock !== null;
+    if (this.instanceLock === null) return false;
+    // Only the copy that runs publishes its status page: a second launch that is about to exit
+    // must not replace the running copy's address (nor take it away as it goes).
+    this.statusPage.writeAddressFile(this.userDataDir());
+    if (this.options.openStatusPage ?? this.display) void this.openStatusPage();
+    return true;
   }
 
   onSecondInstance(listener: (launch: SecondLaunch) => void): void {
@@ -562,6 +843,7 @@ export class WebShell implements DesktopShell {
   }
 
   exit(status: number): void {
+    this.statusPage.close();
     this.life.exit(status);
   }
 
@@ -592,6 +874,9 @@ export class WebShell implements DesktopShell {
   /** Closes every window, the browsers and the server, and lets go of the lock and the signals. */
   async shutdown(): Promise<void> {
     this.life.releaseSignals();
+    this.updates.installOnQuit();
+    this.face.questions.end();
+    this.statusPage.close();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
     await this.server.close();
@@ -608,6 +893,104 @@ export class WebShell implements DesktopShell {
   /** @internal */
   forget(window: WebWindow): void {
     this.windows.delete(window);
+  }
+
+  // --- the tray, menus, questions, the desktop's look, and what the app asks to open ---
+
+  createImage(representations: ReadonlyArray<{ scaleFactor: number; png: Uint8Array }>, options?: { template?: boolean; label?: string }): ShellImage {
+    return createImage(representations, options);
+  }
+
+  createTray(image: ShellImage, tooltip: string): ShellTray {
+    return this.face.createTray(image, tooltip);
+  }
+
+  onWindowFocus(listener: (window: ShellWindow) => void): void {
+    this.windowFocusListeners.push(listener);
+  }
+
+  /** @internal A window took the focus: the others lose it, and the listeners hear of it. */
+  focused(window: WebWindow): void {
+    for (const other of this.windows) if (other !== window) other.blur();
+    for (const listener of [...this.windowFocusListeners]) {
+      try {
+        listener(window);
+      } catch (error) {
+        this.log(`a window focus listener failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  isInApplicationsFolder(): boolean {
+    // There is no Applications folder here: the app counts as where it belongs.
+    return true;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    return false;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.face.openExternal(url);
+  }
+
+  showItemInFolder(path: string): void {
+    this.face.showItemInFolder(path);
+  }
+
+  /** The status page's address, token and all (also in its file in the data folder). */
+  statusPageUrl(): string {
+    return this.statusPage.url;
+  }
+
+  /** The operating system switched the menu bar between light and dark (tests, and a person's setting). */
+  setDarkMenuBar(dark: boolean): void {
+    this.face.setDarkMenuBar(dark);
+  }
+
+  /** Opens the status page in a browser window of its own (headed when there is a display). */
+  async openStatusPage(): Promise<void> {
+    const url = this.statusPage.url;
+    try {
+      const { page } = await this.host.open({
+        show: true,
+        width: 480,
+        height: 720,
+        microphoneOrigin: null,
+        allows: (address) => address.startsWith(url),
+        refused: () => undefined,
+      });
+      await page.goto(url);
+    } catch (error) {
+      this.log(`could not open the status page: ${messageOf(error).split("\n")[0].replaceAll(url, "<address>")}`);
+    }
+  }
+
+  /** What a standard menu row does here. */
+  private runRole(role: string): void {
+    switch (role) {
+      case "quit":
+        this.quit();
+        return;
+      case "hide":
+        for (const window of this.windows) window.hide();
+        return;
+      case "unhide":
+        for (const window of this.windows) window.show();
+        return;
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "selectAll": {
+        const focused = [...this.windows].find((window) => window.isFocused());
+        focused?.executeJavaScript(`document.execCommand(${JSON.stringify(role)}), true`).catch(() => undefined);
+        return;
+      }
+      default:
+        this.log(`the menu's ${role} row has nothing to do in this shell`);
+    }
   }
 
   private bridgeSource(path: string): string {

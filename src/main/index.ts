@@ -11,6 +11,9 @@ import { initFileLog, installConsoleMirror, installFatalHandlers } from "./shell
 import type { FileLogSink } from "./shell/fileLog.ts";
 import { errText, log } from "./shell/helpers.ts";
 import { handleQuit } from "./shell/quit.ts";
+import { shellUpdater } from "./shell/updater.ts";
+import { askForMicAccessOnce } from "./shell/micAccess.ts";
+import { stepNow } from "./shell/windowState.ts";
 import { newShellState } from "./shell/runtime.ts";
 import type { AppRecord, ShellState } from "./shell/runtime.ts";
 
@@ -62,7 +65,8 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
     return null;
   }
 
-  // 5. The app's events, in this order. (The self-updater is built here with its own work.)
+  // 5. The self-updater, then the app's events, in this order.
+  state.updater = shellUpdater(state);
   shell.onSecondInstance((launch) => {
     // The running copy shows its window here once the window exists.
     log(`a second launch handed over its arguments: ${JSON.stringify(launch.argv)}`);
@@ -82,7 +86,10 @@ async function ready(state: ShellState): Promise<void> {
   // the tray come first here, each with its own work.
   await boot(state);
   log("Tavolen is running");
-  // Then the launch decision opens the window, and on macOS the microphone prompt.
+  // Then the launch decision opens the window.
+  // On macOS, the one microphone prompt while the step is the microphone's, over
+  // the window that explains it; not awaited.
+  if (state.shell.platform() === "darwin" && stepNow(state) === "mic") void askForMicAccessOnce(state);
   state.shell.hideDockIcon();
 }
 

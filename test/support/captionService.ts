@@ -277,7 +277,8 @@ export class CaptionService {
     });
   }
 
-  private async route(req: RecordedRequest): Promise<ScriptedReply> {
+  /** Answers a request of the caption routes; the device service's stand-in on this server hands it what is not its own. */
+  async route(req: RecordedRequest): Promise<ScriptedReply> {
     const parsed = parseRoute(req.url);
     if (req.method !== "POST" || parsed === null) return { status: 404, json: { error: "not_found" } };
     if (req.headers.authorization !== `Bearer ${this.token}`) return { status: 401, json: { error: "unauthorized" } };

@@ -9,11 +9,21 @@ import type {
   MainChannels,
   QuitEvent,
   SecondLaunch,
+  ShellImage,
+  ShellNotifications,
   ShellSecureStorage,
+  ShellTray,
   ShellWindow,
+  WindowCloseEvent,
+  WindowLooks,
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
+import { DesktopFace } from "../../src/desktop/desktopFace.ts";
+import { createImage } from "../../src/desktop/images.ts";
 import { PowerModel } from "../../src/desktop/power.ts";
+import type { LoginItemSettings, LoginItemState, ShellLoginItem } from "../../src/desktop/loginItem.ts";
+import { StandInMicrophone } from "../../src/desktop/micPermission.ts";
+import type { ShellUpdates, UpdateFacilityEvent, UpdateFacilitySetup } from "../../src/desktop/selfUpdate.ts";
 
 type Listener = (event: ChannelEvent, payload: unknown) => void;
 
@@ -59,9 +69,84 @@ export class FakeWindow implements ShellWindow {
   script: (code: string) => unknown = () => [];
   private destroyed = false;
   private readonly closedListeners: Array<() => void> = [];
+  // Shown, hidden and focused as the app asks; a close the listeners may refuse.
+  visible: boolean;
+  focused = false;
+  private readonly listeners = {
+    readyToShow: [] as Array<() => void>,
+    show: [] as Array<() => void>,
+    hide: [] as Array<() => void>,
+    close: [] as Array<(event: WindowCloseEvent) => void>,
+  };
+  /** Told when the window takes the focus (the shell's any-window event). */
+  onFocused: (window: FakeWindow) => void = () => undefined;
 
   constructor(options: WindowOptions) {
     this.options = options;
+    this.visible = options.show && options.neverShown !== true;
+  }
+
+  show(): void {
+    if (this.destroyed || this.options.neverShown || this.visible) return;
+    this.visible = true;
+    for (const listener of [...this.listeners.show]) listener();
+  }
+
+  hide(): void {
+    if (this.destroyed || this.options.neverShown || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    for (const listener of [...this.listeners.hide]) listener();
+  }
+
+  focus(): void {
+    if (this.destroyed || this.options.neverShown) return;
+    this.show();
+    this.focused = true;
+    this.onFocused(this);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  looks(): WindowLooks {
+    const o = this.options;
+    return {
+      title: o.title ?? null,
+      width: o.width,
+      height: o.height,
+      resizable: o.resizable ?? true,
+      backgroundColor: o.backgroundColor ?? null,
+      titleBarStyle: o.titleBarStyle ?? "default",
+      titleBarOverlay: o.titleBarOverlay ?? null,
+      trafficLightPosition: o.trafficLightPosition ?? null,
+    };
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.listeners.readyToShow.push(listener);
+  }
+
+  /** The page has loaded: the ready-to-show listeners run once. */
+  readyToShow(): void {
+    for (const listener of this.listeners.readyToShow.splice(0)) listener();
+  }
+
+  onShow(listener: () => void): void {
+    this.listeners.show.push(listener);
+  }
+
+  onHide(listener: () => void): void {
+    this.listeners.hide.push(listener);
+  }
+
+  onClose(listener: (event: WindowCloseEvent) => void): void {
+    this.listeners.close.push(listener);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -85,7 +170,10 @@ export class FakeWindow implements ShellWindow {
   }
 
   close(): void {
-    this.destroy();
+    if (this.destroyed) return;
+    let refused = false;
+    for (const listener of [...this.listeners.close]) listener({ preventDefault: () => (refused = true) });
+    if (!refused) this.destroy();
   }
 
   destroy(): void {
@@ -135,6 +223,10 @@ export class FakeShell implements DesktopShell {
 
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(options);
+    window.onFocused = (focused) => {
+      for (const other of this.windows) if (other !== focused) other.focused = false;
+      for (const listener of [...this.windowFocusListeners]) listener(focused);
+    };
     this.windows.push(window);
     this.prepare(window);
     return window;
@@ -192,7 +284,76 @@ export class FakeShell implements DesktopShell {
   }
 
   hideDockIcon(): void {}
+
+  // The tray, menus, questions, notifications and look: the web shell's own models, without its page.
+  readonly face = new DesktopFace({ platform: () => this.platform(), log: () => undefined });
+  /** A test may put a model of its own here (one that says notifications are not supported). */
+  notifications: ShellNotifications = this.face.notifications;
+  readonly menus = this.face.menus;
+  readonly questions = this.face.questions;
+  readonly appearance = this.face.appearance;
+  private readonly windowFocusListeners: Array<(window: ShellWindow) => void> = [];
+
+  createImage(representations: ReadonlyArray<{ scaleFactor: number; png: Uint8Array }>, options?: { template?: boolean; label?: string }): ShellImage {
+    return createImage(representations, options);
+  }
+
+  createTray(image: ShellImage, tooltip: string): ShellTray {
+    return this.face.createTray(image, tooltip);
+  }
+
+  onWindowFocus(listener: (window: ShellWindow) => void): void {
+    this.windowFocusListeners.push(listener);
+  }
+
+  isInApplicationsFolder(): boolean {
+    return true;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    return false;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.face.openExternal(url);
+  }
+
+  showItemInFolder(path: string): void {
+    this.face.showItemInFolder(path);
+  }
   readonly power = new PowerModel();
   readonly powerSaveBlocker: PowerModel = this.power;
   readonly powerEvents: PowerModel = this.power;
+
+  // The machine's own services: a stand-in permission, and a login item and
+  // update facility that only record what they are asked.
+  readonly microphone = new StandInMicrophone();
+  readonly loginItem = new RecordedLoginItem();
+  readonly updates = new RecordedUpdates();
+}
+
+export class RecordedLoginItem implements ShellLoginItem {
+  readonly writes: LoginItemSettings[] = [];
+  set(settings: LoginItemSettings): void {
+    this.writes.push({ ...settings, args: [...settings.args] });
+  }
+  get(): LoginItemState {
+    const last = this.writes.at(-1);
+    return { openAtLogin: last?.openAtLogin ?? false, openedAtLogin: false, args: last?.openAtLogin ? [...last.args] : [] };
+  }
+}
+
+export class RecordedUpdates implements ShellUpdates {
+  readonly setups: UpdateFacilitySetup[] = [];
+  readonly listeners: Array<(event: UpdateFacilityEvent) => void> = [];
+  checks = 0;
+  configure(setup: UpdateFacilitySetup): void {
+    this.setups.push(setup);
+  }
+  onEvent(listener: (event: UpdateFacilityEvent) => void): void {
+    this.listeners.push(listener);
+  }
+  async checkForUpdates(): Promise<void> {
+    this.checks++;
+  }
 }

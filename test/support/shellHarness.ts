@@ -58,8 +58,22 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     showErrorBox: (title, body) => inner.showErrorBox(title, body),
     secureStorage: inner.secureStorage,
     hideDockIcon: () => inner.hideDockIcon(),
+    notifications: inner.notifications,
+    createImage: (representations, options) => inner.createImage(representations, options),
+    createTray: (image, tooltip) => inner.createTray(image, tooltip),
+    menus: inner.menus,
+    questions: inner.questions,
+    appearance: inner.appearance,
+    onWindowFocus: (listener) => inner.onWindowFocus(listener),
+    isInApplicationsFolder: () => inner.isInApplicationsFolder(),
+    moveToApplicationsFolder: () => inner.moveToApplicationsFolder(),
+    openExternal: (url) => inner.openExternal(url),
+    showItemInFolder: (path) => inner.showItemInFolder(path),
     powerSaveBlocker: inner.powerSaveBlocker,
     powerEvents: inner.powerEvents,
+    microphone: inner.microphone,
+    loginItem: inner.loginItem,
+    updates: inner.updates,
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);

@@ -29,7 +29,7 @@ function rig(options: { readyTimeoutMs?: number; autoReady?: boolean } = {}) {
   return { shell, capture, blocks, errors, lines };
 }
 
-test("the hidden window is made hidden, unthrottled, with the bridge script, its audio channels and the microphone, and loads the page file", async () => {
+test("the hidden window is made hidden for good, unthrottled, with the bridge script, its audio channels and the microphone, and loads the page file", async () => {
   const { shell, capture } = rig();
   await capture.start(null);
   const [win] = shell.windows;
@@ -42,6 +42,7 @@ test("the hidden window is made hidden, unthrottled, with the bridge script, its
     backgroundThrottling: false,
     channels: { send: ["tavolen:audio:ready", "tavolen:audio:pcm", "tavolen:audio:error"], invoke: [] },
     microphone: true,
+    neverShown: true,
   });
   assert.deepEqual(win.loaded, ["/app/dist/renderer/audio.html"]);
   assert.deepEqual(win.sent, [{ channel: AUDIO_IPC.start, payload: { deviceId: null } }]);

@@ -197,6 +197,8 @@ export class HiddenAudioCapture implements PcmCapture {
       backgroundThrottling: false,
       channels: AUDIO_WINDOW_CHANNELS,
       microphone: true,
+      // Nobody ever sees the capture: it stays headless, and its page never turns hidden.
+      neverShown: true,
     });
     this.win = win;
     win.onClosed(() => {

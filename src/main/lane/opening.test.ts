@@ -70,8 +70,12 @@ test("a start decision opens a real session: engine, journal, open, hub; a stop 
     assert.ok(r.logs.includes(`session ${sid} started for this room (en-GB, ${args.terms.length} terms, source: always, profanity filter ON)`));
 
     await service.socketFor(sid);
-    await waitFor("the state and terms frames", () => service.framesOf("terms", sid).length === 1);
-    assert.deepEqual(service.framesOf("state", sid), [{ t: "state", sid, state: "running" }]);
+    // The uplink replays the state and the terms; the lane then asserts its state once more.
+    await waitFor("the state and terms frames", () => service.framesOf("terms", sid).length === 1 && service.framesOf("state", sid).length === 2);
+    assert.deepEqual(service.framesOf("state", sid), [
+      { t: "state", sid, state: "running" },
+      { t: "state", sid, state: "running" },
+    ]);
     assert.deepEqual(service.framesOf("terms", sid)[0], { t: "terms", sid, terms: harvest.terms, weights: harvest.weights });
 
     r.engine.speak("hel", "volatile");

@@ -20,6 +20,11 @@ import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.t
 import { policyFromSelf } from "./policy.ts";
 import { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
 import { newWindowStateFields, setupHoldNow } from "./windowState.ts";
+import { newServiceLoopFields } from "./loopState.ts";
+import { startServiceLoops } from "./serviceLoops.ts";
+import { maybeNotifyEnded } from "./settingsPoll.ts";
+import { applyLaunchAtLogin } from "./loginItem.ts";
+import { readMicAccessStatus, refreshAudioInputs } from "./micAccess.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The bridge script every window loads, built beside the pages. */
@@ -74,11 +79,11 @@ export async function boot(state: ShellState): Promise<void> {
     commands: new CommandLedger(),
     settingsVersion: new SettingsVersionWatch(),
     audioInputs: [],
-    // Read here, before any window state is made, once the platform's (prompt-free) read
-    // exists; "unknown" is what a platform without one answers.
-    micAccess: "unknown",
+    // Read before any window state is made, so the first paint shows the right step; never prompts.
+    micAccess: readMicAccessStatus(shell),
     model: null,
     ...newWindowStateFields(store.read()),
+    ...newServiceLoopFields(),
   };
   state.runtime = runtime;
 
@@ -132,13 +137,19 @@ export async function boot(state: ShellState): Promise<void> {
     onWake: (reason, force) => {
       state.runtime?.uplink?.redialNow(reason, { force });
       state.runtime?.lane?.kick();
-      // The ended-meeting check joins here with the settings poll.
+      maybeNotifyEnded(state);
     },
     log,
   });
   state.watcher.start();
 
-  // After the lane come, with their own work: the settings
-  // poll and heartbeat clocks, the first poll and beat (or pairing), the input
-  // list, the self-updater and the login item.
+  // LOOPS: the lane's own settings re-read, the settings poll and heartbeat
+  // clocks, then one poll and one beat at once with a stored bearer, else pairing.
+  startServiceLoops(state);
+
+  // The end of start-up: the input list (not awaited), the self-updater, and
+  // the login item re-asserted from the stored flag (the system may have dropped it).
+  void refreshAudioInputs(state);
+  state.updater?.start();
+  applyLaunchAtLogin(state, store.read().launchAtLogin);
 }

@@ -12,6 +12,7 @@ import type { EngineSelection } from "../engine/selectEngine.ts";
 import { SherpaCaptionEngine } from "../engine/sherpaEngine.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import { engineObservers, noteAssetProgress, shellRoute } from "./laneRouting.ts";
+import { withAudioTest } from "./audioTest.ts";
 import { appleHelperPath, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 
@@ -49,7 +50,7 @@ export async function selectEngine(
   const route = shellRoute(state);
   const makeEngine = (kind: CaptionEngineKind): CaptionEngine =>
     factory(kind, {
-      observers: engineObservers(route),
+      observers: withAudioTest(state, engineObservers(route)),
       onModelProgress: (progress) => noteAssetProgress(route, progress),
       audio: parts.audio,
       models: parts.models,

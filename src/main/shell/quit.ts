@@ -70,8 +70,8 @@ function tearDown(state: ShellState): void {
   startQuietly("stop the caption lane", () => runtime.lane?.stop());
   startQuietly("stop the wake watcher", () => state.watcher?.stop());
   startQuietly("release the keep-awake hold", () => state.guard?.release());
-  // The self-updater, the demo controller and the demo QR window are stopped
-  // here once they exist.
+  startQuietly("stop the self-updater", () => state.updater?.stop());
+  // The demo controller and the demo QR window are stopped here once they exist.
   // An engine's dispose may wait on a stuck helper for seconds; nothing awaits it.
   startQuietly("dispose of the caption engine", () => runtime.engine?.dispose());
   startQuietly("dispose of the audio capture", () => runtime.audio.dispose());

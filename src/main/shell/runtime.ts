@@ -21,9 +21,11 @@ import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
 import type { EngineFactory } from "./engines.ts";
+import type { ServiceLoopFields } from "./loopState.ts";
 import type { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
 import { pushLevel, pushState } from "./windowState.ts";
 import type { WindowStateFields } from "./windowState.ts";
+import type { HelperUpdater } from "./updater.ts";
 
 // ---------------------------------------------------------------------------
 // PLACEHOLDER(demo): the sales demo's controller, built after the lane.
@@ -31,11 +33,11 @@ export type DemoControllerStandIn = never;
 // ---------------------------------------------------------------------------
 
 /**
- * The runtime record. Fields whose types come with later work (the pairing,
- * the service loops' timers and connection facts, the microphone test, the
- * updater's status, onboarding and placement) join it with that work.
+ * The runtime record. The window state's fields and the service loops' fields
+ * (pairing, the clocks, the connection facts, the heartbeat's answer and the
+ * placement) are their own blocks.
  */
-export interface HelperRuntime extends WindowStateFields {
+export interface HelperRuntime extends WindowStateFields, ServiceLoopFields {
   readonly store: HelperStore;
   readonly api: TavolenApi;
   readonly audio: HiddenAudioCapture;
@@ -109,6 +111,9 @@ export interface ShellState {
   guard: CaptionPowerGuard | null;
   /** Built and started by start-up after the lane starts. */
   watcher: CaptionWakeWatcher | null;
+  // The self-updater (built at load) and the once-per-run microphone prompt.
+  updater: HelperUpdater | null;
+  askedForMicThisLaunch: boolean;
 }
 
 export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
@@ -128,6 +133,8 @@ export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "base
     lastLevelPushMs: 0,
     guard: null,
     watcher: null,
+    updater: null,
+    askedForMicThisLaunch: false,
   };
   return state;
 }

@@ -63,21 +63,6 @@ export function newWindowStateFields(stored: Pick<HelperConfig, "onboarded" | "s
   };
 }
 
-// The facts of the service loops that the record reads: the pairing on screen,
-// the connection facts, the last heartbeat's answer and the Room step's list.
-// Each reads as none until the loops keep it.
-interface LoopFacts {
-  pairing?: (PairingView & { pollToken?: string }) | null;
-  connectionError?: string | null;
-  connectionLostAt?: number | null;
-  beatOk?: boolean | null;
-  placeable?: PlaceableState | null;
-}
-
-function loopFacts(runtime: HelperRuntime | null): LoopFacts {
-  return (runtime ?? {}) as LoopFacts;
-}
-
 function storedNow(runtime: HelperRuntime | null): HelperConfig | null {
   if (runtime === null) return null;
   try {
@@ -157,9 +142,9 @@ export function readinessNow(state: ShellState, caption: CaptionLaneStatus, self
     captionIdleReason: caption.idleReason,
     assigned: Boolean(self?.assignment),
     polled: self !== null,
-    beatFailed: loopFacts(runtime).beatOk === false,
+    beatFailed: runtime?.beatOk === false,
     // The poll's own failure only: a socket down past its grace says nothing of reach.
-    connectionError: loopFacts(runtime).connectionError ?? null,
+    connectionError: runtime?.connectionError ?? null,
     lastFinal: caption.lastFinal,
   });
 }
@@ -200,9 +185,8 @@ export function connectionView(
   runtime: HelperRuntime | null,
   caption: CaptionLaneStatus,
 ): { connectionError: string | null; connectionLostAt: number | null } {
-  const facts = loopFacts(runtime);
-  if (typeof facts.connectionError === "string" && facts.connectionError !== "") {
-    return { connectionError: facts.connectionError, connectionLostAt: facts.connectionLostAt ?? null };
+  if (typeof runtime?.connectionError === "string" && runtime.connectionError !== "") {
+    return { connectionError: runtime.connectionError, connectionLostAt: runtime.connectionLostAt ?? null };
   }
   // With no start time the socket's loss reads as just lost: amber while it lasts, never red.
   if (caption.socketDown) return { connectionError: CAPTION_SOCKET_DOWN_ERROR, connectionLostAt: null };
@@ -260,8 +244,7 @@ export function uiState(state: ShellState): HelperUiState {
   const billingShown = policy.enabled && !policy.billingOk;
   const phoneLink = captionsPhoneLink(self?.captions);
   const connection = connectionView(runtime, caption);
-  const facts = loopFacts(runtime);
-  const pairing = facts.pairing ?? null;
+  const pairing = runtime?.pairing ?? null;
   const selection = runtime?.selection ?? null;
   const snoozed = stored?.promptSnoozedDay ?? null;
   const labelNumber = self?.device.label_number ?? stored?.labelNumber ?? null;
@@ -326,7 +309,7 @@ export function uiState(state: ShellState): HelperUiState {
     labelNumber,
     hostname: hostName(),
     setup: setupView(stored?.setup),
-    placeable: facts.placeable ?? null,
+    placeable: runtime?.placeable ?? null,
     meetingPhase: phase,
     meetingEndedOn: phase === "over" || phase === "ended" ? endedOnWords(phaseInput(self), now, hostTimeZone()) : null,
     promptSnoozed: snoozed !== null && snoozed === meetingDayNow(state, self),

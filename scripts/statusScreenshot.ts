@@ -1,0 +1,44 @@
+// Takes a screenshot of the running app's status page (its tray: the dot, the
+// status line, the tooltip and the menu; its open questions and notifications)
+// with headless Chromium, for a machine without a display.
+//
+//   node --import tsx scripts/statusScreenshot.ts [out.png] [--data DIR]
+//
+// The page's address is read from the file the app keeps in its data folder
+// (by default the per-user one; --data names another, as a test's launch does).
+
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "../src/desktop/browserHost.ts";
+import { userFolders } from "../src/desktop/paths.ts";
+import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
+
+const args = process.argv.slice(2);
+const dataAt = args.indexOf("--data");
+const dataDir = dataAt >= 0 ? resolve(args[dataAt + 1] ?? ".") : userFolders("tavolen-room").userDataDir;
+const out = resolve(args.find((arg, i) => !arg.startsWith("--") && (dataAt < 0 || i !== dataAt + 1)) ?? "tavolen-status.png");
+
+let address: string;
+try {
+  address = readFileSync(join(dataDir, STATUS_ADDRESS_FILE), "utf8").trim();
+} catch {
+  console.error(`no status page address in ${dataDir}: is the app running?`);
+  process.exit(1);
+}
+const executablePath = findChromium(undefined);
+if (executablePath === null) {
+  console.error("no Chromium found (install the chromium package or set TAVOLEN_CHROMIUM)");
+  process.exit(1);
+}
+const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+try {
+  const page = await browser.newPage({ viewport: { width: 600, height: 800 } });
+  await page.goto(address);
+  // The page draws once its stream has brought the first snapshot.
+  await page.waitForSelector("html[data-drawn]", { timeout: 10_000 });
+  await page.screenshot({ path: out, fullPage: true });
+  console.log(`wrote ${out}`);
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,23 @@
+// The app's login item: written only by the packaged app, always to open
+// hidden, and with "--login" wherever the app tells a start at sign-in by its
+// arguments (everywhere but macOS, which says so itself). Start-up writes it on
+// every launch, since the operating system may have dropped it.
+
+import { errText, log } from "./helpers.ts";
+import { LOGIN_LAUNCH_ARG } from "./onboarding.ts";
+import type { ShellState } from "./runtime.ts";
+
+export function applyLaunchAtLogin(state: ShellState, on: boolean): void {
+  const { shell } = state;
+  // Only the packaged app may become a login item.
+  if (!shell.isPackaged()) return;
+  try {
+    shell.loginItem.set({
+      openAtLogin: on === true,
+      openAsHidden: true,
+      args: shell.platform() === "darwin" ? [] : [LOGIN_LAUNCH_ARG],
+    });
+  } catch (error) {
+    log(`could not change the login item: ${errText(error)}`);
+  }
+}

@@ -1,0 +1,164 @@
+// The service loops' share of the runtime record (pairing, the connection facts, the
+// heartbeat's answer, the placement and the Room step's list) and their own bookkeeping, plus
+// the two small helpers every loop uses: the one writer of the connection error and the lane
+// as the loops call it.
+
+import type { ShellNotification } from "../../desktop/desktopShell.ts";
+import type { PlaceableState } from "../../shared/placement.ts";
+import type { PairingView } from "../../shared/uiState.ts";
+import type { UplinkTimers } from "../uplink/captionUplink.ts";
+import type { CaptionLaneService } from "../lane/captionLane.ts";
+import type { HelperRuntime, ShellState } from "./runtime.ts";
+
+/** The pairing code on screen, with the token its checks send (which never reaches a window). */
+export interface PairingState extends PairingView {
+  pollToken: string;
+}
+
+export type { PlaceableState };
+
+/** Every timer of the loops goes through these calls; the platform's, unreferenced, by default. */
+export type LoopTimers = UplinkTimers;
+
+export const PLATFORM_LOOP_TIMERS: LoopTimers = Object.freeze({
+  setTimeout(fn: () => void, ms: number): unknown {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval(fn: () => void, ms: number): unknown {
+    const t = setInterval(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
+});
+
+/** What the loops keep for themselves; nothing outside them reads it. */
+export interface LoopBook {
+  readonly timers: LoopTimers;
+  /** True exactly while the leaving path runs. */
+  leaving: boolean;
+  /** Counts the leavings that finished: a read or a beat that began under an older count speaks for a forgotten identity. */
+  leaves: number;
+  /** Counts code requests: only the answer to the latest one counts. */
+  pairAsks: number;
+  /** When the read whose body `self` holds began; null when `self` came from a placement or is empty. */
+  selfReadStartedAt: number | null;
+  /** That body carried the caption settings (it was not the unavailable marker). */
+  selfCarried: boolean;
+  /** The log has said, in this run of reads without the settings, that they were not read. */
+  captionsUnreadSaid: boolean;
+  /** The meeting-ended notification last shown, kept so its click stays alive and tomorrow's can close it. */
+  endedNotice: ShellNotification | null;
+  /** The Room step's list read in flight. */
+  placeableInFlight: Promise<void> | null;
+  /** PLACEHOLDER(window): opens or shows the onboarding window, once there is one. */
+  openWindow: (() => void) | null;
+}
+
+/** The runtime record's fields that the service loops own, with their start-up values. */
+export interface ServiceLoopFields {
+  pairing: PairingState | null;
+  pairTimer: unknown;
+  configTimer: unknown;
+  beatTimer: unknown;
+  connectionError: string | null;
+  connectionLostAt: number | null;
+  beatOk: boolean | null;
+  placeable: PlaceableState | null;
+  /** The room the list says this laptop is in: an id, null (in none), or absent while no list has said. */
+  placeableRoomId?: string | null;
+  placing: boolean;
+  placedAt: number | null;
+  readonly loops: LoopBook;
+}
+
+export function newServiceLoopFields(timers: LoopTimers = PLATFORM_LOOP_TIMERS): ServiceLoopFields {
+  return {
+    pairing: null,
+    pairTimer: null,
+    configTimer: null,
+    beatTimer: null,
+    connectionError: null,
+    connectionLostAt: null,
+    beatOk: null,
+    placeable: null,
+    placing: false,
+    placedAt: null,
+    loops: {
+      timers,
+      leaving: false,
+      leaves: 0,
+      pairAsks: 0,
+      selfReadStartedAt: null,
+      selfCarried: false,
+      captionsUnreadSaid: false,
+      endedNotice: null,
+      placeableInFlight: null,
+      openWindow: null,
+    },
+  };
+}
+
+/** Said in place of a failure that came without any text, so a failure never reads as none. */
+export const UNSAID_FAILURE = "the request failed without saying why";
+
+/**
+ * The one writer of the connection facts. Null: the service answered (both cleared). A
+ * message: a failure; the instant is set only when none was recorded, so two minutes offline
+ * means two minutes since the first failure.
+ */
+export function setConnectionError(state: ShellState, message: string | null): void {
+  const runtime = state.runtime;
+  if (runtime === null) return;
+  if (message === null) {
+    runtime.connectionError = null;
+    runtime.connectionLostAt = null;
+    return;
+  }
+  if (runtime.connectionError === null || runtime.connectionLostAt === null) runtime.connectionLostAt = state.now();
+  runtime.connectionError = message === "" ? UNSAID_FAILURE : message;
+}
+
+/** The calls the loops make of the caption lane. */
+export type LoopLane = Pick<
+  CaptionLaneService,
+  | "start"
+  | "stop"
+  | "forgetIdentity"
+  | "kick"
+  | "status"
+  | "refreshContext"
+  | "notePolicyPulled"
+  | "policyVersion"
+  | "commandStart"
+  | "commandStop"
+  | "commandResume"
+  | "stopFromLaptop"
+>;
+
+/** The lane as the loops call it; none before start-up has built it. */
+export function laneOf(runtime: HelperRuntime): LoopLane | null {
+  return runtime.lane;
+}
+
+/** The stored bearer, or null (none, or the store could not be read). */
+export function storedBearer(runtime: HelperRuntime): string | null {
+  try {
+    const bearer = runtime.store.read().bearer;
+    return typeof bearer === "string" && bearer !== "" ? bearer : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Pushes the whole window state; a push that throws is the window's loss, never the loop's. */
+export function push(state: ShellState): void {
+  try {
+    state.hooks.pushState();
+  } catch {
+    // The next push carries everything again.
+  }
+}

@@ -1,0 +1,83 @@
+// The microphone as the operating system and the running engine see it: the
+// app's access (read without ever prompting, and the one prompt on macOS) and
+// the running engine's own list of inputs.
+
+import type { DesktopShell } from "../../desktop/desktopShell.ts";
+import type { MicAccess } from "../../shared/windowContract.ts";
+import { errText, log } from "./helpers.ts";
+import type { ShellState } from "./runtime.ts";
+
+const ACCESS_WORDS: readonly MicAccess[] = ["granted", "denied", "restricted", "not-determined", "unknown"];
+
+/** Platforms whose operating system holds a microphone permission for the app. */
+function hasPermission(platform: string): boolean {
+  return platform === "darwin" || platform === "win32";
+}
+
+/**
+ * The operating system's microphone access for the app, read afresh; "unknown"
+ * on a platform without one and after a failed read. It never prompts: it runs
+ * on every focus and every showing of a window.
+ */
+export function readMicAccessStatus(shell: DesktopShell): MicAccess {
+  if (!hasPermission(shell.platform())) return "unknown";
+  try {
+    const status = shell.microphone.accessStatus();
+    return ACCESS_WORDS.includes(status) ? status : "unknown";
+  } catch (error) {
+    log(`could not read the microphone status: ${errText(error)}`);
+    return "unknown";
+  }
+}
+
+/** Reads the access and keeps it in the runtime record, pushing the state only when it changed. */
+export function readMicAccess(state: ShellState): MicAccess {
+  const status = readMicAccessStatus(state.shell);
+  const runtime = state.runtime;
+  if (runtime !== null && runtime.micAccess !== status) {
+    runtime.micAccess = status;
+    state.hooks.pushState();
+  }
+  return status;
+}
+
+/**
+ * The only operation that prompts: on macOS, while the access is undecided,
+ * the system's own prompt; then, everywhere, a fresh read. On a standing
+ * "denied" nothing is raised (the system never asks twice), so it is a re-read.
+ */
+export async function askForMicAccess(state: ShellState): Promise<MicAccess> {
+  if (state.shell.platform() === "darwin" && readMicAccessStatus(state.shell) === "not-determined") {
+    state.askedForMicThisLaunch = true;
+    try {
+      await state.shell.microphone.askForAccess();
+    } catch (error) {
+      log(`the microphone prompt failed: ${errText(error)}`);
+    }
+  }
+  return readMicAccess(state);
+}
+
+/** Start-up's prompt: never a second dialog in one run, whoever raised the first. */
+export async function askForMicAccessOnce(state: ShellState): Promise<void> {
+  if (state.askedForMicThisLaunch) return;
+  state.askedForMicThisLaunch = true;
+  await askForMicAccess(state);
+}
+
+/**
+ * The running engine's inputs as the record's list: always that engine's own,
+ * since the two engines name devices differently and the other's would not open.
+ */
+export async function refreshAudioInputs(state: ShellState): Promise<void> {
+  const runtime = state.runtime;
+  if (runtime === null) return;
+  const engine = runtime.engine;
+  try {
+    runtime.audioInputs = engine === null ? [] : await engine.listInputs();
+  } catch (error) {
+    log(`could not list audio inputs: ${errText(error)}`);
+    runtime.audioInputs = [];
+  }
+  state.hooks.pushState();
+}
