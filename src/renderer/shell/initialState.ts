@@ -45,7 +45,7 @@ export const INITIAL: HelperUiState = Object.freeze({
   engineSupported: false,
   engineReason: null,
   model: null,
-  audioInputs: Object.freeze([]) as unknown as HelperUiState["audioInputs"],
+  audioInputs: [],
   audioInputId: null,
   audioTest: AUDIO_TEST_IDLE,
   launchAtLogin: true,
