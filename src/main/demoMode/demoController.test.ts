@@ -130,8 +130,9 @@ async function nextAttempt(r: Rig, waitMs: number): Promise<void> {
   const before = r.service.count("end");
   await waitFor(`a ${waitMs} ms wait before the End`, () => r.timers.oneShotWaits().includes(waitMs));
   r.timers.advance(waitMs - 1);
-  assert.equal(r.service.count("end"), before, `no End before the ${waitMs} ms wait is up`);
+  assert.ok(r.timers.oneShotWaits().includes(waitMs), `still waiting 1 ms before the ${waitMs} ms are up`);
   r.timers.advance(1);
+  assert.ok(!r.timers.oneShotWaits().includes(waitMs), `the ${waitMs} ms wait is over`);
   await waitFor(`End attempt ${before + 1}`, () => r.service.count("end") === before + 1);
 }
 
@@ -195,8 +196,10 @@ test("a demo room holds the microphone until Start, releases it while live, and 
     assert.equal(r.mic.at(-1), `off: ${DEMO_MIC_REASONS.ended}`);
     assert.equal(r.demo.currentPhase(), "ending");
     assert.equal(r.onDisk()!.endPending, "run_1");
-    await new Promise((resolve) => setImmediate(resolve));
+    // A whole round trip to the service, begun after the End would have left.
+    await r.demo.refresh();
     assert.equal(r.service.count("end"), 0, "the End waits for the engine to stop");
+    assert.equal(r.demo.currentPhase(), "ending", "a read of the run being ended changes nothing");
     release();
     assert.equal(await ended, true);
     assert.deepEqual(r.service.requests("end")[0].json, {}, "the run id never goes on the wire");
@@ -317,6 +320,24 @@ test("an End pressed while starting turns the microphone off at once and ends th
   });
 });
 
+test("an End pressed while a Start gets no answer waits 5 s for it, then ends the run blind", async () => {
+  await withDemo(async (r) => {
+    await inRoom(r);
+    r.service.next.start.push({ hang: true });
+    void r.demo.start();
+    await waitFor("the Start to reach the service", () => r.service.count("start") === 1);
+    const ended = r.demo.end();
+    await waitFor("the wait for the Start", () => r.timers.oneShotWaits().includes(5_000));
+    r.timers.advance(4_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(r.service.count("end"), 0);
+    r.timers.advance(1);
+    assert.equal(await ended, true);
+    assert.equal(r.service.count("end"), 1);
+    assert.equal(r.demo.currentPhase(), "ended");
+  });
+});
+
 test("two Ends make one ending; forget gives it up for both callers and nothing more is sent", async () => {
   await withDemo(async (r) => {
     await live(r);
@@ -355,6 +376,10 @@ test("endBeforeQuit gives up after 5 s and leaves the End on disk, and the next 
     await waitFor("the quit's wait to end", () => settled !== null);
     assert.equal(settled, false);
     r.demo.dispose();
+    const sentBefore = r.service.count("end");
+    r.timers.advance(60_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(r.service.count("end"), sentBefore, "a disposed controller sends nothing more");
     assert.equal(r.onDisk()!.endPending, "run_1");
 
     // The next launch: in its demo room with the microphone held, sending the End again.
