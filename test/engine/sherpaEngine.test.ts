@@ -26,57 +26,27 @@ import {
   ScriptedCapture,
   TestClock,
   THROWING_OBSERVERS,
-  countingSherpa,
+  engineRig,
   flat,
   pause,
   recorder,
   serveTinyModel,
+  startArgs,
   tone,
+  type EngineRig,
 } from "../support/sherpaRig.ts";
 import { waitFor } from "../support/waitFor.ts";
 
 const served = serveTinyModel();
 
-interface Rig {
-  engine: SherpaCaptionEngine;
-  capture: ScriptedCapture;
-  store: ModelStore;
-  clock: TestClock;
-  timers: ManualTimers;
-  rec: ReturnType<typeof recorder>["rec"];
-  built: ReturnType<typeof countingSherpa>["built"];
-  hosts: ReturnType<typeof countingSherpa>["hosts"];
-}
+type Rig = EngineRig;
 
 /** An engine over a fresh models folder; `installed` puts the tiny model there first. */
-async function rig(options: { installed?: boolean; host?: ModelHost; deps?: Partial<SherpaEngineDeps> } = {}): Promise<Rig> {
-  const userDataDir = await served.tempDir("sherpa-engine-");
-  const r = recorder();
-  const store = new ModelStore({ userDataDir, modelsBaseUrl: (options.host ?? served.host).baseUrl, manifest: [served.tiny.row], log: r.log });
-  if (options.installed !== false) await store.ensure(served.tiny.row);
-  r.rec.logs.length = 0;
-  const capture = new ScriptedCapture();
-  const clock = new TestClock();
-  const timers = new ManualTimers();
-  const sherpa = countingSherpa();
-  const engine = new SherpaCaptionEngine({
-    audio: capture,
-    models: store,
-    observers: r.observers,
-    onModelProgress: r.onModelProgress,
-    log: r.log,
-    now: clock.now,
-    // A test that hands in a library loader of its own runs it on the main thread.
-    ...(options.deps?.loadSherpa === undefined ? { recognizers: sherpa.recognizers } : {}),
-    timers,
-    ...options.deps,
-  });
-  return { engine, capture, store, clock, timers, rec: r.rec, built: sherpa.built, hosts: sherpa.hosts };
+function rig(options: { installed?: boolean; host?: ModelHost; deps?: Partial<SherpaEngineDeps> } = {}): Promise<Rig> {
+  return engineRig(served, options);
 }
 
-function args(sessionId: string, extra: Partial<CaptionStartArgs> = {}): CaptionStartArgs {
-  return { sessionId, locale: "en-US", source: { kind: "default" }, fast: false, terms: [], ...extra };
-}
+const args = startArgs;
 
 async function rejection(p: Promise<unknown>): Promise<CaptionEngineError> {
   try {

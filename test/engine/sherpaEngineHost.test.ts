@@ -17,33 +17,17 @@ import { CaptionEngineError } from "../../src/shared/engineContract.ts";
 import { ChildProcessRecognizers } from "../../src/main/engine/sherpaRecognizers.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../src/shared/settings.ts";
 import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
-import { ManualTimers, ScriptedCapture, TestClock, countingSherpa, flat, recorder, serveTinyModel, tone } from "../support/sherpaRig.ts";
+import { ScriptedCapture, engineRig, flat, recorder, serveTinyModel, startArgs, tone } from "../support/sherpaRig.ts";
 import { waitFor } from "../support/waitFor.ts";
 
 const served = serveTinyModel();
 
-async function rig(options: { realTimers?: boolean; firstAudioWaitMs?: number } = {}) {
-  const userDataDir = await served.tempDir("sherpa-host-");
-  const r = recorder();
-  const store = new ModelStore({ userDataDir, modelsBaseUrl: served.host.baseUrl, manifest: [served.tiny.row], log: r.log });
-  await store.ensure(served.tiny.row);
-  const capture = new ScriptedCapture();
-  const clock = new TestClock();
-  const timers = new ManualTimers();
-  const sherpa = countingSherpa();
-  const engine = new SherpaCaptionEngine({
-    audio: capture,
-    models: store,
-    observers: r.observers,
-    log: r.log,
-    ...(options.realTimers === true ? {} : { now: clock.now, timers }),
-    ...(options.firstAudioWaitMs !== undefined ? { firstAudioWaitMs: options.firstAudioWaitMs } : {}),
-    recognizers: sherpa.recognizers,
-  });
-  return { engine, capture, clock, timers, rec: r.rec, built: sherpa.built, hosts: sherpa.hosts };
+function rig(options: { realTimers?: boolean; firstAudioWaitMs?: number } = {}) {
+  const { realTimers, firstAudioWaitMs } = options;
+  return engineRig(served, { realTimers, deps: firstAudioWaitMs === undefined ? {} : { firstAudioWaitMs } });
 }
 
-const args = (sessionId: string) => ({ sessionId, locale: "en-US", source: { kind: "default" as const }, fast: false, terms: [] });
+const args = (sessionId: string) => startArgs(sessionId);
 
 /** Ends the recogniser's process from outside, as a crash would, and waits until it is gone. */
 async function killHost(hosts: { hostPids(): number[] }): Promise<void> {

@@ -43,7 +43,8 @@ export class ApiTestServer {
   private readonly timers = new Set<NodeJS.Timeout>();
 
   private constructor(
-    private readonly server: http.Server,
+    /** The listening server, for a test that serves WebSocket upgrades on the same port. */
+    readonly server: http.Server,
     readonly baseUrl: string,
     readonly port: number,
   ) {}

@@ -14,9 +14,10 @@ import type {
   CaptionStateEvent,
   AudioInput,
 } from "../../src/shared/engineContract.ts";
-import type { EngineTimers, SherpaRecognizerConfig, SherpaRecognizers } from "../../src/main/engine/sherpaEngine.ts";
+import { SherpaCaptionEngine, type EngineTimers, type SherpaEngineDeps, type SherpaRecognizerConfig, type SherpaRecognizers } from "../../src/main/engine/sherpaEngine.ts";
+import type { CaptionStartArgs } from "../../src/shared/engineContract.ts";
 import { ChildProcessRecognizers } from "../../src/main/engine/sherpaRecognizers.ts";
-import type { ModelProgress } from "../../src/main/engine/modelStore.ts";
+import { ModelStore, type ModelProgress } from "../../src/main/engine/modelStore.ts";
 import { startModelHost, type ModelHost } from "./modelHost.ts";
 import { buildTinyModel, type TinyModel } from "./tinyModel.ts";
 
@@ -242,4 +243,52 @@ export function serveTinyModel(): ServedTinyModel {
       return dir;
     },
   };
+}
+
+/** An engine over a fresh models folder, with what a test drives it by. */
+export interface EngineRig {
+  engine: SherpaCaptionEngine;
+  capture: ScriptedCapture;
+  store: ModelStore;
+  clock: TestClock;
+  timers: ManualTimers;
+  rec: Recorded;
+  built: SherpaRecognizerConfig[];
+  hosts: ChildProcessRecognizers;
+}
+
+/**
+ * An engine over a fresh models folder: `installed` (the default) puts the tiny model there
+ * first; `realTimers` leaves the engine the wall clock and the platform's timers; a test that
+ * hands in a library loader of its own (`deps.loadSherpa`) runs the recogniser on the main thread.
+ */
+export async function engineRig(
+  served: ServedTinyModel,
+  options: { installed?: boolean; host?: ModelHost; realTimers?: boolean; deps?: Partial<SherpaEngineDeps> } = {},
+): Promise<EngineRig> {
+  const userDataDir = await served.tempDir("sherpa-engine-");
+  const r = recorder();
+  const store = new ModelStore({ userDataDir, modelsBaseUrl: (options.host ?? served.host).baseUrl, manifest: [served.tiny.row], log: r.log });
+  if (options.installed !== false) await store.ensure(served.tiny.row);
+  r.rec.logs.length = 0;
+  const capture = new ScriptedCapture();
+  const clock = new TestClock();
+  const timers = new ManualTimers();
+  const sherpa = countingSherpa();
+  const engine = new SherpaCaptionEngine({
+    audio: capture,
+    models: store,
+    observers: r.observers,
+    onModelProgress: r.onModelProgress,
+    log: r.log,
+    ...(options.realTimers === true ? {} : { now: clock.now, timers }),
+    ...(options.deps?.loadSherpa === undefined ? { recognizers: sherpa.recognizers } : {}),
+    ...options.deps,
+  });
+  return { engine, capture, store, clock, timers, rec: r.rec, built: sherpa.built, hosts: sherpa.hosts };
+}
+
+/** A start of the default input in American English, with no terms. */
+export function startArgs(sessionId: string, extra: Partial<CaptionStartArgs> = {}): CaptionStartArgs {
+  return { sessionId, locale: "en-US", source: { kind: "default" }, fast: false, terms: [], ...extra };
 }

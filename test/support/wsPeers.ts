@@ -1,6 +1,7 @@
 // Loopback peers for the WebSocket client's tests: a `ws` server standing in for the
 // caption hub, a raw TCP server that writes whatever bytes a case needs (including what
 // no WebSocket library would ever send), and a recorder of a client's events.
+import type http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
@@ -29,14 +30,19 @@ export interface HubPeer {
 }
 
 export async function startHub(
-  options: { onConnection?: (peer: WsPeer) => void; verify?: (headers: Record<string, unknown>) => number | null } = {},
+  options: {
+    onConnection?: (peer: WsPeer) => void;
+    verify?: (headers: Record<string, unknown>) => number | null;
+    /** Serve the upgrades of this listening HTTP server instead of a port of the hub's own. */
+    server?: http.Server;
+  } = {},
 ): Promise<HubPeer> {
   const peers: WsPeer[] = [];
   const requests: HubPeer["requests"] = [];
   const waiting: Array<(peer: WsPeer) => void> = [];
+  const where = options.server ? { server: options.server } : { host: "127.0.0.1", port: 0 };
   const server = new WebSocketServer({
-    host: "127.0.0.1",
-    port: 0,
+    ...where,
     verifyClient: options.verify
       ? (info, done) => {
           const refusal = options.verify!(info.req.headers);
@@ -45,7 +51,7 @@ export async function startHub(
         }
       : undefined,
   });
-  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  if (!options.server) await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   server.on("connection", (peer, req) => {
     peers.push(peer);
     requests.push({ url: req.url ?? "", headers: req.headers });
@@ -53,7 +59,7 @@ export async function startHub(
     options.onConnection?.(peer);
     waiting.shift()?.(peer);
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = ((options.server ?? server).address() as AddressInfo).port;
   return {
     url: `ws://127.0.0.1:${port}`,
     port,

@@ -73,16 +73,16 @@ export async function startTlsEchoHub(credentials: { key: Buffer; cert: Buffer }
 }
 
 /**
- * Runs the client in a child process that trusts `caPath` through NODE_EXTRA_CA_CERTS,
- * and answers the events it printed. The child is killed by its pid if it overstays.
+ * Runs a script of ours in a child process that trusts `caPath` (none: only the system's roots)
+ * through NODE_EXTRA_CA_CERTS, and answers the JSON of the last line it printed. The child is
+ * killed by its pid if it overstays.
  */
-export function dialInChild(url: string, caPath: string | null, timeoutMs = 10_000): Promise<string[]> {
-  const script = new URL("./wsTlsChild.ts", import.meta.url).pathname;
+export function runTrustingChild<T>(script: string, arg: string, caPath: string | null, timeoutMs: number): Promise<T> {
   const env = { ...process.env };
   delete env.NODE_EXTRA_CA_CERTS;
   if (caPath !== null) env.NODE_EXTRA_CA_CERTS = caPath;
   const cwd = new URL("../..", import.meta.url).pathname;
-  const child = spawn(process.execPath, ["--import", "tsx", script, url], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", script, arg], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk) => (out += chunk));
@@ -95,10 +95,15 @@ export function dialInChild(url: string, caPath: string | null, timeoutMs = 10_0
     child.on("exit", () => {
       clearTimeout(timer);
       try {
-        resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "[]") as string[]);
+        resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "") as T);
       } catch {
-        reject(new Error(`the child printed no events: ${out} ${err}`));
+        reject(new Error(`the child printed no answer: ${out} ${err}`));
       }
     });
   });
+}
+
+/** Runs the client in a child that trusts `caPath`, and answers the events it printed. */
+export function dialInChild(url: string, caPath: string | null, timeoutMs = 10_000): Promise<string[]> {
+  return runTrustingChild<string[]>(new URL("./wsTlsChild.ts", import.meta.url).pathname, url, caPath, timeoutMs);
 }

@@ -4,14 +4,13 @@
 // http would hurt, so that is the row used.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeTestModel, startModelHost } from "../../../test/support/modelHost.ts";
-import { makeTestCa } from "../../../test/support/wsTls.ts";
+import { makeTestCa, runTrustingChild } from "../../../test/support/wsTls.ts";
 import type { SherpaModelSpec } from "./modelManifest.ts";
 import { FETCH_FAILED_TEXT } from "./modelStore.ts";
 
@@ -22,30 +21,10 @@ interface ChildAnswer {
   left: string[];
 }
 
-/** Runs the store in a child that trusts the CA; killed by its pid if it overstays. */
+/** Runs the store in a child that trusts the CA. */
 function installInChild(args: { userDataDir: string; modelsBaseUrl: string; row: SherpaModelSpec }, caPath: string): Promise<ChildAnswer> {
   const script = new URL("../../../test/support/modelStoreChild.ts", import.meta.url).pathname;
-  const cwd = new URL("../../..", import.meta.url).pathname;
-  const env = { ...process.env, NODE_EXTRA_CA_CERTS: caPath };
-  const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(args)], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
-  let out = "";
-  let err = "";
-  child.stdout.on("data", (chunk) => (out += chunk));
-  child.stderr.on("data", (chunk) => (err += chunk));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      if (child.pid !== undefined) process.kill(child.pid, "SIGKILL");
-      reject(new Error(`the child did not finish: ${err}`));
-    }, 30_000);
-    child.on("exit", () => {
-      clearTimeout(timer);
-      try {
-        resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "") as ChildAnswer);
-      } catch {
-        reject(new Error(`the child printed no answer: ${out} ${err}`));
-      }
-    });
-  });
+  return runTrustingChild<ChildAnswer>(script, JSON.stringify(args), caPath, 30_000);
 }
 
 test("over https a redirect down to http is a failed download, while one that stays on https is followed", { timeout: 60_000 }, async (t) => {

@@ -38,6 +38,8 @@ const BLOCK_B: FreeBlock = { reason: "account", message: "Another room is live; 
 
 test("start arms one first tick 4 s later and then one every 30 s; start while started does nothing", async () => {
   await withLane(buildLane(), async (r) => {
+    // Nothing to open: each tick ends within the turn that ran it.
+    r.facts.policy = onPolicy({ scheduleMode: "manual" });
     r.lane.start();
     r.lane.start();
     assert.deepEqual(r.timers.counts(), { oneShot: 1, repeating: 0 });

@@ -1,22 +1,194 @@
 // Closing a caption session: the engine stop, the trailing finals, the end markers, the end
-// request and the journal's removal once the service holds everything.
+// request and the journal's removal once the service holds everything. A close lets go of the
+// lane's session fields first and then works on its own record only, so a new session may open
+// while it still posts its end: it never touches a newer session's counters, socket or start.
 
-import type { LaneContext } from "./types.ts";
+import type { CaptionStopAck } from "../../shared/engineContract.ts";
+import { isJsonObject } from "../../shared/json.ts";
+import type { CaptionTarget } from "../schedule/types.ts";
+import type { UplinkResult } from "../uplink/sessionRoutes.ts";
+import { describe, errText, setState } from "./core.ts";
+import { rememberUnfinished } from "./delivery.ts";
+import { drainJournal } from "./drain.ts";
+import { clearSocketDown } from "./events.ts";
+import type { CaptionSessionJournal } from "./journal.ts";
+import { stopEngine } from "./supervision.ts";
+import type { CaptionSessionEndBody, ClosingRecord, LaneContext } from "./types.ts";
+
+export const CLOSING_LINES = {
+  stopFailed: (sid: string, error: string) => `engine stop failed for ${sid} (the session is dropped anyway): ${error}`,
+  ended: (sid: string, seconds: number, finals: number, reason: string, target: string | null) =>
+    `session ${sid} ended after ${seconds}s (${finals} finals) — ${reason}${target === null ? "" : ` [${target}]`}`,
+  closeFailed: (sid: string, error: string) => `closing session ${sid} failed (its journal stays): ${error}`,
+} as const;
 
 /**
  * Closes the live session with `reason`; completes when the whole close has finished. Does
- * nothing when no session is live; the engine stop is invoked before the first yield.
+ * nothing when no session is live. The engine stop is invoked before the first yield.
  */
 export async function closeSession(ctx: LaneContext, reason: string): Promise<void> {
-  // No session is ever live yet, so there is nothing to close.
+  const s = ctx.s;
+  const sid = s.sessionId;
+  if (sid === null) return;
+  const journal = s.journal;
+  const target = s.live;
+  // Let go before anything can fail: the next tick sees an idle lane and never stops this session twice.
+  s.live = null;
+  s.liveScope = null;
+  s.liveRoomId = null;
+  s.sessionId = null;
+  s.journal = null;
+  s.engineTermsKey = null;
+  s.engineTermCount = 0;
+  s.engineTerms = null;
+  s.engineWeights = null;
+  s.liveOpen = null;
+  s.closingSids.add(sid);
+  const run = finishClose(ctx, sid, journal, target, reason);
+  s.inFlightCloses.add(run);
+  try {
+    await run;
+  } finally {
+    s.closingSids.delete(sid);
+    s.inFlightCloses.delete(run);
+  }
 }
 
-/** Completes when every close in flight has finished, or after `ms`. */
+/** Completes when every close in flight has finished, however it ended, or after `ms`. */
 export async function settleCloses(ctx: LaneContext, ms: number): Promise<void> {
-  // No close runs yet.
+  const closes = [...ctx.s.inFlightCloses];
+  if (closes.length === 0) return;
+  await new Promise<void>((resolve) => {
+    const timer = ctx.timers.setTimeout(resolve, ms);
+    void Promise.allSettled(closes).then(() => {
+      ctx.timers.clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** True when a newer session owns the lane's shared fields. */
 export function superseded(ctx: LaneContext): boolean {
   return ctx.s.sessionId !== null || ctx.s.opening !== null;
+}
+
+function isoOf(ms: number): string {
+  return new Date(Number.isFinite(ms) ? ms : Date.now()).toISOString();
+}
+
+/** A count as the service reads one: a whole number, never below 0. */
+function wholeCount(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.round(value)) : null;
+}
+
+/** The body of a close, run by `closeSession` only; never fails. */
+export async function finishClose(
+  ctx: LaneContext,
+  sid: string,
+  journal: CaptionSessionJournal | null,
+  target: CaptionTarget | null,
+  reason: string,
+): Promise<void> {
+  const s = ctx.s;
+  try {
+    // Scoped to this session: its numbers are taken now, and raised only by its trailing finals.
+    const record: ClosingRecord = { sid, journal, lastSeq: s.lastSeq, finalsCount: s.finalsCount };
+    const ackedAtStart = s.ackedSeq;
+    s.closing = record;
+    const startMs = typeof s.sessionStartedAtISO === "string" ? Date.parse(s.sessionStartedAtISO) : Number.NaN;
+    const secondsNow = (): number => {
+      const seconds = Number.isFinite(startMs) ? Math.round((ctx.now() - startMs) / 1000) : 0;
+      return Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
+    };
+
+    // A process that exits before the close ends leaves the next launch the true close instant.
+    journal?.appendEnd({
+      ended_at: isoOf(ctx.now()),
+      seconds: secondsNow(),
+      finals: record.finalsCount,
+      last_seq: record.lastSeq,
+      reason,
+      acked: ackedAtStart,
+    });
+
+    // On this turn, before any wait: a caller's next request finds the engine told to stop.
+    let stopAck: CaptionStopAck | null = null;
+    try {
+      const answer: unknown = await stopEngine(ctx, sid);
+      if (isJsonObject(answer)) stopAck = answer as unknown as CaptionStopAck;
+    } catch (error) {
+      ctx.warn(CLOSING_LINES.stopFailed(sid, errText(error)));
+    }
+    if (s.closing === record) s.closing = null;
+    if (!superseded(ctx)) setState(ctx, "stopped", reason);
+
+    // The final sweep: every final above the acknowledged floor, whatever its age.
+    let delivered = true;
+    let acked = ackedAtStart;
+    if (journal !== null) {
+      const drained = await drainJournal(ctx, sid, journal, ackedAtStart, 0, ctx.now());
+      delivered = drained.delivered;
+      acked = Math.max(acked, drained.acked);
+    }
+
+    // The engine's count can be 0 for a session it no longer ran (a foreign session's restart,
+    // a failed helper stop) while the journal holds its finals: the larger of the two is said.
+    const stoppedFinals = stopAck === null ? null : wholeCount(stopAck.finals);
+    const stoppedSeconds = stopAck === null ? null : wholeCount(stopAck.seconds);
+    const end: CaptionSessionEndBody = {
+      ended_at: isoOf(ctx.now()),
+      seconds: stoppedSeconds ?? secondsNow(),
+      finals: Math.max(stoppedFinals ?? 0, record.finalsCount),
+      last_seq: record.lastSeq,
+      reason,
+    };
+    if (journal !== null) {
+      // The last marker wins: a failed end leaves the recovery the real numbers.
+      journal.appendEnd({ ...end, acked });
+      await journal.flush();
+    }
+
+    let ended: UplinkResult;
+    try {
+      ended = await ctx.deps.uplink.endSession(sid, end);
+    } catch (error) {
+      ended = { ok: false, status: null, message: errText(error) };
+    }
+    const endedOk = ended.ok === true;
+
+    // Hang up only this session's own socket: not one dialled for a newer session since, nor
+    // one the teardown already dropped.
+    if (s.dialedSid === sid) {
+      clearSocketDown(ctx);
+      try {
+        s.dialedSid = null;
+        ctx.deps.uplink.sendState("stopped", reason);
+        ctx.deps.uplink.disconnect();
+      } catch {
+        // The socket is the uplink's to lose; the close goes on.
+      }
+    }
+
+    if (endedOk && delivered) {
+      await journal?.deleteFile();
+    } else {
+      await journal?.flush();
+      // After a teardown nothing is kept in memory: the file waits for the next launch.
+      if (!s.tornDown) rememberUnfinished(ctx, sid, journal, end, delivered, endedOk);
+    }
+
+    ctx.log(CLOSING_LINES.ended(sid, end.seconds, record.finalsCount, reason, target === null ? null : describe(target)));
+    if (superseded(ctx)) return;
+    // Nothing listens any more; what speech was last heard and the last final stay as facts.
+    s.sessionStartedAtISO = null;
+    s.sessionLocale = null;
+    s.viewers = null;
+    s.lastSegmentAtMs = null;
+    s.lastLevelDb = null;
+    s.heardLevelDb = null;
+    s.heardLevelAtMs = null;
+  } catch (error) {
+    if (s.closing?.sid === sid) s.closing = null;
+    ctx.warn(CLOSING_LINES.closeFailed(sid, errText(error)));
+  }
 }

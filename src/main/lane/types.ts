@@ -295,6 +295,9 @@ export interface LaneState {
   engineTermsKey: string | null;
   engineTermCount: number;
   contextStale: boolean;
+  /** The list and weights the engine was last primed with, beside `engineTermsKey`: what the opening's dial hands the hub. */
+  engineTerms: string[] | null;
+  engineWeights: Record<string, number> | null;
 }
 
 /** Every field at its starting value. */
@@ -390,6 +393,8 @@ export function initialLaneState(): LaneState {
     engineTermsKey: null,
     engineTermCount: 0,
     contextStale: false,
+    engineTerms: null,
+    engineWeights: null,
   };
 }
 

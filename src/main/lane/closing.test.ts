@@ -1,0 +1,143 @@
+// Closing a caption session: trailing finals between the two end markers, a close whose posts
+// fail, a close that outlives a new opening's wait and never touches the newer session, and the
+// end body's numbers when the engine's answer says less than the journal holds.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
+import { onPolicy } from "../../../test/support/laneRig.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
+import { closeSession } from "./closing.ts";
+import { CAPTION_CLOSE_WAIT_MS } from "./constants.ts";
+import { captionJournalPath } from "./journal.ts";
+import { openSession } from "./opening.ts";
+import type { CaptionTarget } from "../schedule/types.ts";
+
+async function withRig(options: Parameters<typeof buildSessionRig>[0], body: (r: SessionRig) => Promise<void>): Promise<void> {
+  const rig = await buildSessionRig(options);
+  try {
+    await body(rig);
+  } finally {
+    await rig.close();
+  }
+}
+
+const lines = (path: string) =>
+  readFileSync(path, "utf8")
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+const ALWAYS: CaptionTarget = { key: "always", source: "always", day: null, itemId: null, fallback: null, startMs: null, closeMs: null };
+
+test("trailing finals land between the two end markers; a close whose end fails keeps its file with both", async () => {
+  await withRig({ real: true }, async (r) => {
+    const service = r.service!;
+    await r.lane.tick();
+    const sid = r.ctx.s.sessionId!;
+    // Open at the laptop's end too: the uplink replays the state frame once it is.
+    await waitFor("the state frame", () => service.framesOf("state", sid).length === 1);
+    r.engine.speak("first");
+    r.engine.speak("partial", "volatile");
+    r.engine.stopScripts.push({ kind: "answer", trailing: ["last words", "really last"] });
+    service.answer("end", { status: 500 });
+    r.timers.advance(5_000);
+    r.facts.policy = onPolicy({ enabled: false });
+    await r.lane.tick();
+
+    const file = lines(captionJournalPath(r.dir, sid));
+    assert.deepEqual(
+      file.map((l) => (l.t === "end" ? `end:${l.last_seq}:${l.finals}` : l.t === "h" ? "h" : `f:${l.seq}`)),
+      ["h", "f:1", "end:1:1", "f:3", "f:4", "end:4:3"],
+    );
+    const real = file.at(-1)!;
+    assert.deepEqual({ ...real, ended_at: "" }, { t: "end", ended_at: "", seconds: 5, finals: 3, last_seq: 4, reason: "captions are not enabled for this meeting", acked: 4 });
+    assert.deepEqual(service.storedSeqs(sid), [1, 3, 4], "the sweep carried the trailing finals with the rest");
+    // The trailing finals went over the still-dialled socket too; the volatile of the stop did not.
+    await waitFor("the trailing frames", () => service.framesOf("seg", sid).length === 4);
+    assert.deepEqual(service.framesOf("seg", sid).map((f) => `${f.k}${f.seq}`), ["f1", "v2", "f3", "f4"]);
+    assert.equal(service.requests("end", sid).length, 1);
+    assert.ok(r.logs.includes(`session ${sid} ended after 5s (3 finals) — captions are not enabled for this meeting [this room]`));
+  });
+});
+
+test("a close that outlives the opening's 15 s wait never touches the newer session", async () => {
+  await withRig({ real: true }, async (r) => {
+    const service = r.service!;
+    await r.lane.tick();
+    const a = r.ctx.s.sessionId!;
+    await service.socketFor(a);
+    await waitFor("the old session's state frame", () => service.framesOf("state", a).length === 1);
+    r.engine.speak("old words");
+    r.engine.stopScripts.push({ kind: "hold", trailing: ["late old words"] });
+    const closing = closeSession(r.ctx, "the caption lane was torn down");
+    assert.deepEqual(r.engine.calls.at(-1), `stop:${a}`, "the stop was invoked before closeSession first yielded");
+
+    const opening = openSession(r.ctx, ALWAYS, onPolicy(), r.facts.identity!);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(r.engine.startArgs.length, 1, "the opening waits for the close");
+    r.timers.advance(CAPTION_CLOSE_WAIT_MS);
+    await opening;
+    const b = r.ctx.s.sessionId!;
+    assert.notEqual(b, a);
+    await service.socketFor(b);
+    const since = r.ctx.s.sessionStartedAtISO;
+    const level = r.ctx.s.lastLevelDb;
+    const heard = r.ctx.s.heardLevelDb;
+    const locale = r.ctx.s.sessionLocale;
+
+    // The old session's late words and states while the new one runs.
+    r.engine.emitState({ sessionId: a, state: "error", reason: "old microphone gone", levelDb: -20 });
+    r.engine.releaseStops();
+    await closing;
+    assert.equal(r.ctx.s.pendingAudioError, null, "the old session's error does not close the new one");
+    assert.deepEqual([r.ctx.s.lastLevelDb, r.ctx.s.heardLevelDb], [level, heard], "nor does its level feed the new watchdog");
+    assert.equal(r.ctx.s.sessionLocale, locale);
+    assert.deepEqual([r.lane.status().state, r.lane.status().sessionId, r.ctx.s.sessionStartedAtISO], ["running", b, since]);
+    assert.deepEqual([r.ctx.s.lastSeq, r.ctx.s.finalsCount], [0, 0], "the trailing final counted on the old record");
+    assert.equal(r.ctx.s.dialedSid, b);
+    assert.deepEqual(service.openSockets().map((s) => s.sid), [b], "the new socket stays up");
+    assert.deepEqual(service.framesFor(b).filter((f) => f.t === "seg" || (f.t === "state" && f.state !== "running")), [], "nothing of the old session on the new socket");
+    assert.deepEqual(service.framesOf("state", a).map((f) => f.state), ["running"], "nor the new session's words as the old one's");
+    assert.deepEqual(service.storedSeqs(a), [1, 2]);
+    assert.deepEqual({ ...service.sessions.get(a)!.end!, ended_at: "", seconds: 0 }, { ended_at: "", seconds: 0, finals: 2, last_seq: 2, reason: "the caption lane was torn down" });
+    assert.equal(existsSync(captionJournalPath(r.dir, a)), false);
+  });
+});
+
+test("the end body says the larger count when the engine's answer says 0, and the engine's seconds as given", async () => {
+  const cases: Array<{ name: string; prepare: (r: SessionRig, sid: string) => Promise<unknown>; finals: number; seconds: number }> = [
+    {
+      // The engine lost the session (another start took it over): its stop of ours answers 0 finals.
+      name: "a stop for an id the engine no longer runs",
+      prepare: async (r, sid) => {
+        r.engine.stopScripts.push({ kind: "answer", seconds: 0 });
+        await r.engine.stop(sid);
+      },
+      finals: 2,
+      seconds: 0,
+    },
+    { name: "a failed helper stop", prepare: async (r) => r.engine.stopScripts.push({ kind: "fail" }), finals: 2, seconds: 42 },
+  ];
+  for (const c of cases) {
+    await withRig({}, async (r) => {
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId!;
+      r.engine.speak("one");
+      r.engine.speak("two");
+      await c.prepare(r, sid);
+      r.timers.advance(42_000);
+      await closeSession(r.ctx, "because");
+      const end = r.uplink.calls.find((call) => call.op === "endSession");
+      assert.ok(end?.op === "endSession");
+      assert.deepEqual([end.body.finals, end.body.seconds, end.body.last_seq], [c.finals, c.seconds, 2], c.name);
+    });
+  }
+});
+
+test("closeSession with nothing live does nothing, not even a state change", async () => {
+  await withRig({}, async (r) => {
+    await closeSession(r.ctx, "nothing");
+    assert.deepEqual([r.engine.calls, r.uplink.ops(), r.pushes.length], [[], [], 0]);
+  });
+});

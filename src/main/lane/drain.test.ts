@@ -1,0 +1,77 @@
+// The drain: a journal's owed finals posted batch after batch on the lane's one serial chain,
+// stopping at a failure or an answer that moves nothing; and which refusals no retry changes.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { buildLane } from "../../../test/support/laneRig.ts";
+import type { UplinkResult } from "../uplink/sessionRoutes.ts";
+import { drainJournal, isTerminalRefusal } from "./drain.ts";
+import { CaptionSessionJournal } from "./journal.ts";
+
+test("isTerminalRefusal: a 4xx other than 408 and 429", () => {
+  const cases: Array<[UplinkResult, boolean]> = [
+    [{ ok: true, status: 200 }, false],
+    [{ ok: false, status: null, message: "network" }, false],
+    [{ ok: false, status: 400, message: "HTTP 400" }, true],
+    [{ ok: false, status: 403, message: "HTTP 403" }, true],
+    [{ ok: false, status: 404, message: "HTTP 404" }, true],
+    [{ ok: false, status: 408, message: "HTTP 408" }, false],
+    [{ ok: false, status: 429, message: "HTTP 429" }, false],
+    [{ ok: false, status: 499, message: "HTTP 499" }, true],
+    [{ ok: false, status: 503, message: "HTTP 503" }, false],
+  ];
+  for (const [res, want] of cases) assert.equal(isTerminalRefusal(res), want, String(res.status));
+});
+
+test("a drain posts 450 owed finals as 200, 200 and 50, in turn with any other drain, and stops where nothing moves", async () => {
+  const r = buildLane();
+  try {
+    const journal = new CaptionSessionJournal(r.dir, "cs_A", () => undefined);
+    const other = new CaptionSessionJournal(r.dir, "cs_B", () => undefined);
+    for (let seq = 1; seq <= 450; seq++) journal.appendFinal({ seq: seq * 2, s: 0, e: 1, x: "w" }, r.timers.now);
+    other.appendFinal({ seq: 1, s: 0, e: 1, x: "w" }, r.timers.now);
+    r.ctx.s.sessionId = "cs_A";
+    r.ctx.s.journal = journal;
+    let inFlight = 0;
+    let most = 0;
+    r.uplink.answerSegments = async (_sid, finals) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setImmediate(resolve));
+      inFlight--;
+      // The real uplink posts the first 200 only, so the service holds up to the 200th.
+      return { ok: true, status: 200, lastSeq: Math.max(...finals.slice(0, 200).map((f) => f.seq)) };
+    };
+    const [a, b] = await Promise.all([
+      drainJournal(r.ctx, "cs_A", journal, 0, 0, r.timers.now),
+      drainJournal(r.ctx, "cs_B", other, 0, 0, r.timers.now),
+    ]);
+    assert.deepEqual(a, { delivered: true, terminal: false, acked: 900, status: null });
+    assert.deepEqual(b, { delivered: true, terminal: false, acked: 1, status: null });
+    const posts = r.uplink.calls.flatMap((c) => (c.op === "postSegments" ? [`${c.sid}:${c.finals.length}`] : []));
+    assert.deepEqual(posts.slice(0, 3), ["cs_A:450", "cs_A:250", "cs_A:50"], "the uplink sends the first 200 of each");
+    assert.equal(posts[3], "cs_B:1");
+    assert.equal(most, 1, "two drains never overlap");
+    assert.equal(r.ctx.s.ackedSeq, 900, "the live session's floor follows its own drain only");
+
+    // An answer at the floor moves nothing: not delivered, not terminal. A 403 is terminal; a throw is caught.
+    journal.appendFinal({ seq: 901, s: 0, e: 1, x: "w" }, r.timers.now);
+    r.uplink.answerSegments = () => ({ ok: true, status: 200, lastSeq: 900 });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: 200 });
+    r.uplink.answerSegments = () => ({ ok: false, status: 403, message: "HTTP 403" });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: true, acked: 900, status: 403 });
+    r.uplink.answerSegments = () => {
+      throw new Error("wire cut");
+    };
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: null });
+    assert.ok(r.warns.includes("posting finals failed (the journal keeps them): wire cut"));
+    // Younger than the age asked for: nothing is posted.
+    const before = r.uplink.calls.length;
+    assert.equal((await drainJournal(r.ctx, "cs_A", journal, 900, 10_000, r.timers.now)).delivered, true);
+    assert.equal(r.uplink.calls.length, before);
+  } finally {
+    r.ctx.s.sessionId = null;
+    r.ctx.s.journal = null;
+    await r.lane.stop();
+    r.cleanup();
+  }
+});

@@ -1,0 +1,88 @@
+// The drain: the one routine that posts a journal's unacknowledged finals to the segments
+// route, batch after batch, until none is left, a post fails or a post moves nothing. Every
+// drain of every journal runs on the lane's one serial chain, so two never overlap.
+
+import type { UplinkResult } from "../uplink/sessionRoutes.ts";
+import { errText } from "./core.ts";
+import type { CaptionSessionJournal } from "./journal.ts";
+import type { DrainResult, LaneContext } from "./types.ts";
+
+export type { DrainResult };
+
+export const DRAIN_LINES = {
+  failed: (error: string) => `posting finals failed (the journal keeps them): ${error}`,
+} as const;
+
+/** A refusal no retry can change: a 4xx other than 408 and 429. A 404 counts; its callers treat it apart. */
+export function isTerminalRefusal(res: UplinkResult | null | undefined): boolean {
+  if (res === null || typeof res !== "object" || res.ok === true) return false;
+  const status = res.status;
+  if (typeof status !== "number") return false;
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/**
+ * Runs `drainNow` once every earlier drain has finished, whatever its outcome; answers its
+ * result. A failure inside the step costs a warning and answers "not delivered, at the floor".
+ */
+export function drainJournal(
+  ctx: LaneContext,
+  sid: string,
+  journal: CaptionSessionJournal,
+  floor: number,
+  olderThanMs: number,
+  nowMs: number,
+): Promise<DrainResult> {
+  const s = ctx.s;
+  const run = async (): Promise<DrainResult> => {
+    try {
+      return await drainNow(ctx, sid, journal, floor, olderThanMs, nowMs);
+    } catch (error) {
+      ctx.warn(DRAIN_LINES.failed(errText(error)));
+      return { delivered: false, terminal: false, acked: floor, status: null };
+    }
+  };
+  const step = s.drainChain.then(run, run);
+  s.drainChain = step.then(
+    () => undefined,
+    () => undefined,
+  );
+  return step;
+}
+
+/** The last_seq of an answer that stored something, or none. */
+function lastOf(res: UplinkResult): number | null {
+  if (res.ok !== true) return null;
+  const last = res.lastSeq;
+  return typeof last === "number" && Number.isFinite(last) ? last : null;
+}
+
+/**
+ * Posts the journal's finals above `floor` that had waited `olderThanMs` at `nowMs`, 200 at a
+ * time, until none is left, a post fails or an answer moves nothing. The age is judged at the
+ * instant the drain was asked for, so finals appended after it wait for a later drain.
+ */
+export async function drainNow(
+  ctx: LaneContext,
+  sid: string,
+  journal: CaptionSessionJournal,
+  floor: number,
+  olderThanMs: number,
+  nowMs: number,
+): Promise<DrainResult> {
+  const s = ctx.s;
+  let acked = floor;
+  for (;;) {
+    const owed = journal.unackedSince(acked, nowMs, olderThanMs);
+    if (owed.length === 0) return { delivered: true, terminal: false, acked, status: null };
+    const res = await ctx.deps.uplink.postSegments(sid, owed);
+    const last = lastOf(res);
+    // Every pass moves `acked` strictly up, so the drain ends.
+    if (last === null || !(last > acked)) {
+      return { delivered: false, terminal: isTerminalRefusal(res), acked, status: res.status ?? null };
+    }
+    journal.noteAcked(last);
+    acked = last;
+    if (s.sessionId === sid && s.ackedSeq < last) s.ackedSeq = last;
+  }
+}

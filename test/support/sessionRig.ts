@@ -1,0 +1,55 @@
+// A caption lane with a stand-in engine routed into it as the app shell routes the real one
+// (segments, states, levels), and either the real uplink against a loopback caption service
+// or the recording uplink where the real one would make a test wait.
+import type { CaptionLaneDeps } from "../../src/main/lane/types.ts";
+import { CaptionService } from "./captionService.ts";
+import { buildLane, IDENTITY, type LaneRig } from "./laneRig.ts";
+import { StandInEngine } from "./standInEngine.ts";
+
+export interface SessionRig extends LaneRig {
+  engine: StandInEngine;
+  /** Present when the lane speaks to the loopback service through the real uplink. */
+  service: CaptionService | null;
+  uplinkLogs: string[];
+  /** Stops the lane, closes the service, removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function buildSessionRig(
+  options: { real?: boolean; deps?: Partial<CaptionLaneDeps> } = {},
+): Promise<SessionRig> {
+  const service = options.real ? await CaptionService.start() : null;
+  const uplinkLogs: string[] = [];
+  let rig: LaneRig | null = null;
+  const now = (): number => rig?.timers.now ?? Date.now();
+  const engine = new StandInEngine({ now });
+  const over: Partial<CaptionLaneDeps> = { engine, ...options.deps };
+  if (service !== null) {
+    over.uplink = service.uplink({
+      identity: () => (rig?.facts.identity ? service.identity(rig.facts.identity.meetingId, rig.facts.identity.room) : null),
+      target: () => rig?.lane ?? null,
+      log: (line) => uplinkLogs.push(line),
+    });
+  }
+  rig = buildLane(over);
+  const lane = rig.lane;
+  engine.observers = {
+    onSegment: (segment) => lane.handleSegment(segment),
+    onState: (event) => lane.handleState(event),
+    onLevel: (event) => lane.noteLevel(event.levelDb),
+  };
+  const built = rig;
+  return {
+    ...built,
+    engine,
+    service,
+    uplinkLogs,
+    async close() {
+      await built.lane.stop();
+      await service?.close();
+      built.cleanup();
+    },
+  };
+}
+
+export { IDENTITY };
