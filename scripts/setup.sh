@@ -9,8 +9,9 @@ cd "$(dirname "$0")/.."
 # openssl: the test CA for wss:; tar and gzip: the model archives in the unpacker tests;
 # tzdata: the zone database that the schedule tests check their answers against;
 # zbar-tools: zbarimg, the second reader of the window's QR codes; fonts-dejavu-core: one known
-# font for the pages that the browser tests screenshot.
-DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates zbar-tools fonts-dejavu-core)
+# font for the pages that the browser tests screenshot; util-linux (unshare, nsenter) and
+# iproute2 (ip): a network namespace of its own for the wake watcher's test.
+DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates zbar-tools fonts-dejavu-core util-linux iproute2)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

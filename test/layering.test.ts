@@ -5,7 +5,8 @@
 // the audio capture and the caption uplink only in the engine contract of src/shared.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { isBuiltin } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { sources } from "./support/sources.ts";
@@ -87,3 +88,27 @@ for (const rule of RULES) {
     assert.ok(found.length === 0, `${title(rule)}, yet:\n  ${found.join("\n  ")}`);
   });
 }
+
+// A type-only import breaks the layering as much as any other: the pages would be checked
+// against main's declarations, and one step from importing its code.
+test("the import reader sees type-only imports and exports in every form", () => {
+  const cases: Array<[string, string]> = [
+    ['import type { A } from "../main/a.ts";', "../main/a.ts"],
+    ['import type {\n  A,\n  B,\n} from "../main/b.ts";', "../main/b.ts"],
+    ['import { type A, b } from "../main/c.ts";', "../main/c.ts"],
+    ['export type { A } from "../main/d.ts";', "../main/d.ts"],
+    ['export type * from "../main/e.ts";', "../main/e.ts"],
+    ['let x: import("../main/f.ts").F;', "../main/f.ts"],
+    ['type G = typeof import("../main/g.ts");', "../main/g.ts"],
+  ];
+  const dir = mkdtempSync(join(tmpdir(), "tavolen-layering-"));
+  try {
+    for (const [text, spec] of cases) {
+      const file = join(dir, "page.ts");
+      writeFileSync(file, `${text}\n`);
+      assert.deepEqual(importsOf(file), [spec], text);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

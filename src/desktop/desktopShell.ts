@@ -5,6 +5,10 @@
 
 import type { WindowChannelList } from "../shared/windowContract.ts";
 
+import type { ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
+
+export type { PowerBlockerKind, PowerEventName, ShellPowerEvents, ShellPowerSaveBlocker } from "./power.ts";
+
 /** How a window is made. */
 export interface WindowOptions {
   /** False keeps the window hidden for its whole life (the audio capture). */
@@ -140,4 +144,8 @@ export interface DesktopShell {
   readonly secureStorage: ShellSecureStorage;
   /** Hides the app's dock icon (macOS); nothing elsewhere. */
   hideDockIcon(): void;
+  /** Keeps the machine awake while a blocker is started. */
+  readonly powerSaveBlocker: ShellPowerSaveBlocker;
+  /** The machine resumed from sleep, or its screen was unlocked. */
+  readonly powerEvents: ShellPowerEvents;
 }

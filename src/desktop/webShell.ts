@@ -27,6 +27,7 @@ import { userFolders, ensureDir } from "./paths.ts";
 import type { UserFolders } from "./paths.ts";
 import { RendererServer } from "./rendererServer.ts";
 import type { ServedWindow } from "./rendererServer.ts";
+import { PowerModel } from "./power.ts";
 import { acquireInstanceLock } from "./singleInstance.ts";
 import type { InstanceLock } from "./singleInstance.ts";
 import { WebChannels } from "./webChannels.ts";
@@ -438,6 +439,10 @@ export class WebShell implements DesktopShell {
   private readonly errorBoxList: ErrorBox[] = [];
   private instanceLock: InstanceLock | null = null;
   readonly secureStorage: ShellSecureStorage = NO_SECURE_STORAGE;
+  /** A model: nothing sleeps here; a test fires the wake events. */
+  readonly power = new PowerModel();
+  readonly powerSaveBlocker: PowerModel = this.power;
+  readonly powerEvents: PowerModel = this.power;
 
   private constructor(options: WebShellOptions, app: string, version: string, appName: string) {
     this.log = options.log ?? ((line) => console.log(`[shell] ${line}`));

@@ -4,6 +4,8 @@
 // shown and as scanned, the lock's turned-away line). Pure: no platform facility is touched
 // when this loads, nothing is held, and no rule throws for an input of its declared type.
 
+import type { CaptionLastFinal } from "./windowContract.ts";
+
 // ---------------------------------------------------------------------------
 // Channels
 
@@ -97,6 +99,47 @@ export const DEMO_ENDING_SOON_MS = 300_000;
 
 // ---------------------------------------------------------------------------
 // Rules
+
+// ---------------------------------------------------------------------------
+// The demo as the windows draw it (the controller builds these)
+
+/** idle: no run; starting: a Start is in flight; live: this laptop's run; ending: an End is being sent; ended: confirmed over. */
+export type DemoPhase = "idle" | "starting" | "live" | "ending" | "ended";
+
+/** A live run as the panel shows it. */
+export interface DemoRunView {
+  id: string;
+  /** ISO-8601 instant. */
+  startedAt: string;
+  /** ISO-8601 instant. */
+  endsAt: string;
+  /** ISO-8601 instant, or null when the service gives no cap. */
+  maxEndsAt: string | null;
+  phoneUrl: string | null;
+  displayUrl: string | null;
+  /** The languages phones are reading, most read first. */
+  langs: DemoLanguageCount[];
+}
+
+/** What the window and the demo QR window draw; null in the window state means the room view. */
+export interface DemoView {
+  number: number;
+  shortUrl: string;
+  say: string;
+  room: string;
+  phase: DemoPhase;
+  run: DemoRunView | null;
+  endRetrying: boolean;
+  notice: string | null;
+  extending: boolean;
+  /** The phase is live and the lane runs a session. */
+  listening: boolean;
+  lastLine: CaptionLastFinal | null;
+  /** Null without a run or without a reported lock: the panel then offers no Lock control. */
+  locked: boolean | null;
+  turnedAway: number;
+  locking: boolean;
+}
 
 /** The fields of a run's view that the clock rules read (the controller builds the whole view). */
 export interface DemoRunTimes {

@@ -3,6 +3,10 @@
 // the name of every message channel. Pure: the current instant is an argument.
 
 import type { CaptionState } from "./engineContract.ts";
+import type { SetupReason } from "./onboarding.ts";
+import type { PlaceOutcome, PlaceRequest } from "./placement.ts";
+import type { OnlinePage } from "./settings.ts";
+import type { HelperUiState } from "./uiState.ts";
 
 // ---------------------------------------------------------------------------
 // Readiness
@@ -272,6 +276,65 @@ export const PLACEMENT_IPC = {
 } as const;
 
 export type PlacementIpcChannels = typeof PLACEMENT_IPC;
+
+/** One invoke: what the window sends, and what it gets back once main has acted. */
+export interface IpcCall<Arg, Answer> {
+  arg: Arg;
+  answer: Answer;
+}
+
+/** The onboarding window's invokes, by key of `UI_IPC`. */
+export interface UiIpcCalls {
+  getState: IpcCall<void, HelperUiState>;
+  micAsk: IpcCall<void, MicAccess>;
+  micOpenSettings: IpcCall<void, void>;
+  pairStart: IpcCall<void, void>;
+  pairOpen: IpcCall<void, void>;
+  unpair: IpcCall<void, void>;
+  signOut: IpcCall<void, void>;
+  audioRefresh: IpcCall<void, void>;
+  /** A device id, or null for the system default. */
+  audioSelect: IpcCall<string | null, void>;
+  audioTest: IpcCall<void, void>;
+  finish: IpcCall<void, void>;
+  launchAtLogin: IpcCall<boolean, void>;
+  openDashboard: IpcCall<OnlinePage, void>;
+  checkUpdates: IpcCall<void, void>;
+  /** A file path; only the path crosses. */
+  deckAdd: IpcCall<string, void>;
+  deckChoose: IpcCall<void, void>;
+  deckUseOnScreen: IpcCall<void, void>;
+  /** A slide file's id, or nothing for all. */
+  deckRemove: IpcCall<number | undefined, void>;
+  captionStart: IpcCall<void, void>;
+  /** Main reads any value other than "pause" as "hold". */
+  captionStop: IpcCall<CaptionStopScope, void>;
+  captionResume: IpcCall<void, void>;
+  /** Resolves at once; the download outlives it. */
+  prefetchModel: IpcCall<void, void>;
+}
+
+/** What main pushes to the windows, by key of `UI_IPC`. */
+export interface UiIpcPushes {
+  state: HelperUiState;
+}
+
+/** The Room step's invokes, by key of `PLACEMENT_IPC`. */
+export interface PlacementIpcCalls {
+  beginSetup: IpcCall<SetupReason, void>;
+  cancelSetup: IpcCall<void, void>;
+  place: IpcCall<PlaceRequest, PlaceOutcome>;
+  refreshPlaceable: IpcCall<void, void>;
+  keepAsItIs: IpcCall<void, void>;
+  endSetupHold: IpcCall<void, void>;
+}
+
+// Every channel of the tables has its types here, and nothing else does.
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : never;
+const UI_TYPED: SameKeys<UiIpcChannels, UiIpcCalls & UiIpcPushes> = true;
+const PLACEMENT_TYPED: SameKeys<PlacementIpcChannels, PlacementIpcCalls> = true;
+void UI_TYPED;
+void PLACEMENT_TYPED;
 
 /**
  * The hidden audio window's one-way channels, apart from the others because

@@ -13,6 +13,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
+import { PowerModel } from "../../src/desktop/power.ts";
 
 type Listener = (event: ChannelEvent, payload: unknown) => void;
 
@@ -191,4 +192,7 @@ export class FakeShell implements DesktopShell {
   }
 
   hideDockIcon(): void {}
+  readonly power = new PowerModel();
+  readonly powerSaveBlocker: PowerModel = this.power;
+  readonly powerEvents: PowerModel = this.power;
 }

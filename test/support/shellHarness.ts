@@ -58,6 +58,8 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     showErrorBox: (title, body) => inner.showErrorBox(title, body),
     secureStorage: inner.secureStorage,
     hideDockIcon: () => inner.hideDockIcon(),
+    powerSaveBlocker: inner.powerSaveBlocker,
+    powerEvents: inner.powerEvents,
     createWindow(options: WindowOptions): ShellWindow {
       const window = inner.createWindow(options);
       windows.push(window);

@@ -8,13 +8,15 @@ import { isJsonObject } from "../../shared/json.ts";
 import { laptopLabel } from "../../shared/meetingPhase.ts";
 import { PLACEMENT_REFUSAL_CODES, isPlacementRefusalCode } from "../../shared/windowContract.ts";
 import type { PlacementRefusalCode } from "../../shared/windowContract.ts";
+import { OCCUPANT_LIVENESS } from "../../shared/placement.ts";
+import type { OccupantLiveness, PlaceableMeetingView, PlaceableOccupantView, PlaceableRoomView } from "../../shared/placement.ts";
 import type { DeviceSelf, WireRecord } from "./wire.ts";
+
+export { OCCUPANT_LIVENESS };
+export type { OccupantLiveness, PlaceableMeetingView, PlaceableOccupantView, PlaceableRoomView };
 
 // ---------------------------------------------------------------------------
 // The placeable list
-
-export const OCCUPANT_LIVENESS = ["online", "quiet", "offline"] as const;
-export type OccupantLiveness = (typeof OCCUPANT_LIVENESS)[number];
 
 export interface PlaceableOccupant {
   device_id: string;
@@ -48,33 +50,6 @@ export interface PlaceableList {
   /** Absent when the service did not say (or said something that is not an id); null: in no room. */
   current_room_id?: string | null;
   meetings: PlaceableMeeting[];
-}
-
-export interface PlaceableOccupantView {
-  deviceId: string;
-  labelNumber: number;
-  liveness: OccupantLiveness;
-  captioning: boolean;
-  lastSeenAt: string | null;
-}
-
-export interface PlaceableRoomView {
-  id: string;
-  name: string;
-  pastel: number;
-  here: boolean;
-  occupant: PlaceableOccupantView | null;
-}
-
-export interface PlaceableMeetingView {
-  id: string;
-  name: string;
-  startDate: string | null;
-  endDate: string | null;
-  timezone: string | null;
-  status: string;
-  roomsFull: boolean;
-  rooms: PlaceableRoomView[];
 }
 
 const occupantSchema: WireRecord<PlaceableOccupant> = z.object({

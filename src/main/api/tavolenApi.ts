@@ -26,6 +26,7 @@ import {
 } from "./placeables.ts";
 import type { PlaceableMeetingView, PlacementRefusal } from "./placeables.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
+import type { PlaceRequest } from "../../shared/placement.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import { cutText } from "../../shared/text.ts";
 
@@ -123,12 +124,7 @@ export interface PairStartRequest {
   readonly installRef?: string | null;
 }
 
-export interface PlaceRequest {
-  readonly meetingId: string;
-  readonly roomId: string;
-  readonly replace: boolean;
-  readonly expect: { readonly currentRoomId: string | null; readonly occupantDeviceId: string | null };
-}
+export type { PlaceRequest };
 
 export interface HeartbeatBody {
   readonly engine: CaptionEngineKind | null;

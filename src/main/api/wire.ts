@@ -16,6 +16,8 @@ import { describeMismatch } from "../errorText.ts";
 import type { BillingNote, BillingReason } from "../../shared/billing.ts";
 import { SCHEDULE_MODES } from "../../shared/captionPolicy.ts";
 import type { CaptionTermSources, ProgrammeItem, ProgrammePin, ScheduleMode } from "../../shared/captionPolicy.ts";
+import { UNPLACED_REASONS } from "../../shared/placement.ts";
+import type { UnplacedReason, UnplacedView } from "../../shared/placement.ts";
 
 // ---------------------------------------------------------------------------
 // Reading a body against a record
@@ -79,8 +81,8 @@ export interface Assignment {
   room: AssignedRoom;
 }
 
-export const UNPLACED_REASONS = ["replaced", "room_removed", "taken_out"] as const;
-export type UnplacedReason = (typeof UNPLACED_REASONS)[number];
+export { UNPLACED_REASONS };
+export type { UnplacedReason, UnplacedView };
 
 export interface Unplaced {
   reason: UnplacedReason;
@@ -423,14 +425,6 @@ export const UNKNOWN_COMMAND_MESSAGE = "this version of Tavolen does not know th
 export interface CaptionPhoneLink {
   joinUrl: string | null;
   noPhoneLink: boolean;
-}
-
-export interface UnplacedView {
-  reason: UnplacedReason;
-  roomName: string | null;
-  meetingName: string | null;
-  byLabelNumber: number | null;
-  at: string;
 }
 
 /** True for the keep-what-you-have marker. */

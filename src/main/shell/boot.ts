@@ -2,19 +2,24 @@
 // them only through the records handed to each at construction. Objects built
 // before their partner reach it through the runtime record.
 
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { TavolenApi } from "../api/tavolenApi.ts";
 import { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
 import { CommandLedger, SettingsVersionWatch } from "../commandLedger.ts";
 import { ModelStore } from "../engine/modelStore.ts";
 import { DeckSource } from "../hints/deckSource.ts";
+import { CaptionLaneService } from "../lane/captionLane.ts";
+import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import { CaptionUplink, createHubSocket } from "../uplink/captionUplink.ts";
 import { selectEngine } from "./engines.ts";
-import { audioSourceForEngine, inputName, log, rendererUrl } from "./helpers.ts";
-import { uplinkIdentity } from "./identities.ts";
-import { uplinkCallbacks } from "./laneRouting.ts";
-import { IDLE_CAPTION_STAND_IN } from "./runtime.ts";
+import { audioSourceForEngine, inputName, log, rendererUrl, warn } from "./helpers.ts";
+import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
+import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
+import { policyFromSelf } from "./policy.ts";
+import { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
+import { newWindowStateFields, setupHoldNow } from "./windowState.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The bridge script every window loads, built beside the pages. */
@@ -65,7 +70,7 @@ export async function boot(state: ShellState): Promise<void> {
       log,
     }),
     self: null,
-    caption: IDLE_CAPTION_STAND_IN,
+    caption: IDLE_CAPTION,
     commands: new CommandLedger(),
     settingsVersion: new SettingsVersionWatch(),
     audioInputs: [],
@@ -73,6 +78,7 @@ export async function boot(state: ShellState): Promise<void> {
     // exists; "unknown" is what a platform without one answers.
     micAccess: "unknown",
     model: null,
+    ...newWindowStateFields(store.read()),
   };
   state.runtime = runtime;
 
@@ -83,20 +89,56 @@ export async function boot(state: ShellState): Promise<void> {
   runtime.uplink = new CaptionUplink({
     identity: () => uplinkIdentity(state.runtime?.self ?? null, store.read(), bases.apiBase),
     createSocket: createHubSocket,
-    ...uplinkCallbacks(state),
+    ...uplinkCallbacks(shellRoute(state)),
     log,
   });
 
-  // ===========================================================================
-  // LANE: the keep-awake guard, the caption lane (its deps: policy from
-  // policyFromSelf, laneIdentity and laneSchedule of ./identities.ts, the
-  // stored hold and pause, audioInputId from audioSourceNow, deckTerms from the
-  // deck, onStatus = laneStatusObserver(state, () => inputNameNow(state)) of
-  // ./laneRouting.ts, log and warn of ./helpers.ts), the demo controller and
-  // its restore, then `runtime.lane.start()`, are built here, in that order.
-  // ===========================================================================
+  // LANE: the keep-awake guard, the caption lane, the demo controller, then the lane's start.
+  // The guard comes first: the lane's first status already syncs it.
+  state.guard = new CaptionPowerGuard(shell.powerSaveBlocker, log);
+  const lane = new CaptionLaneService({
+    policy: () => policyFromSelf(state.runtime?.self ?? null),
+    identity: () => laneIdentity(state.runtime?.self ?? null, store.read()),
+    schedule: () => laneSchedule(state.runtime?.self ?? null),
+    setupHold: () => setupHoldNow(state),
+    hold: () => store.read().captionHold,
+    setHold: (hold) => void store.update({ captionHold: hold }),
+    pause: () => store.read().captionPause,
+    setPause: (pause) => void store.update({ captionPause: pause }),
+    refreshPolicy: () => state.hooks.refreshPolicy(),
+    engine: selection.engine,
+    uplink: runtime.uplink,
+    userDataDir,
+    audioInputId: () => {
+      const source = audioSourceNow(runtime);
+      return source.kind === "device" ? source.uniqueID : null;
+    },
+    deckTerms: () => state.runtime?.deck.termSources() ?? { deckText: [], deckNotes: [] },
+    onStatus: laneStatusObserver(state, () => inputNameNow(state)),
+    log,
+    warn,
+  });
+  runtime.lane = lane;
+  // The demo controller is built here and restored from the store before the
+  // lane starts, so a laptop left in a demo room holds its microphone off from
+  // the first tick.
+  lane.start();
 
-  // After the lane come, with their own work: the wake watcher, the settings
+  // The wake watcher, once the lane runs: a wake redials the caption socket at
+  // once rather than after its back-off, then asks the lane for a tick.
+  state.watcher = new CaptionWakeWatcher({
+    power: shell.powerEvents,
+    readInterfaces: () => networkInterfaces(),
+    onWake: (reason, force) => {
+      state.runtime?.uplink?.redialNow(reason, { force });
+      state.runtime?.lane?.kick();
+      // The ended-meeting check joins here with the settings poll.
+    },
+    log,
+  });
+  state.watcher.start();
+
+  // After the lane come, with their own work: the settings
   // poll and heartbeat clocks, the first poll and beat (or pairing), the input
   // list, the self-updater and the login item.
 }

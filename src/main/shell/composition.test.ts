@@ -1,6 +1,6 @@
 // Start-up and quit in-process: the real store in a temporary folder, the real
-// API client against the loopback device API, a stand-in engine factory, a
-// stand-in lane where the caption lane goes, and a shell without a browser.
+// API client against the loopback device API, a stand-in engine factory, the
+// real caption lane, and a shell without a browser.
 
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -17,10 +17,14 @@ import { HelperStore } from "../store/helperStore.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import { boot, inputNameNow } from "./boot.ts";
 import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
-import { engineObservers, laneStatusObserver, noteAssetProgress } from "./laneRouting.ts";
+import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
+import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import type { CaptionLaneService } from "../lane/captionLane.ts";
+import { engineObservers, laneStatusObserver, noteAssetProgress, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
+import type { LaneRoute, RoutedLane } from "./laneRouting.ts";
 import { handleQuit, QUIT_CLOSE_GRACE_MS } from "./quit.ts";
 import { newShellState } from "./runtime.ts";
-import type { CaptionStatusStandIn, LaneStandIn, ShellState } from "./runtime.ts";
+import type { ShellState } from "./runtime.ts";
 
 class FolderShell extends FakeShell {
   constructor(
@@ -50,7 +54,10 @@ after(async () => {
   console.log = consoleLog;
   await api.close();
 });
-afterEach(() => {
+const lanes: CaptionLaneService[] = [];
+afterEach(async () => {
+  // A started lane's timers are unreferenced; stopping it still keeps one test's lane out of the next.
+  await Promise.all(lanes.splice(0).map((lane) => lane.stop()));
   lines.length = 0;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -81,11 +88,15 @@ function standInEngine(kind: CaptionEngineKind, supported: boolean, built: Built
   };
 }
 
-async function started(options: { platform?: string; preference?: CaptionEngineKind } = {}): Promise<{ state: ShellState; built: Built[] }> {
+async function started(
+  options: { platform?: string; preference?: CaptionEngineKind; hold?: { since: string } } = {},
+): Promise<{ state: ShellState; built: Built[] }> {
   const dir = mkdtempSync(join(tmpdir(), "tavolen-boot-"));
   dirs.push(dir);
-  // The preference is read at start-up from what an earlier run stored.
-  if (options.preference) new HelperStore({ userDataDir: dir, log: () => undefined }).update({ enginePreference: options.preference });
+  // The preference and the hold are read at start-up from what an earlier run stored.
+  const earlier = new HelperStore({ userDataDir: dir, log: () => undefined });
+  if (options.preference) earlier.update({ enginePreference: options.preference });
+  if (options.hold) earlier.update({ captionHold: options.hold });
   const built: Built[] = [];
   const state = newShellState(new FolderShell(dir, options.platform), {
     bases: { apiBase: api.baseUrl, appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
@@ -94,6 +105,7 @@ async function started(options: { platform?: string; preference?: CaptionEngineK
     now: Date.now,
   });
   await boot(state);
+  if (state.runtime?.lane) lanes.push(state.runtime.lane);
   return { state, built };
 }
 
@@ -103,26 +115,16 @@ function self(overrides: Record<string, unknown> = {}): DeviceSelf {
   return read.value;
 }
 
-interface LaneCalls extends LaneStandIn {
-  calls: string[];
-}
-
-function standInLane(sessionId: string | null, stop: () => Promise<unknown>): LaneCalls {
+/** A lane that records the routed calls. */
+function recordingLane(): RoutedLane & { calls: string[] } {
   const calls: string[] = [];
   const note = (name: string) => (...args: unknown[]) => void calls.push(`${name}${args.length ? ` ${JSON.stringify(args)}` : ""}`);
   return {
     calls,
-    start: note("start"),
-    stop: () => {
-      calls.push("stop");
-      return stop();
-    },
-    status: () => ({ state: sessionId === null ? "idle" : "running", sessionId, stayAwake: false }),
-    refreshContext: note("refreshContext"),
-    recheckEngine: note("recheckEngine"),
     handleSegment: note("handleSegment"),
     handleState: note("handleState"),
     noteLevel: note("noteLevel"),
+    recheckEngine: note("recheckEngine"),
     noteHubAck: note("noteHubAck"),
     noteCensus: note("noteCensus"),
     onUplinkConnected: note("onUplinkConnected"),
@@ -132,13 +134,24 @@ function standInLane(sessionId: string | null, stop: () => Promise<unknown>): La
   };
 }
 
+/** Counts the lane's stops and lets the test say how a stop ends. */
+function watchStops(lane: CaptionLaneService, stop?: () => Promise<void>): { stops: number } {
+  const seen = { stops: 0 };
+  const real = lane.stop.bind(lane);
+  lane.stop = () => {
+    seen.stops++;
+    return stop ? stop() : real();
+  };
+  return seen;
+}
+
 test("boot builds the record, selects the engine once and logs it; the API client reads the stored bearer at every call", async () => {
   const { state, built } = await started();
   const runtime = state.runtime!;
   assert.deepEqual(built.map((b) => b.kind), ["sherpa"]);
   assert.equal(runtime.selection?.kind, "sherpa");
   assert.equal(runtime.engine, runtime.selection?.engine);
-  assert.ok(runtime.uplink !== null && runtime.lane === null);
+  assert.ok(runtime.uplink !== null && runtime.lane !== null);
   assert.ok(lines.includes("[tavolen] caption engine: sherpa"));
   assert.equal(runtime.caption.state, "idle");
 
@@ -160,23 +173,66 @@ test("a refused preferred engine is logged with its reason; the fallback runs", 
   assert.ok(lines.includes("[tavolen] caption engine: sherpa (preferred apple: the helper is missing)"));
 });
 
-test("engine and uplink events reach the lane through the record, and none before it exists", async () => {
-  const { state, built } = await started();
-  const runtime = state.runtime!;
-  const observers = built[0].observers;
+test("engine and uplink events reach the lane of the moment, and none before it exists", () => {
+  let lane: RoutedLane | null = null;
+  const pushes: string[] = [];
+  const route: LaneRoute = { lane: () => lane, pushState: () => void pushes.push("state"), pushLevel: () => void pushes.push("level") };
+  const observers = engineObservers(route);
+  const uplink = uplinkCallbacks(route) as Required<ReturnType<typeof uplinkCallbacks>>;
   const segment = { sessionId: "cs_1", seq: 1, kind: "final" as const, tStartMs: 0, tEndMs: 10, text: "hello", locale: "en-US" };
   observers.onSegment?.(segment); // no lane yet: dropped
-  const lane = standInLane(null, async () => undefined);
-  runtime.lane = lane;
+  uplink.onAck("cs_1", 1);
+  const recording = recordingLane();
+  lane = recording;
   observers.onSegment?.(segment);
+  observers.onState?.({ sessionId: "cs_1", state: "running" });
   observers.onLevel?.({ sessionId: "cs_1", levelDb: -30 });
-  noteAssetProgress(state, { id: "en-model", fraction: 0.5, done: false });
-  assert.deepEqual(runtime.model, { id: "en-model", fraction: 0.5, done: false, error: null });
-  noteAssetProgress(state, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
-  noteAssetProgress(state, { id: "en-model", fraction: 1, done: true });
-  assert.deepEqual(lane.calls, [`handleSegment ${JSON.stringify([segment])}`, "noteLevel [-30]", "recheckEngine"]);
+  uplink.onAck("cs_1", 1);
+  uplink.onCensus({ viewers: 4, langs: {} });
+  uplink.onConnected("cs_1");
+  uplink.onDisconnected("cs_1", { code: 1006, reason: "" } as never);
+  uplink.onPolicy("off", "cs_1", null);
+  uplink.onNotice({ kind: "allowance", minutesLeft: 5 }, "cs_1");
+  noteAssetProgress(route, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
+  noteAssetProgress(route, { id: "en-model", fraction: 1, done: true });
+  assert.deepEqual(
+    recording.calls.map((call) => call.split(" ")[0]),
+    ["handleSegment", "handleState", "noteLevel", "noteHubAck", "noteCensus", "onUplinkConnected", "onUplinkDisconnected", "handleHubPolicy", "noteNotice", "recheckEngine"],
+  );
+  assert.deepEqual(pushes, ["level", "state", "state", "state", "state"]);
   // A fresh observer record per engine built.
-  assert.notEqual(engineObservers(state), engineObservers(state));
+  assert.notEqual(engineObservers(route), engineObservers(route));
+});
+
+test("the shell's route keeps model progress in the record and asks the lane to try its engine again when done", async () => {
+  const { state } = await started();
+  const runtime = state.runtime!;
+  const route = shellRoute(state);
+  const lane = recordingLane();
+  const withLane: LaneRoute = { ...route, lane: () => lane };
+  noteAssetProgress(withLane, { id: "en-model", fraction: 0.5, done: false });
+  assert.deepEqual(runtime.model, { id: "en-model", fraction: 0.5, done: false, error: null });
+  noteAssetProgress(withLane, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
+  assert.deepEqual(runtime.model, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
+  noteAssetProgress(withLane, { id: "en-model", fraction: 1, done: true });
+  assert.deepEqual(lane.calls, ["recheckEngine"]);
+  // Before the record exists there is nowhere to keep it, and nothing happens.
+  const early = shellRoute(newShellState(new FakeShell(), { bases: state.bases, models: undefined, makeEngine: undefined, now: Date.now }));
+  noteAssetProgress({ ...early, lane: () => lane }, { id: "en-model", fraction: 1, done: true });
+  assert.deepEqual(lane.calls, ["recheckEngine"]);
+});
+
+test("the lane is built and started by boot; it reads the settings and the store fresh, its hold once", async () => {
+  const { state } = await started({ hold: { since: "2026-10-03T08:00:00.000Z" } });
+  const runtime = state.runtime!;
+  const lane = runtime.lane!;
+  assert.ok(lane !== null);
+  assert.equal(lane.status().enabled, false);
+  runtime.self = self();
+  assert.equal(lane.status().enabled, true, "the policy is derived from the settings held now");
+  runtime.self = self({ captions: null });
+  assert.equal(lane.status().enabled, false);
+  assert.deepEqual(lane.status().hold, { since: "2026-10-03T08:00:00.000Z" });
 });
 
 test("the lane's status observer keeps the status and remembers the captioned input for the meeting", async () => {
@@ -195,11 +251,11 @@ test("the lane's status observer keeps the status and remembers the captioned in
   assert.equal(inputNameNow(state), "USB Conference Mic");
 
   const observe = laneStatusObserver(state, () => inputNameNow(state));
-  const idle: CaptionStatusStandIn = { state: "idle", sessionId: null, stayAwake: true };
+  const idle: CaptionLaneStatus = { ...IDLE_CAPTION, stayAwake: true };
   observe(idle);
   assert.equal(runtime.caption, idle);
   assert.equal(runtime.store.read().captionedInputs, null);
-  observe({ state: "running", sessionId: "cs_1", stayAwake: true });
+  observe({ ...IDLE_CAPTION, state: "running", sessionId: "cs_1", stayAwake: true });
   assert.equal(runtime.caption.sessionId, "cs_1");
   assert.deepEqual(runtime.store.read().captionedInputs?.meetingId, "m-1");
   assert.match(JSON.stringify(runtime.store.read().captionedInputs), /USB Conference Mic/);
@@ -232,18 +288,30 @@ async function untilQuitAsked(shell: FakeShell, ms: number): Promise<number> {
 
 test("quit: with nothing live the teardown runs at once and never waits for the engine's dispose", async () => {
   const { state, built } = await started();
-  const lane = standInLane(null, async () => undefined);
-  state.runtime!.lane = lane;
+  const seen = watchStops(state.runtime!.lane!);
   const event = quitEvent();
   handleQuit(state, event);
   assert.equal(event.deferred, false);
   assert.ok(state.isQuitting && state.quitDemoDone && state.quitCloseDone);
-  assert.deepEqual(lane.calls, ["stop"]);
+  assert.equal(seen.stops, 1);
   assert.equal(built[0].disposed, 1);
 });
 
+/** A lane whose status names a live session and whose stop ends as the test says. */
+function liveLane(stop: () => Promise<void>): CaptionLaneService & { stops: number } {
+  const lane = {
+    stops: 0,
+    status: (): CaptionLaneStatus => ({ ...IDLE_CAPTION, state: "running", sessionId: "cs_live" }),
+    stop: () => {
+      lane.stops++;
+      return stop();
+    },
+  };
+  return lane as unknown as CaptionLaneService & { stops: number };
+}
+
 test("quit: a live session gets one pass to close, at most 3 s; then the quit runs on to the teardown", async () => {
-  const cases: Array<[string, () => Promise<unknown>, number, number]> = [
+  const cases: Array<[string, () => Promise<void>, number, number]> = [
     ["closes at once", async () => undefined, 0, 1_000],
     ["fails", async () => Promise.reject(new Error("journal gone")), 0, 1_000],
     ["never settles", () => new Promise(() => undefined), QUIT_CLOSE_GRACE_MS - 100, QUIT_CLOSE_GRACE_MS + 1_500],
@@ -251,7 +319,7 @@ test("quit: a live session gets one pass to close, at most 3 s; then the quit ru
   await Promise.all(
     cases.map(async ([name, stop, atLeast, atMost]) => {
       const { state } = await started();
-      const lane = standInLane("cs_live", stop);
+      const lane = liveLane(stop);
       state.runtime!.lane = lane;
       const first = quitEvent();
       handleQuit(state, first);
@@ -262,7 +330,40 @@ test("quit: a live session gets one pass to close, at most 3 s; then the quit ru
       const second = quitEvent();
       handleQuit(state, second);
       assert.equal(second.deferred, false, name);
-      assert.deepEqual(lane.calls, ["stop", "stop"], name);
+      assert.equal(lane.stops, 2, name);
     }),
   );
+});
+
+test("start-up builds the guard and the watcher; a status syncs the guard first; a wake redials then kicks; the quit lets both go", async () => {
+  const { state } = await started();
+  const runtime = state.runtime!;
+  const power = (state.shell as FakeShell).power;
+  assert.ok(state.guard !== null && state.watcher !== null);
+  assert.deepEqual([power.listenerCount("resume"), power.listenerCount("unlock-screen")], [1, 1]);
+
+  const order: string[] = [];
+  const observe = laneStatusObserver(state, () => null);
+  const pushState = state.hooks.pushState;
+  state.hooks.pushState = () => void order.push(`push (held ${state.guard?.held})`);
+  observe({ ...IDLE_CAPTION, stayAwake: true });
+  assert.deepEqual(order, ["push (held true)"], "the guard is synced before the push");
+  assert.equal(power.blockers.size, 1);
+  observe({ ...IDLE_CAPTION, stayAwake: true });
+  assert.equal(power.starts, 1);
+  state.hooks.pushState = pushState;
+
+  const calls: string[] = [];
+  const uplink = runtime.uplink!;
+  const lane = runtime.lane!;
+  uplink.redialNow = (reason, options) => void calls.push(`redial ${reason} ${options?.force === true}`);
+  lane.kick = () => void calls.push("kick");
+  power.emit("resume");
+  power.emit("unlock-screen");
+  assert.deepEqual(calls, ["redial the laptop woke up true", "kick", "redial the screen was unlocked false", "kick"]);
+
+  handleQuit(state, quitEvent());
+  assert.deepEqual([power.listenerCount("resume"), power.listenerCount("unlock-screen")], [0, 0]);
+  assert.equal(power.blockers.size, 0);
+  assert.equal(state.guard.held, false);
 });

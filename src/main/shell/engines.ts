@@ -11,7 +11,7 @@ import { macMajorFromRelease, selectCaptionEngine } from "../engine/selectEngine
 import type { EngineSelection } from "../engine/selectEngine.ts";
 import { SherpaCaptionEngine } from "../engine/sherpaEngine.ts";
 import type { HelperStore } from "../store/helperStore.ts";
-import { engineObservers, noteAssetProgress } from "./laneRouting.ts";
+import { engineObservers, noteAssetProgress, shellRoute } from "./laneRouting.ts";
 import { appleHelperPath, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 
@@ -46,10 +46,11 @@ export async function selectEngine(
   const { shell } = state;
   const factory = state.makeEngine ?? realEngine;
   const helperPath = appleHelperPath({ packaged: shell.isPackaged(), resourcesPath: shell.resourcesPath(), appPath: shell.appPath() });
+  const route = shellRoute(state);
   const makeEngine = (kind: CaptionEngineKind): CaptionEngine =>
     factory(kind, {
-      observers: engineObservers(state),
-      onModelProgress: (progress) => noteAssetProgress(state, progress),
+      observers: engineObservers(route),
+      onModelProgress: (progress) => noteAssetProgress(route, progress),
       audio: parts.audio,
       models: parts.models,
       helperPath,

@@ -68,8 +68,10 @@ function tearDown(state: ShellState): void {
   const runtime = state.runtime;
   if (runtime === null) return;
   startQuietly("stop the caption lane", () => runtime.lane?.stop());
-  // The wake watcher, the keep-awake guard, the self-updater, the demo
-  // controller and the demo QR window are stopped here once they exist.
+  startQuietly("stop the wake watcher", () => state.watcher?.stop());
+  startQuietly("release the keep-awake hold", () => state.guard?.release());
+  // The self-updater, the demo controller and the demo QR window are stopped
+  // here once they exist.
   // An engine's dispose may wait on a stuck helper for seconds; nothing awaits it.
   startQuietly("dispose of the caption engine", () => runtime.engine?.dispose());
   startQuietly("dispose of the audio capture", () => runtime.audio.dispose());

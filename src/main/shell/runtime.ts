@@ -4,10 +4,10 @@
 // not there. The record lives in the shell's state (one per entry call), so
 // tests can compose the app more than once in one process.
 
-import type { DesktopShell } from "../../desktop/desktopShell.ts";
-import type { AudioInput, CaptionEngine, CaptionSegment, CaptionState, CaptionStateEvent } from "../../shared/engineContract.ts";
+import type { DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
+import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
 import type { MicAccess, ModelDownloadView } from "../../shared/windowContract.ts";
-import type { CaptionNotice } from "../../shared/billing.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import type { TavolenApi } from "../api/tavolenApi.ts";
 import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
@@ -17,43 +17,15 @@ import type { SherpaModelSpec } from "../engine/modelManifest.ts";
 import type { ModelStore } from "../engine/modelStore.ts";
 import type { EngineSelection } from "../engine/selectEngine.ts";
 import type { DeckSource } from "../hints/deckSource.ts";
+import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
-import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
 import type { EngineFactory } from "./engines.ts";
+import type { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
+import { pushLevel, pushState } from "./windowState.ts";
+import type { WindowStateFields } from "./windowState.ts";
 
 // ---------------------------------------------------------------------------
-// PLACEHOLDER(lane): stand-ins for the caption lane's types until it lands.
-// Replace `LaneStandIn` with `CaptionLaneService`, `CaptionStatusStandIn` with
-// `CaptionLaneStatus` and `IDLE_CAPTION_STAND_IN` with `IDLE_CAPTION`.
-
-/** The calls the shell makes of the caption lane. */
-export interface LaneStandIn {
-  start(): void;
-  stop(): Promise<unknown>;
-  status(): CaptionStatusStandIn;
-  refreshContext(): unknown;
-  recheckEngine(): void;
-  handleSegment(segment: CaptionSegment): void;
-  handleState(event: CaptionStateEvent): void;
-  noteLevel(levelDb: number): void;
-  noteHubAck(sessionId: string, seq: number): void;
-  noteCensus(census: CaptionCensus): void;
-  onUplinkConnected(sessionId: string): void;
-  onUplinkDisconnected(sessionId: string): void;
-  handleHubPolicy(captions: "off" | "on", sessionId: string, pv: PolicyVersion | null): void;
-  noteNotice(notice: CaptionNotice, sessionId: string): void;
-}
-
-/** The fields of the lane's status record that the shell reads so far. */
-export interface CaptionStatusStandIn {
-  state: CaptionState;
-  sessionId: string | null;
-  stayAwake: boolean;
-}
-
-export const IDLE_CAPTION_STAND_IN: CaptionStatusStandIn = Object.freeze({ state: "idle", sessionId: null, stayAwake: false });
-
 // PLACEHOLDER(demo): the sales demo's controller, built after the lane.
 export type DemoControllerStandIn = never;
 // ---------------------------------------------------------------------------
@@ -63,19 +35,20 @@ export type DemoControllerStandIn = never;
  * the service loops' timers and connection facts, the microphone test, the
  * updater's status, onboarding and placement) join it with that work.
  */
-export interface HelperRuntime {
+export interface HelperRuntime extends WindowStateFields {
   readonly store: HelperStore;
   readonly api: TavolenApi;
   readonly audio: HiddenAudioCapture;
   readonly models: ModelStore;
   selection: EngineSelection | null;
   engine: CaptionEngine | null;
-  lane: LaneStandIn | null;
+  lane: CaptionLaneService | null;
   uplink: CaptionUplink | null;
   demo: DemoControllerStandIn | null;
   readonly deck: DeckSource;
   self: DeviceSelf | null;
-  caption: CaptionStatusStandIn;
+  /** The lane's last status; `IDLE_CAPTION` until its first. */
+  caption: CaptionLaneStatus;
   readonly commands: CommandLedger;
   readonly settingsVersion: SettingsVersionWatch;
   audioInputs: AudioInput[];
@@ -103,6 +76,14 @@ export interface ShellHooks {
   pushState(): void;
   /** The throttled push of a new level. */
   pushLevel(): void;
+  /** The lane's own settings re-read: true only when the settings were read. */
+  refreshPolicy(): Promise<boolean>;
+}
+
+/** The windows the state is pushed to; each slot is filled by the work that opens it. */
+export interface ShellWindows {
+  onboarding: ShellWindow | null;
+  demoQr: ShellWindow | null;
 }
 
 /** The app shell's own state for one run of the entry. */
@@ -121,16 +102,32 @@ export interface ShellState {
   quitDemoDone: boolean;
   /** The quit gave the live caption session its one chance to close. */
   quitCloseDone: boolean;
+  readonly windows: ShellWindows;
+  /** When a level alone last pushed the state; 0 until then. */
+  lastLevelPushMs: number;
+  /** Built by start-up before the lane. */
+  guard: CaptionPowerGuard | null;
+  /** Built and started by start-up after the lane starts. */
+  watcher: CaptionWakeWatcher | null;
 }
 
 export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
-  return {
+  const state: ShellState = {
     shell,
     ...parts,
-    hooks: { pushState: () => undefined, pushLevel: () => undefined },
+    hooks: {
+      pushState: () => pushState(state),
+      pushLevel: () => pushLevel(state),
+      refreshPolicy: async () => false,
+    },
     runtime: null,
     isQuitting: false,
     quitDemoDone: false,
     quitCloseDone: false,
+    windows: { onboarding: null, demoQr: null },
+    lastLevelPushMs: 0,
+    guard: null,
+    watcher: null,
   };
+  return state;
 }

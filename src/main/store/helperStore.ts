@@ -21,6 +21,8 @@ import { cutText } from "../../shared/text.ts";
 import { CAPTIONED_INPUTS_MAX } from "../../shared/microphone.ts";
 import type { CaptionedInputsMemory } from "../../shared/microphone.ts";
 import type { CaptionEngineKind } from "../../shared/engineContract.ts";
+import { SETUP_REASONS } from "../../shared/onboarding.ts";
+import type { PlacedBy, SetupReason } from "../../shared/onboarding.ts";
 import type { CaptionHold } from "../schedule/types.ts";
 import { describeMismatch, errorText } from "../errorText.ts";
 import { DurableFile } from "./durableFile.ts";
@@ -51,10 +53,9 @@ export const STORE_LIMITS = {
 } as const;
 
 export const SETUP_STAGES = ["choosing", "checking"] as const;
-export const SETUP_REASONS = ["first", "new-meeting", "choose-another", "needs-room"] as const;
 export type SetupStage = (typeof SETUP_STAGES)[number];
-export type SetupReason = (typeof SETUP_REASONS)[number];
-export type PlacedBy = "laptop" | "online";
+export { SETUP_REASONS };
+export type { PlacedBy, SetupReason };
 
 /** An unfinished setup begun on this laptop; it survives a restart. */
 export interface StoredSetup {

@@ -1,0 +1,167 @@
+// The composed app with a live caption session: start-up for real (the store
+// in a temporary folder, the API client and the uplink against the loopback
+// caption service and its hub, the real lane) with the stand-in engine routed
+// through the shell's own observers. A test's settings read opens a session;
+// the quit gives it one pass to close; a wake redials the hub socket.
+
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, test } from "node:test";
+import { CaptionService, SERVICE_TOKEN } from "../../../test/support/captionService.ts";
+import { captionsBlockBody, deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
+import { FakeShell } from "../../../test/support/shellFake.ts";
+import { StandInEngine } from "../../../test/support/standInEngine.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
+import type { QuitEvent } from "../../desktop/desktopShell.ts";
+import { deviceSelfSchema, readWire } from "../api/wire.ts";
+import { HelperStore } from "../store/helperStore.ts";
+import { boot } from "./boot.ts";
+import { handleQuit, QUIT_CLOSE_GRACE_MS } from "./quit.ts";
+import { newShellState } from "./runtime.ts";
+import type { ShellState } from "./runtime.ts";
+
+class FolderShell extends FakeShell {
+  constructor(private readonly dir: string) {
+    super();
+  }
+  override userDataDir(): string {
+    return this.dir;
+  }
+}
+
+interface Composed {
+  state: ShellState;
+  engine: StandInEngine;
+  service: CaptionService;
+  shell: FolderShell;
+}
+
+const open: Array<{ composed: Composed; dir: string }> = [];
+afterEach(async () => {
+  for (const { composed, dir } of open.splice(0)) {
+    composed.engine.releaseStops();
+    await composed.state.runtime?.lane?.stop();
+    await composed.service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A paired, onboarded laptop whose meeting captions always, composed and started. */
+async function composed(): Promise<Composed> {
+  const dir = mkdtempSync(join(tmpdir(), "tavolen-session-"));
+  const service = await CaptionService.start();
+  const earlier = new HelperStore({ userDataDir: dir, log: () => undefined });
+  earlier.setBearer(SERVICE_TOKEN, "dev-1", { id: "acc-1", name: "Acme Events" });
+  earlier.update({ onboarded: true });
+  let engine: StandInEngine | null = null;
+  const shell = new FolderShell(dir);
+  const state = newShellState(shell, {
+    bases: { apiBase: service.baseUrl, appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
+    models: undefined,
+    makeEngine: (kind, parts) => (engine = new StandInEngine({ kind, observers: parts.observers })),
+    now: Date.now,
+  });
+  await boot(state);
+  const built: Composed = { state, engine: engine!, service, shell };
+  open.push({ composed: built, dir });
+  return built;
+}
+
+/** The settings the test hands the laptop: its meeting, undated, captions on in "always" mode. */
+function captionsOn(state: ShellState): void {
+  const body = deviceSelfBody({
+    assignment: {
+      meeting: { id: "m-1", name: "Annual Review", slug: "annual-review", timezone: "UTC", start_date: null, end_date: null, status: "live" },
+      room: { id: "r-1", name: "Main hall", key: "main-hall" },
+    },
+    captions: captionsBlockBody({ schedule_mode: "always", hours_start: null, hours_end: null }),
+  });
+  const read = readWire(deviceSelfSchema, body);
+  assert.ok(read.ok, read.ok ? "" : read.description);
+  state.runtime!.self = read.value;
+}
+
+async function liveSession(c: Composed): Promise<string> {
+  captionsOn(c.state);
+  const lane = c.state.runtime!.lane!;
+  lane.kick();
+  await waitFor("a live session", () => lane.status().state === "running" && lane.status().sessionId !== null, 15_000);
+  const sid = lane.status().sessionId!;
+  await c.service.socketFor(sid);
+  await waitFor("the hub's state frame", () => c.service.framesOf("state", sid).length > 0);
+  return sid;
+}
+
+function quitEvent(): QuitEvent & { deferred: boolean } {
+  const event = { deferred: false, preventDefault: () => void (event.deferred = true) };
+  return event;
+}
+
+test("a session opens with the test's settings; the quit waits for its close, then tears down", async () => {
+  const c = await composed();
+  const sid = await liveSession(c);
+  await waitFor("the status observer to keep the lane's status", () => c.state.runtime!.caption.state === "running");
+  assert.equal(c.service.sessions.get(sid)?.opens, 1);
+  assert.equal(c.shell.power.blockers.size, 1, "a live session keeps the laptop awake");
+  c.engine.speak("good morning everyone");
+
+  const first = quitEvent();
+  const from = Date.now();
+  handleQuit(c.state, first);
+  assert.equal(first.deferred, true);
+  await waitFor("the quit to be asked again", () => c.shell.quits > 0, QUIT_CLOSE_GRACE_MS + 2_000);
+  const waited = Date.now() - from;
+  assert.ok(waited < QUIT_CLOSE_GRACE_MS, `the close took ${waited} ms`);
+  assert.equal(c.service.sessions.get(sid)?.ends, 1, "the end was posted before the quit went on");
+  assert.deepEqual(c.service.storedSeqs(sid), [1]);
+
+  const second = quitEvent();
+  handleQuit(c.state, second);
+  assert.equal(second.deferred, false);
+  assert.equal(c.shell.power.blockers.size, 0);
+});
+
+test("a stop that never settles still quits after 3 s", async () => {
+  const c = await composed();
+  await liveSession(c);
+  c.engine.stopScripts.push({ kind: "hold" }, { kind: "hold" });
+  const first = quitEvent();
+  const from = Date.now();
+  handleQuit(c.state, first);
+  assert.equal(first.deferred, true);
+  await waitFor("the quit to be asked again", () => c.shell.quits > 0, QUIT_CLOSE_GRACE_MS + 2_000);
+  const waited = Date.now() - from;
+  assert.ok(waited >= QUIT_CLOSE_GRACE_MS - 50, `asked again after ${waited} ms`);
+  assert.equal(c.engine.heldStopCount > 0, true, "the engine's stop is still out");
+  const second = quitEvent();
+  handleQuit(c.state, second);
+  assert.equal(second.deferred, false);
+});
+
+test("with a live session, resume and unlock reach the uplink's redial and then the lane's kick", async () => {
+  const c = await composed();
+  const sid = await liveSession(c);
+  const runtime = c.state.runtime!;
+  const order: string[] = [];
+  const uplink = runtime.uplink!;
+  const redial = uplink.redialNow.bind(uplink);
+  uplink.redialNow = (reason, options) => {
+    order.push(`redial ${options?.force === true ? "forced" : "probe"}`);
+    redial(reason, options);
+  };
+  const lane = runtime.lane!;
+  const kick = lane.kick.bind(lane);
+  lane.kick = () => {
+    order.push("kick");
+    kick();
+  };
+  const socketsBefore = c.service.hub.requests.length;
+  c.shell.power.emit("resume");
+  await waitFor("a fresh hub socket", () => c.service.hub.requests.length > socketsBefore && c.service.openSockets().some((s) => s.sid === sid));
+  const pingsBefore = c.service.framesOf("ping", sid).length;
+  c.shell.power.emit("unlock-screen");
+  await waitFor("a ping at the hub", () => c.service.framesOf("ping", sid).length > pingsBefore);
+  assert.deepEqual(order, ["redial forced", "kick", "redial probe", "kick"]);
+});

@@ -1,0 +1,372 @@
+// The window state record and its push. Everything a person can see about
+// this laptop, in the windows and on the tray, is derived here afresh from
+// live reads (the runtime record, the lane, the store); nothing keeps a copy.
+// The derivation works before start-up and with a partly built record: every
+// missing member reads as its stated default. Also here: the small readers
+// the record, the loops and the lane share (the step, the meeting's phase,
+// the pre-flight facts, the setup hold and the setup's touch).
+
+import { hostname } from "node:os";
+import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
+import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import { DECK_VIEW_NONE } from "../../shared/deckWords.ts";
+import { endedOnWords, meetingPhase } from "../../shared/meetingPhase.ts";
+import type { MeetingPhase, MeetingPhaseInput } from "../../shared/meetingPhase.ts";
+import { captionedInputsFor } from "../../shared/microphone.ts";
+import type { OnboardingStep } from "../../shared/onboarding.ts";
+import type { PlaceableState } from "../../shared/placement.ts";
+import { captionIsLive, micBlocked, phaseAfterEnd, trayMeetingEnded, trayStatusLine } from "../../shared/trayWords.ts";
+import type { TrayUpdateState } from "../../shared/trayWords.ts";
+import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
+import type { AudioTestState, HelperUiState, NextSessionView, PairingView, SetupView } from "../../shared/uiState.ts";
+import { deriveReadiness, UI_IPC } from "../../shared/windowContract.ts";
+import type { Readiness } from "../../shared/windowContract.ts";
+import { captionsBlock, captionsPhoneLink, unplacedView } from "../api/wire.ts";
+import type { DeviceSelf } from "../api/wire.ts";
+import { hostTimeZone, zonedClock } from "../schedule/zonedClock.ts";
+import type { HelperConfig, StoredSetup } from "../store/helperStore.ts";
+import { errText, log } from "./helpers.ts";
+import { onboardingStep, SETUP_TOUCH_PERSIST_MS, setupHoldActive, storedSetupTouchedAt } from "./onboarding.ts";
+import { policyFromSelf } from "./policy.ts";
+import type { HelperRuntime, ShellState } from "./runtime.ts";
+
+/** Stands for the live session's caption socket down past the lane's grace; never shown as it is. */
+export const CAPTION_SOCKET_DOWN_ERROR = "the caption socket to Tavolen is down";
+/** The shortest gap between two pushes caused by a level alone. */
+export const LEVEL_PUSH_MS = 250;
+
+/** The runtime record's fields of the window state and the setup, with their start values. */
+export interface WindowStateFields {
+  /** The step of the last push; null until the first. */
+  lastStep: OnboardingStep | null;
+  audioTest: AudioTestState;
+  updateState: TrayUpdateState;
+  updateMessage: string | null;
+  /** Starts as the stored `onboarded`. */
+  onboardingDone: boolean;
+  /** The setup's last touch, in memory; seeded from the stored intent. */
+  setupTouchedAt: number | null;
+  /** The setup hold was released on the Sound check. */
+  setupHoldReleased: boolean;
+}
+
+export function newWindowStateFields(stored: Pick<HelperConfig, "onboarded" | "setup">): WindowStateFields {
+  return {
+    lastStep: null,
+    audioTest: { ...AUDIO_TEST_IDLE },
+    updateState: "idle",
+    updateMessage: null,
+    onboardingDone: stored.onboarded === true,
+    // A hold that had run out before a restart stays run out after it.
+    setupTouchedAt: storedSetupTouchedAt(stored.setup),
+    setupHoldReleased: false,
+  };
+}
+
+// The facts of the service loops that the record reads: the pairing on screen,
+// the connection facts, the last heartbeat's answer and the Room step's list.
+// Each reads as none until the loops keep it.
+interface LoopFacts {
+  pairing?: (PairingView & { pollToken?: string }) | null;
+  connectionError?: string | null;
+  connectionLostAt?: number | null;
+  beatOk?: boolean | null;
+  placeable?: PlaceableState | null;
+}
+
+function loopFacts(runtime: HelperRuntime | null): LoopFacts {
+  return (runtime ?? {}) as LoopFacts;
+}
+
+function storedNow(runtime: HelperRuntime | null): HelperConfig | null {
+  if (runtime === null) return null;
+  try {
+    return runtime.store.read();
+  } catch {
+    return null;
+  }
+}
+
+/** The lane's live status; the mirror before the lane exists; `IDLE_CAPTION` before start-up. */
+export function captionNow(state: ShellState): CaptionLaneStatus {
+  const runtime = state.runtime;
+  if (runtime === null) return IDLE_CAPTION;
+  if (runtime.lane !== null) {
+    try {
+      return runtime.lane.status();
+    } catch {
+      // An unreadable status reads as the last one kept.
+    }
+  }
+  return runtime.caption;
+}
+
+/** The onboarding step; `withoutSetup` answers the step with no setup intent stored. */
+export function stepNow(state: ShellState, options: { withoutSetup?: boolean } = {}): OnboardingStep {
+  const runtime = state.runtime;
+  const stored = storedNow(runtime);
+  return onboardingStep({
+    micAccess: runtime?.micAccess ?? "unknown",
+    paired: typeof stored?.bearer === "string" && stored.bearer !== "",
+    assigned: Boolean(runtime?.self?.assignment),
+    onboarded: runtime?.onboardingDone ?? false,
+    setup: options.withoutSetup === true ? null : (stored?.setup ?? null),
+  });
+}
+
+/** The assigned meeting's facts for its phase; all null without an assignment. */
+export function phaseInput(self: DeviceSelf | null): MeetingPhaseInput {
+  const meeting = self?.assignment?.meeting;
+  return {
+    status: meeting?.status ?? null,
+    start_date: meeting?.start_date ?? null,
+    end_date: meeting?.end_date ?? null,
+    timezone: meeting?.timezone ?? null,
+  };
+}
+
+/** The assigned meeting's phase now, the machine's zone as the fallback; null without a meeting. */
+export function phaseNow(state: ShellState, self: DeviceSelf | null): MeetingPhase | null {
+  if (!self?.assignment?.meeting) return null;
+  return meetingPhase(phaseInput(self), state.now(), hostTimeZone());
+}
+
+/** Today in the assigned meeting's zone (else the laptop's, else UTC); null for an instant no clock can date. */
+export function meetingDayNow(state: ShellState, self: DeviceSelf | null): string | null {
+  try {
+    return zonedClock(state.now(), self?.assignment?.meeting.timezone ?? null).day;
+  } catch {
+    return null;
+  }
+}
+
+/** The pre-flight facts as measured now. */
+export function readinessNow(state: ShellState, caption: CaptionLaneStatus, self: DeviceSelf | null): Readiness {
+  const runtime = state.runtime;
+  return deriveReadiness({
+    now: state.now(),
+    micAccess: runtime?.micAccess ?? "unknown",
+    levelDb: caption.levelDb,
+    levelAt: caption.levelAt,
+    heardSpeechAt: caption.heardSpeechAt,
+    modelDownload: runtime?.model ?? null,
+    installedLocales: runtime?.selection?.capabilities.installedLocales ?? [],
+    // The room's language is matched, not the app's.
+    locale: captionsBlock(self?.captions)?.source_locale ?? "en-US",
+    captionState: caption.state,
+    captionIdleReason: caption.idleReason,
+    assigned: Boolean(self?.assignment),
+    polled: self !== null,
+    beatFailed: loopFacts(runtime).beatOk === false,
+    // The poll's own failure only: a socket down past its grace says nothing of reach.
+    connectionError: loopFacts(runtime).connectionError ?? null,
+    lastFinal: caption.lastFinal,
+  });
+}
+
+/** The lane's setup hold: true while the laptop is being set up and nobody released the hold. */
+export function setupHoldNow(state: ShellState): boolean {
+  const runtime = state.runtime;
+  if (runtime === null || runtime.setupHoldReleased) return false;
+  return setupHoldActive({
+    step: stepNow(state),
+    setup: storedNow(runtime)?.setup ?? null,
+    onboarded: runtime.onboardingDone,
+    touchedAt: runtime.setupTouchedAt,
+    nowMs: state.now(),
+  });
+}
+
+/** A person is at the setup: kept in memory at once, written into the stored intent at most every 30 s. */
+export function touchSetup(state: ShellState): void {
+  const runtime = state.runtime;
+  if (runtime === null) return;
+  const now = state.now();
+  runtime.setupTouchedAt = now;
+  const setup = storedNow(runtime)?.setup ?? null;
+  if (setup === null) return;
+  const stored = setup.touchedAt;
+  if (typeof stored === "number" && Number.isFinite(stored) && now - stored < SETUP_TOUCH_PERSIST_MS) return;
+  try {
+    runtime.store.update({ setup: { ...setup, touchedAt: now } });
+  } catch (error) {
+    // The store logs its own failures; the touch in memory stands either way.
+    log(`could not keep the setup's last touch: ${errText(error)}`);
+  }
+}
+
+/** The connection error to show and since when: the poll's own first, else the caption socket's. */
+export function connectionView(
+  runtime: HelperRuntime | null,
+  caption: CaptionLaneStatus,
+): { connectionError: string | null; connectionLostAt: number | null } {
+  const facts = loopFacts(runtime);
+  if (typeof facts.connectionError === "string" && facts.connectionError !== "") {
+    return { connectionError: facts.connectionError, connectionLostAt: facts.connectionLostAt ?? null };
+  }
+  // With no start time the socket's loss reads as just lost: amber while it lasts, never red.
+  if (caption.socketDown) return { connectionError: CAPTION_SOCKET_DOWN_ERROR, connectionLostAt: null };
+  return { connectionError: null, connectionLostAt: null };
+}
+
+export function nextSessionView(at: unknown, title: unknown, timeZone: string | null): NextSessionView | null {
+  if (typeof at !== "number" || !Number.isFinite(at)) return null;
+  let startsAt: string;
+  try {
+    startsAt = new Date(at).toISOString();
+  } catch {
+    return null;
+  }
+  const trimmed = typeof title === "string" ? title.trim() : "";
+  return { startsAt, title: trimmed === "" ? null : trimmed, timeZone };
+}
+
+export function setupView(setup: StoredSetup | null | undefined): SetupView | null {
+  if (!setup) return null;
+  const view: SetupView = { stage: setup.stage, reason: setup.reason, startedAt: setup.startedAt };
+  if (setup.placedBy !== undefined) view.placedBy = setup.placedBy;
+  return view;
+}
+
+function platformWord(platform: string): HelperUiState["platform"] {
+  if (platform === "darwin") return "mac";
+  if (platform === "win32") return "win";
+  return "other";
+}
+
+function hostName(): string {
+  try {
+    return hostname();
+  } catch {
+    return "";
+  }
+}
+
+/** The whole record, from live reads. Writes nothing. */
+export function uiState(state: ShellState): HelperUiState {
+  const runtime = state.runtime;
+  const now = state.now();
+  const stored = storedNow(runtime);
+  const self = runtime?.self ?? null;
+  const assignment = self?.assignment ?? null;
+  const caption = captionNow(state);
+  const policy = policyFromSelf(self);
+  const phase = phaseNow(state, self);
+  const readiness = readinessNow(state, caption, self);
+  const micAccess = runtime?.micAccess ?? "unknown";
+  const paired = typeof stored?.bearer === "string" && stored.bearer !== "";
+  // A room whose captions are off or unread is never shown as out of hours.
+  const billingOk = policy.enabled ? policy.billingOk : true;
+  const billingShown = policy.enabled && !policy.billingOk;
+  const phoneLink = captionsPhoneLink(self?.captions);
+  const connection = connectionView(runtime, caption);
+  const facts = loopFacts(runtime);
+  const pairing = facts.pairing ?? null;
+  const selection = runtime?.selection ?? null;
+  const snoozed = stored?.promptSnoozedDay ?? null;
+  const labelNumber = self?.device.label_number ?? stored?.labelNumber ?? null;
+
+  return {
+    step: stepNow(state),
+    appVersion: state.shell.appVersion(),
+    platform: platformWord(state.shell.platform()),
+    readiness,
+    micAccess,
+    paired,
+    deviceId: stored?.deviceId ?? null,
+    deviceName: self?.device.name ?? null,
+    accountName: self?.account.name ?? stored?.accountName ?? null,
+    bearerPlaintext: stored?.bearerPlaintext === true,
+    pairing: pairing === null ? null : { code: pairing.code, expiresAt: pairing.expiresAt, url: pairing.url, error: pairing.error },
+    meetingName: assignment?.meeting.name ?? null,
+    roomName: assignment?.room.name ?? null,
+    joinUrl: phoneLink.joinUrl,
+    noPhoneLink: phoneLink.noPhoneLink,
+    captionState: caption.state,
+    captionReason: caption.reason,
+    captionEnabled: policy.enabled,
+    billingOk,
+    billingReason: billingShown ? (policy.billingReason ?? null) : null,
+    billingNote: billingShown ? (policy.billingNote ?? null) : null,
+    captionNotice: caption.notice,
+    viewers: caption.viewers,
+    // The demo's own line wins over these once a demo view is carried.
+    statusLine: trayStatusLine({
+      paired,
+      assignedRoom: assignment?.room.name ?? null,
+      state: caption.state,
+      billingOk,
+      freeBlocked: caption.freeBlocked !== null,
+      micBlocked: micBlocked({ micAccess, readiness }),
+      meetingEnded: trayMeetingEnded(phase, caption.state),
+      meetingOver: phaseAfterEnd(phase) && !captionIsLive(caption.state),
+    }),
+    captionFreeBlock: caption.freeBlocked,
+    manualSchedule: policy.enabled && policy.scheduleMode === "manual",
+    scheduleMode: policy.scheduleMode,
+    captionIdleReason: caption.idleReason,
+    captionHold: caption.hold,
+    scheduleOnNow: caption.scheduleOnNow,
+    scheduleResumes: caption.scheduleResumes,
+    nextSession: nextSessionView(caption.nextSessionAt, caption.nextSessionTitle, assignment?.meeting.timezone ?? null),
+    engine: selection?.kind ?? null,
+    engineSupported: selection?.capabilities.supported === true,
+    engineReason: selection?.capabilities.reason ?? selection?.fellBackBecause ?? null,
+    model: runtime?.model ?? null,
+    audioInputs: runtime ? [...runtime.audioInputs] : [],
+    audioInputId: stored?.audioInputId ?? null,
+    captionedInputs: captionedInputsFor(stored?.captionedInputs ?? null, assignment?.meeting.id ?? null),
+    audioTest: runtime ? { ...runtime.audioTest } : { ...AUDIO_TEST_IDLE },
+    launchAtLogin: stored?.launchAtLogin === true,
+    deck: runtime?.deck.current() ?? DECK_VIEW_NONE,
+    updateState: runtime?.updateState ?? "idle",
+    updateMessage: runtime?.updateMessage ?? null,
+    connectionError: connection.connectionError,
+    connectionLostAt: connection.connectionLostAt,
+    labelNumber,
+    hostname: hostName(),
+    setup: setupView(stored?.setup),
+    placeable: facts.placeable ?? null,
+    meetingPhase: phase,
+    meetingEndedOn: phase === "over" || phase === "ended" ? endedOnWords(phaseInput(self), now, hostTimeZone()) : null,
+    promptSnoozed: snoozed !== null && snoozed === meetingDayNow(state, self),
+    unplaced: unplacedView(self),
+    firstRun: !(runtime?.onboardingDone ?? false),
+    // The sales demo's view joins the record with the demo controller.
+    demo: null,
+  };
+}
+
+/** Derives the record and sends it whole to every window that exists. */
+export function pushState(state: ShellState): void {
+  const record = uiState(state);
+  const runtime = state.runtime;
+  if (runtime !== null && record.step !== runtime.lastStep) {
+    // Arriving on the Room step or the Sound check is a person's action, even when the web
+    // app moved the window there; the first push after a restart is not, so a touch read
+    // from disk keeps its age.
+    const restarted = runtime.lastStep === null && runtime.setupTouchedAt !== null;
+    runtime.lastStep = record.step;
+    if ((record.step === "assign" || record.step === "audio") && !restarted) touchSetup(state);
+  }
+  for (const window of [state.windows.onboarding, state.windows.demoQr]) {
+    if (window === null) continue;
+    try {
+      if (!window.isDestroyed()) window.send(UI_IPC.state, record);
+    } catch {
+      // The window went away between the check and the send.
+    }
+  }
+  // The tray is rebuilt from its own derivation here once it exists.
+}
+
+/** A level alone pushes at most every 250 ms, and only once the onboarding window exists. */
+export function pushLevel(state: ShellState): void {
+  const window = state.windows.onboarding;
+  if (window === null || window.isDestroyed()) return;
+  const now = state.now();
+  // Dropped, not deferred: the next level after the gap pushes.
+  if (now - state.lastLevelPushMs < LEVEL_PUSH_MS) return;
+  state.lastLevelPushMs = now;
+  pushState(state);
+}
