@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_LINES, DEMO_REFUSAL_LINES } from "../../shared/demo.ts";
-import type { DemoView } from "../../shared/demoView.ts";
+import type { DemoView } from "../../shared/demo.ts";
 import { TavolenApi } from "../api/tavolenApi.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import type { DemoRecord } from "../store/helperStore.ts";

@@ -3,7 +3,7 @@
 // reads back.
 
 import { DEMO_LINES, languagesFrom } from "../../shared/demo.ts";
-import type { DemoPhase, DemoRunView } from "../../shared/demoView.ts";
+import type { DemoPhase, DemoRunView } from "../../shared/demo.ts";
 import type { DeviceDemoRun } from "../api/wire.ts";
 import { STORE_LIMITS } from "../store/helperStore.ts";
 import type { DemoRecord } from "../store/helperStore.ts";

@@ -13,4 +13,4 @@ export {
   runView,
 } from "./demoRules.ts";
 export type { DemoRoomInfo } from "./demoRules.ts";
-export type { DemoPhase, DemoRunView, DemoView } from "../../shared/demoView.ts";
+export type { DemoPhase, DemoRunView, DemoView } from "../../shared/demo.ts";
