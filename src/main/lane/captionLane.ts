@@ -9,11 +9,13 @@ import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { CaptionSegment, CaptionStateEvent } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
+import type { CaptionStopScope } from "../../shared/windowContract.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
 import { describe } from "./core.ts";
 import * as events from "./events.ts";
 import * as hubEvents from "./hubEvents.ts";
+import * as commands from "./commands.ts";
 import * as micOff from "./micOff.ts";
 import * as hubSwitch from "./hubSwitch.ts";
 import * as lifecycle from "./lifecycle.ts";
@@ -22,7 +24,7 @@ import * as statusFacet from "./status.ts";
 import * as supervision from "./supervision.ts";
 import * as terms from "./terms.ts";
 import * as tickFacet from "./tick.ts";
-import { initialLaneState, type CaptionLaneDeps, type LaneContext, type LaneState, type LaneTimers } from "./types.ts";
+import { initialLaneState, type CaptionLaneDeps, type CommandResult, type LaneContext, type LaneState, type LaneTimers } from "./types.ts";
 
 /** The platform's timers, unreferenced: background timers never keep the process alive. */
 export const PLATFORM_LANE_TIMERS: LaneTimers = Object.freeze({
@@ -218,6 +220,29 @@ export class CaptionLaneService {
 
   micOffStands(): boolean {
     return micOff.micOffStands(this.ctx);
+  }
+
+  micSettled(ms: number): Promise<void> {
+    return micOff.micSettled(this.ctx, ms);
+  }
+
+  // Commands, the hold and the pause
+
+  commandStart(): Promise<CommandResult> {
+    return commands.commandStart(this.ctx);
+  }
+
+  /** The console's Stop; `pv` is the raw value of the command's payload, of any type, or absent. */
+  commandStop(payload?: { pv?: unknown } | null): Promise<CommandResult> {
+    return commands.commandStop(this.ctx, payload);
+  }
+
+  commandResume(): Promise<CommandResult> {
+    return commands.commandResume(this.ctx);
+  }
+
+  stopFromLaptop(scope: CaptionStopScope): Promise<CommandResult> {
+    return commands.stopFromLaptop(this.ctx, scope);
   }
 
   // Term priming

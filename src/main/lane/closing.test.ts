@@ -35,8 +35,9 @@ test("trailing finals land between the two end markers; a close whose end fails 
     const service = r.service!;
     await r.lane.tick();
     const sid = r.ctx.s.sessionId!;
-    // Open at the laptop's end too: the uplink replays the state frame once it is.
-    await waitFor("the state frame", () => service.framesOf("state", sid).length === 1);
+    // Open at the laptop's end too: the uplink replays the state frame once it is, and the lane
+    // asserts its own once more.
+    await waitFor("the state frames", () => service.framesOf("state", sid).length === 2);
     r.engine.speak("first");
     r.engine.speak("partial", "volatile");
     r.engine.stopScripts.push({ kind: "answer", trailing: ["last words", "really last"] });
@@ -67,7 +68,8 @@ test("a close that outlives the opening's 15 s wait never touches the newer sess
     await r.lane.tick();
     const a = r.ctx.s.sessionId!;
     await service.socketFor(a);
-    await waitFor("the old session's state frame", () => service.framesOf("state", a).length === 1);
+    // The uplink's replay and the lane's own re-assert on the connect.
+    await waitFor("the old session's state frames", () => service.framesOf("state", a).length === 2);
     r.engine.speak("old words");
     r.engine.stopScripts.push({ kind: "hold", trailing: ["late old words"] });
     const closing = closeSession(r.ctx, "the caption lane was torn down");
@@ -98,7 +100,7 @@ test("a close that outlives the opening's 15 s wait never touches the newer sess
     assert.equal(r.ctx.s.dialedSid, b);
     assert.deepEqual(service.openSockets().map((s) => s.sid), [b], "the new socket stays up");
     assert.deepEqual(service.framesFor(b).filter((f) => f.t === "seg" || (f.t === "state" && f.state !== "running")), [], "nothing of the old session on the new socket");
-    assert.deepEqual(service.framesOf("state", a).map((f) => f.state), ["running"], "nor the new session's words as the old one's");
+    assert.deepEqual(service.framesOf("state", a).map((f) => f.state), ["running", "running"], "nor the new session's words as the old one's");
     assert.deepEqual(service.storedSeqs(a), [1, 2]);
     assert.deepEqual({ ...service.sessions.get(a)!.end!, ended_at: "", seconds: 0 }, { ended_at: "", seconds: 0, finals: 2, last_seq: 2, reason: "the caption lane was torn down" });
     assert.equal(existsSync(captionJournalPath(r.dir, a)), false);

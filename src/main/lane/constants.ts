@@ -120,3 +120,102 @@ export const LANE_LINES = {
   holdWriteFailed: (error: string) => `could not remember the caption hold across a restart: ${error}`,
   pauseWriteFailed: (error: string) => `could not remember the caption pause across a restart: ${error}`,
 } as const;
+
+// ---------------------------------------------------------------------------
+// The hub's callbacks, delivery and recovery: their log lines
+
+export const HUB_LINES = {
+  socketBack: (sid: string) => `the caption socket for ${sid} is back`,
+  reassertFailed: (error: string) => `re-asserting the caption state on reconnect failed (ignored): ${error}`,
+  resendFailed: (error: string) => `resending finals over the caption socket failed (HTTP carries them): ${error}`,
+  downFailed: (error: string) => `noting the caption socket going down failed (ignored): ${error}`,
+} as const;
+
+export const DELIVERY_LINES = {
+  stillUnknown: (sid: string, message: string) => `the API still does not know session ${sid} (${message})`,
+  reopened: (sid: string) => `opened session ${sid} with the API again: its first open had not landed`,
+  reopenFailed: (sid: string, error: string) => `opening session ${sid} again failed: ${error}`,
+  pushedOut: (sid: string) => `stopped re-sending session ${sid} here (too many waiting); its file stays`,
+  remembered: (sid: string, owed: string) => `session ${sid} closed with ${owed} still undelivered; retrying when the link is back`,
+  gaveUpAfterDays: (sid: string) => `gave up re-sending session ${sid} after 7 days; its file stays`,
+  delivered: (sid: string) => `session ${sid}: the finals and the end it still owed were delivered`,
+  handedToRecovery: (sid: string) => `session ${sid} was never opened with the API: the recovery opens it and ends it`,
+  refused: (sid: string) => `the API refused session ${sid}'s remainder; its file stays for the boot prune`,
+  passFailed: (error: string) => `re-sending a closed session's remainder failed (will retry): ${error}`,
+} as const;
+
+export const RECOVERY_LINES = {
+  refused: (sid: string, status: number) =>
+    `the API refused to end session ${sid} (HTTP ${status}): its journal stays for the 7-day prune`,
+  ended: (sid: string, reason: string) => `ended session ${sid} from its journal (${reason})`,
+  passFailed: (error: string) => `ending an earlier session from its journal failed (will try again): ${error}`,
+} as const;
+
+// ---------------------------------------------------------------------------
+// Commands, the hold and the pause: the answers the console shows, in part matched word for word
+
+export const BILLING_BLOCKED_ACK = "this account has no captioned hours left";
+export const CAPTION_STALE_STOP_PREFIX = "stale stop, the room was turned on at ";
+export const CAPTION_ACK_REFUSED_RUNNING = "refused:running";
+
+export const COMMAND_ANSWERS = {
+  micOff: CAPTION_MIC_OFF_START_MESSAGE,
+  unread: CAPTION_SETTINGS_UNREAD_MESSAGE,
+  notEnabled: "live captions are not enabled for this meeting",
+  billing: BILLING_BLOCKED_ACK,
+  startBusy: "the room's laptop is busy; captions will start as soon as it is free",
+  captioning: (words: string) => `captioning ${words}`,
+  starting: "captions are starting",
+  didNotStart: (detail: string) => `captions did not start (${detail})`,
+  staleStop: (onPv: string) => `${CAPTION_STALE_STOP_PREFIX}${onPv}`,
+  olderStop: (policyPv: string) => `stale stop, a newer captions setting (${policyPv}) already applies`,
+  refusedRunning: CAPTION_ACK_REFUSED_RUNNING,
+  stopBusy: "the room's laptop is busy; captions will stop as soon as it is free",
+  nothingCaptioning: "nothing was captioning",
+  stopped: "captions stopped",
+  stillRunning: "captions are still running in this room",
+  followsAgain: "this room follows its schedule again",
+  alreadyFollowing: "this room was already following its schedule",
+} as const;
+
+// ---------------------------------------------------------------------------
+// The hub's captions switch, scope moves and policy edges
+
+/** The lines of the commands, the scope, the policy edges, the hub's switch and the microphone-off. */
+export const STANDING_LINES = {
+  startLiftsHubOff: "a Start after a fresh read of the settings: lifting the hub's captions-off hold",
+  stopStaleOn: (pv: string, onPv: string) => `a stop from ${pv} is stale: the room was turned on at ${onPv}; nothing was paused`,
+  stopOlder: (pv: string, policyPv: string) =>
+    `a stop from ${pv} is older than the captions setting this laptop acts on (${policyPv}): ignored`,
+  stopRefused: (pv: string) =>
+    `a stop from ${pv} was refused: a fresh read of the settings still has captions on for this room; nothing was paused`,
+  pauseKeyTooLong: (length: number, max: number) =>
+    `the pause's session key is ${length} characters long, more than the ${max} the state file keeps: it holds for this run only`,
+  moved: (from: string, to: string, otherMeeting: boolean) =>
+    `this laptop moved from ${from} to ${to}${otherMeeting ? " in another meeting" : ""}`,
+  renamed: (room: string, kind: string) => `the room was renamed to ${room}: the ${kind} stays with it`,
+  droppingOverride: (kind: string, room: string) => `dropping the ${kind} that was placed for ${room}`,
+  edgeFlicker: (word: "on" | "off") =>
+    `one read of the settings had captions ${word} for this room and the next did not: nothing was cleared`,
+  edgeClearing: (word: "on" | "off", kind: string) => `captions were turned ${word} for this room: clearing the ${kind}`,
+  startLapsed: "the dashboard Start has run its course: this room follows its schedule again",
+  pauseLapsed: "the pause has run its course: this room follows its schedule again",
+  pvFromFuture: (pv: string) => `a captions setting version from the future (${pv}) was not believed`,
+  hubFrameOlder: (word: "on" | "off", pv: string, policyPv: string) =>
+    `the room's hub said captions ${word} at ${pv}, older than the setting this laptop acts on (${policyPv}): ignored`,
+  hubOff: (liveSid: string | null, frameSid: string) =>
+    "the room's hub says captions were turned off for this room" +
+    (liveSid !== null ? `: ending session ${liveSid} now` : "") +
+    (liveSid !== null && liveSid !== frameSid ? ` (the frame came for ${frameSid})` : ""),
+  hubFrameFailed: (error: string) => `the hub's captions frame could not be handled (ignored): ${error}`,
+  pulledFailed: (error: string) => `noting a read of the settings failed (ignored): ${error}`,
+  hubOffSuperseded: `the settings still have captions on for this room, so the hub's "off" is superseded`,
+  hubOffHolding: (strikes: number, seconds: number) =>
+    `the room's hub keeps saying captions are off while the settings say on (${strikes} times): holding captions off for ${seconds}s`,
+  hubOnAgreed: "the room's hub says captions are back on, and the settings agree",
+  hubOnVersioned: (pv: string) => `the room's hub says captions were turned back on at ${pv}: lifting its captions-off hold now`,
+  pauseLiftedByOn: (pv: string, pausePv: string) => `captions were turned back on at ${pv}: the stop from ${pausePv} no longer stands`,
+  micOffEnding: (sid: string, reason: string) => `this app turned the microphone off: ending session ${sid} now (${reason})`,
+  micOffFailed: (error: string) => `turning the microphone off failed (the next tick closes it): ${error}`,
+  micAllowed: "this app allows the microphone again; the settings decide",
+} as const;

@@ -1,36 +1,115 @@
 // Hub callbacks: the hub's acknowledgements that retire finals, its viewer census and its
-// free-caption notice, and the socket's connects and drops.
+// free-caption notice, and the socket's connects and drops. They run on the socket's event
+// path, so none of them throws or waits: anything that needs a wait is started, not awaited.
 
 import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionCensus } from "../uplink/hubProtocol.ts";
+import {
+  CAPTION_NOTICE_GRACE_MS,
+  CAPTION_NOTICE_STOPPING_MS,
+  CAPTION_RESEND_MAX,
+  HUB_LINES,
+} from "./constants.ts";
+import { background, errText, pushStatus } from "./core.ts";
+import { sweepUnacked } from "./delivery.ts";
+import { clearSocketDown, noteSocketDown } from "./events.ts";
+import { socketDownNow } from "./status.ts";
 import type { LaneContext } from "./types.ts";
 
+/** The hub holds finals up to `seq` of the live session: they leave the ledger. Another session's ack changes nothing. */
 export function noteHubAck(ctx: LaneContext, sid: string, seq: number): void {
-  // Nothing is journaled yet, so nothing is retired.
+  try {
+    const s = ctx.s;
+    if (s.sessionId === null || sid !== s.sessionId) return;
+    if (typeof seq !== "number" || !Number.isFinite(seq)) return;
+    // The hub can only hold what it was sent: an ack past the last number handed out would
+    // otherwise retire finals not yet said, and they would never go over HTTP.
+    const upTo = Math.min(seq, s.lastSeq);
+    if (upTo > s.ackedSeq) s.ackedSeq = upTo;
+    s.journal?.noteAcked(upTo);
+  } catch (error) {
+    ctx.warn(errText(error));
+  }
 }
 
-export function noteCensus(ctx: LaneContext, census: CaptionCensus): void {
-  // No live session yet to count viewers for.
+/** The hub's viewer count, for whatever session the socket was dialled for; none when it is no number. */
+export function noteCensus(ctx: LaneContext, census: CaptionCensus | null | undefined): void {
+  const viewers = census?.viewers;
+  ctx.s.viewers = typeof viewers === "number" && Number.isFinite(viewers) ? viewers : null;
 }
 
+/**
+ * The live session's socket is up and the uplink has replayed the state and terms: the state
+ * goes again explicitly, then every final the hub has not acknowledged (at most one batch over
+ * the socket), then the whole backlog over HTTP as the floor.
+ */
 export function onUplinkConnected(ctx: LaneContext, sid: string): void {
-  // Nothing is dialled by the lane yet.
+  const s = ctx.s;
+  if (s.sessionId === null || sid !== s.sessionId) return;
+  const wasDown = socketDownNow(ctx);
+  clearSocketDown(ctx);
+  if (wasDown) {
+    // A window that was told the connection was lost hears at once that it is back.
+    ctx.log(HUB_LINES.socketBack(sid));
+    pushStatus(ctx);
+  }
+  const uplink = ctx.deps.uplink;
+  try {
+    if (s.stateReason === null) uplink.sendState(s.state);
+    else uplink.sendState(s.state, s.stateReason);
+  } catch (error) {
+    ctx.warn(HUB_LINES.reassertFailed(errText(error)));
+  }
+  try {
+    // Whatever their age: a final appended a moment ago is as owed as an old one.
+    const owed = s.journal?.unackedSince(s.ackedSeq, Number.POSITIVE_INFINITY, 0) ?? [];
+    for (const final of owed.slice(0, CAPTION_RESEND_MAX)) uplink.sendSegment(final, "f");
+  } catch (error) {
+    ctx.warn(HUB_LINES.resendFailed(errText(error)));
+  }
+  const nowMs = ctx.now();
+  background(ctx, () => sweepUnacked(ctx, nowMs, 0));
 }
 
+/** Local status only: the uplink redials on its own. */
 export function onUplinkDisconnected(ctx: LaneContext, sid: string): void {
-  // Nothing is dialled by the lane yet.
+  try {
+    const s = ctx.s;
+    if (s.sessionId === null || sid !== s.sessionId || sid !== s.dialedSid) return;
+    noteSocketDown(ctx);
+  } catch (error) {
+    ctx.warn(HUB_LINES.downFailed(errText(error)));
+  }
 }
 
-export function noteNotice(ctx: LaneContext, notice: CaptionNotice, sid: string): void {
-  // No live session yet for a notice to be about.
+/** Keeps the hub's free-caption notice for the live session; a late one for an ended session is dropped. */
+export function noteNotice(ctx: LaneContext, notice: CaptionNotice | null | undefined, sid: string): void {
+  const s = ctx.s;
+  if (notice === null || notice === undefined || s.sessionId === null || sid !== s.sessionId) return;
+  s.notice = { notice, sid, atMs: ctx.now() };
 }
 
-/** The hub notice the status shows now, or none. */
+/**
+ * True while a notice is still news. Nothing withdraws a notice, so it lapses on the clock: 30 s
+ * for one that says captions stop now, else its minutes plus a grace of two.
+ */
+export function captionNoticeStands(notice: CaptionNotice, atMs: number, nowMs: number): boolean {
+  const minutes = notice.minutesLeft;
+  const lifeMs = minutes <= 0 ? CAPTION_NOTICE_STOPPING_MS : minutes * 60_000 + CAPTION_NOTICE_GRACE_MS;
+  return nowMs - atMs <= lifeMs;
+}
+
+/** The hub notice the status shows now, or none: only the live session's, while it stands. */
 export function noticeShown(ctx: LaneContext, nowMs: number): CaptionNotice | null {
-  return null;
+  const s = ctx.s;
+  const held = s.notice;
+  if (held === null || s.sessionId === null || held.sid !== s.sessionId) return null;
+  return captionNoticeStands(held.notice, held.atMs, nowMs) ? held.notice : null;
 }
 
-/** Lets a lapsed hub notice go; run by every tick. */
+/** Lets a lapsed hub notice go; run by every tick, and pushes on that edge only. */
 export function lapseNotice(ctx: LaneContext, nowMs: number): void {
-  // No notice is kept yet.
+  if (ctx.s.notice === null || noticeShown(ctx, nowMs) !== null) return;
+  ctx.s.notice = null;
+  pushStatus(ctx);
 }

@@ -65,11 +65,17 @@ test("a start decision opens a real session: engine, journal, open, hub; a stop 
     assert.deepEqual([opened.terms, opened.term_weights], [harvest.terms, harvest.weights]);
     assert.equal(opened.started_at, new Date(r.timers.now).toISOString(), "the minting's instant");
     assert.equal(r.lane.status().state, "running");
+    // The engine said "running" before its start answered; the going live is still pushed, with the id.
+    assert.deepEqual([r.pushes.at(-1)?.state, r.pushes.at(-1)?.sessionId], ["running", sid]);
     assert.ok(r.logs.includes(`session ${sid} started for this room (en-GB, ${args.terms.length} terms, source: always, profanity filter ON)`));
 
     await service.socketFor(sid);
-    await waitFor("the state and terms frames", () => service.framesOf("terms", sid).length === 1);
-    assert.deepEqual(service.framesOf("state", sid), [{ t: "state", sid, state: "running" }]);
+    // The uplink replays the state and the terms; the lane then asserts its state once more.
+    await waitFor("the state and terms frames", () => service.framesOf("terms", sid).length === 1 && service.framesOf("state", sid).length === 2);
+    assert.deepEqual(service.framesOf("state", sid), [
+      { t: "state", sid, state: "running" },
+      { t: "state", sid, state: "running" },
+    ]);
     assert.deepEqual(service.framesOf("terms", sid)[0], { t: "terms", sid, terms: harvest.terms, weights: harvest.weights });
 
     r.engine.speak("hel", "volatile");

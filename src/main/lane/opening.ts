@@ -11,7 +11,7 @@ import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
 import { settleCloses, superseded } from "./closing.ts";
 import { CAPTION_CLOSE_WAIT_MS, CAPTION_FREE_RETRY_MS } from "./constants.ts";
-import { describe, errText, readPolicy, setIdleReason, setState } from "./core.ts";
+import { describe, errText, pushStatus, readPolicy, setIdleReason, setState } from "./core.ts";
 import { clearSocketDown, noteSocketDown } from "./events.ts";
 import { hubOffHolds } from "./hubSwitch.ts";
 import { CaptionSessionJournal } from "./journal.ts";
@@ -132,7 +132,11 @@ export async function openSession(
       ctx.warn(OPENING_LINES.openFailed(errText(error)));
     }
     s.journal = journal;
-    setState(ctx, "running", null);
+    // Pushed even when the engine already said "running" during its start: the session id,
+    // its locale and its start are new, and the shell's copy of the status must carry them.
+    s.state = "running";
+    s.stateReason = null;
+    pushStatus(ctx);
     ctx.log(OPENING_LINES.started(sid, describe(target), locale, harvest.terms.length, target.source, policy.profanityFilter === true));
 
     // The journal first: finals that arrive before the header is down stay in its ledger.

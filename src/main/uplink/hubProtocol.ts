@@ -234,6 +234,15 @@ export function policyVersionFrom(value: unknown): PolicyVersion | null {
   return value as PolicyVersion;
 }
 
+/** The instant a policy version names, in epoch milliseconds; null for a text that names none. */
+export function policyVersionInstantMs(version: PolicyVersion): number | null {
+  if (typeof version !== "string") return null;
+  const parts = instantParts(version);
+  if (parts === null) return null;
+  const ms = epochMillis(parts);
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /** Negative when a is the older instant, 0 for the same instant (to the millisecond), positive when a is newer. */
 export function comparePolicyVersions(a: PolicyVersion, b: PolicyVersion): number {
   const pa = instantParts(a);
