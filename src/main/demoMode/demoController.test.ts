@@ -15,7 +15,7 @@ import { waitFor } from "../../../test/support/waitFor.ts";
 import { DemoController } from "./demoController.ts";
 import type { DemoLaneView } from "./demoController.ts";
 import { DEMO_MIC_REASONS, demoTrayLine } from "./demoRules.ts";
-import { TIMER_MAX_MS } from "./longTimeout.ts";
+import { LONGEST_TIMER_MS as TIMER_MAX_MS } from "../longTimer.ts";
 
 const BASE = Date.parse("2026-03-02T10:00:00.000Z");
 const MINUTE = 60_000;

@@ -33,8 +33,7 @@ import {
   runView,
 } from "./demoRules.ts";
 import type { DemoRoomInfo } from "./demoRules.ts";
-import { setLongTimeout } from "./longTimeout.ts";
-import type { LongTimeout } from "./longTimeout.ts";
+import { timerAt, type LongTimer } from "../longTimer.ts";
 
 /** The demo routes of the device API client; each resolves to a result and never fails otherwise. */
 export interface DemoApi {
@@ -142,7 +141,7 @@ export class DemoController {
   private refreshing: Promise<void> | null = null;
   private startInFlight: Promise<DemoCallResult> | null = null;
   private liveTimer: unknown = null;
-  private expiryTimer: LongTimeout | null = null;
+  private expiryTimer: LongTimer | null = null;
   private disposed = false;
   /** Cuts the End loop's current wait short (forget and dispose), so nothing is left armed. */
   private wakeEndLoop: (() => void) | null = null;
@@ -617,7 +616,7 @@ export class DemoController {
     if (!Number.isFinite(endsAt)) return;
     const now = this.now();
     const due = now + Math.max(0, endsAt - now) + DEMO_EXPIRY_GRACE_MS;
-    this.expiryTimer = setLongTimeout(this.timers, this.now, due, () => {
+    this.expiryTimer = timerAt({ timers: this.timers, now: this.now }, due, () => {
       this.expiryTimer = null;
       void this.onExpiry();
     });
