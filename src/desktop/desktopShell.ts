@@ -73,14 +73,23 @@ export interface WindowCloseEvent {
   preventDefault(): void;
 }
 
+/** How a page file is loaded. */
+export interface LoadFileOptions {
+  /** The page's query, field by field (each name and value is escaped). */
+  query?: Readonly<Record<string, string>>;
+}
+
 /** One window of the app. */
 export interface ShellWindow {
   /** Unique among the windows of this process. */
   readonly id: number;
   /** Loads an address (a development server's page). Rejects when the page cannot be loaded. */
   loadURL(url: string): Promise<void>;
-  /** Loads a page file of the app. Rejects when the page cannot be loaded. */
-  loadFile(path: string): Promise<void>;
+  /**
+   * Loads a page file of the app, with the query's fields as the address's
+   * query when given. Rejects when the page cannot be loaded.
+   */
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   /**
    * Pushes a message to the page's bridge. Byte buffers travel as they are,
    * anything else as JSON. Throws once the window is destroyed; a page whose

@@ -98,21 +98,25 @@ function nodeTransport(endpoint: string) {
 }
 
 describe("web shell", () => {
-  test("the bridge script gives the page the five audio calls and nothing more", TIMEOUT, async () => {
+  test("the bridge script gives the page its two bridges, the named calls and nothing more", TIMEOUT, async () => {
     const win = openWindow();
     await win.loadFile(probePage);
     assert.deepEqual(await win.executeJavaScript("Object.keys(window.tavolenAudioBridge).sort()"), ["fail", "onStart", "onStop", "ready", "sendPcm"]);
+    assert.equal(await win.executeJavaScript("Object.keys(window.tavolen).filter((name) => typeof window.tavolen[name] === 'function').length"), 35);
     assert.deepEqual(
-      await win.executeJavaScript("Object.getOwnPropertyNames(window).filter((name) => /tavolen|bridge/i.test(name))"),
-      ["tavolenAudioBridge"],
+      await win.executeJavaScript("Object.getOwnPropertyNames(window).filter((name) => /tavolen|bridge/i.test(name)).sort()"),
+      ["tavolen", "tavolenAudioBridge"],
     );
-    // The page can neither replace the bridge nor read its address.
-    assert.equal(
-      await win.executeJavaScript(
-        "(() => { const was = window.tavolenAudioBridge; try { window.tavolenAudioBridge = null; delete window.tavolenAudioBridge; } catch {} return window.tavolenAudioBridge === was && Object.isFrozen(was); })()",
-      ),
-      true,
-    );
+    // The page can neither replace a bridge nor read its address.
+    for (const name of ["tavolen", "tavolenAudioBridge"]) {
+      assert.equal(
+        await win.executeJavaScript(
+          `(() => { const was = window.${name}; try { window.${name} = null; delete window.${name}; } catch {} return window.${name} === was && Object.isFrozen(was); })()`,
+        ),
+        true,
+        name,
+      );
+    }
     assert.equal(await win.executeJavaScript("typeof __tavolenBridgeEndpoint"), "undefined");
     win.destroy();
   });
@@ -219,6 +223,16 @@ describe("web shell", () => {
       win.onClosed(() => late++);
       await waitFor("a closed listener added late", () => late === 1);
     }
+  });
+
+  test("a page file loads with its query, each field escaped", TIMEOUT, async () => {
+    const win = openWindow();
+    await win.loadFile(probePage, { query: { view: "demo-qr", note: "a b&c=d?" } });
+    assert.equal(await win.executeJavaScript("location.search"), "?view=demo-qr&note=a+b%26c%3Dd%3F");
+    assert.equal(await win.executeJavaScript("new URLSearchParams(location.search).get('note')"), "a b&c=d?");
+    await win.loadFile(probePage, { query: {} });
+    assert.equal(await win.executeJavaScript("location.search"), "");
+    win.destroy();
   });
 
   test("page loads fail with the browser's reason and never the window's address", TIMEOUT, async () => {

@@ -24,6 +24,7 @@ import type { HostedPage } from "./browserHost.ts";
 import { BrowserPidFile } from "./browserPids.ts";
 import type {
   DesktopShell,
+  LoadFileOptions,
   QuitEvent,
   SecondLaunch,
   ShellAppearance,
@@ -137,6 +138,9 @@ function isFile(path: string): boolean {
 
 let nextWindowId = 1;
 
+/** Each window's browser page, for the shell's test accessor alone. */
+const hostedPages = new WeakMap<ShellWindow, Promise<HostedPage>>();
+
 /** Distinct refused channels a window's log lines name; a page inventing names past this is not heard of again. */
 const REFUSED_CHANNELS_LOGGED = 64;
 
@@ -214,6 +218,7 @@ class WebWindow implements ShellWindow, ServedWindow {
       allows: (url) => this.allows(url),
       refused: (what, url) => this.shell.log(`window ${this.id}: ${what === "pop-up" ? "closed a pop-up" : `aborted a ${what} ${this.describe(url)}`}`),
     });
+    hostedPages.set(this, this.hosted);
     this.hosted.then(
       ({ page, context }) => {
         if (this.destroyed) {
@@ -367,7 +372,7 @@ class WebWindow implements ShellWindow, ServedWindow {
     return this.upstream;
   }
 
-  async loadFile(path: string): Promise<void> {
+  async loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
     const root = this.shell.server.root;
     const file = resolve(path);
     const inside = relative(root, file);
@@ -385,7 +390,8 @@ class WebWindow implements ShellWindow, ServedWindow {
         // The load below says why the window is not there.
       }
     }
-    await this.go(this.shell.server.pageUrl(this.token, inside.split(sep).join("/")), true);
+    const query = new URLSearchParams(options.query ?? {}).toString();
+    await this.go(this.shell.server.pageUrl(this.token, inside.split(sep).join("/")) + (query === "" ? "" : `?${query}`), true);
   }
 
   send(channel: string, payload?: unknown): void {
@@ -879,6 +885,13 @@ export class WebShell implements DesktopShell {
     await this.host.close();
     await this.server.close();
     this.instanceLock?.release();
+  }
+
+  /** @internal The browser page behind one of this shell's windows, for tests that drive the page itself. */
+  pageOf(window: ShellWindow): Promise<Page> {
+    const hosted = hostedPages.get(window);
+    if (hosted === undefined) return Promise.reject(new Error("not a window of this shell"));
+    return hosted.then(({ page }) => page);
   }
 
   /** @internal */

@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ManualTimers } from "../../test/support/wsManualTimers.ts";
-import { LONGEST_TIMER_MS, longTimeout, timerAt } from "./longTimer.ts";
+import { LONGEST_TIMER_MS, longTimeout, timerAt, type LongTimerTimers } from "./longTimer.ts";
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 10, 9, 0, 0);
@@ -80,4 +80,20 @@ test("a cancelled timer never fires, wherever in its steps it was", () => {
   const timer = timerAt({ timers: never.timers, now: never.now }, Number.NaN, () => assert.fail("fired"));
   assert.equal(timer.pending, false);
   assert.deepEqual(never.timers.counts(), { oneShot: 0, repeating: 0 });
+});
+
+test("on the platform's own timers a 30-day wait does not fire at once, and a short one fires", async () => {
+  const platform: LongTimerTimers = {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  let fired = false;
+  const long = timerAt({ timers: platform, now: Date.now }, Date.now() + 30 * 86_400_000, () => {
+    fired = true;
+  });
+  // The platform runs a timer past its limit after 1 ms; give it far longer than that.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  long.cancel();
+  assert.equal(fired, false);
+  await new Promise<void>((resolve) => timerAt({ timers: platform, now: Date.now }, Date.now() + 5, resolve));
 });

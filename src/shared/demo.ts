@@ -24,6 +24,18 @@ export const DEMO_IPC = {
 
 export type DemoIpcChannels = typeof DEMO_IPC;
 
+/** The demo panel's calls, by key of `DEMO_IPC`: what the window sends, and what it gets back once main has acted. */
+export interface DemoIpcCalls {
+  start: { arg: void; answer: void };
+  extend: { arg: void; answer: void };
+  /** Settles at once; the controller serialises its own ending. */
+  end: { arg: void; answer: void };
+  /** Exactly true locks; anything else unlocks. */
+  lock: { arg: boolean; answer: void };
+  showQr: { arg: void; answer: void };
+  closeQr: { arg: void; answer: void };
+}
+
 // ---------------------------------------------------------------------------
 // Words
 

@@ -30,6 +30,8 @@ export interface ScriptedReply {
   stallBodyMs?: number;
   /** Never answer (the connection stays open until the server closes). */
   hang?: boolean;
+  /** Cut the connection without an answer: to the client, a service that cannot be reached. */
+  drop?: boolean;
 }
 
 export type ReplyScript = ScriptedReply | ((req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
@@ -124,6 +126,10 @@ export class ApiTestServer {
       reply = { status: 500, text: "the test script threw" };
     }
     if (reply.hang) return;
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     if (reply.delayMs) await this.wait(reply.delayMs);
     if (res.destroyed) return;
 

@@ -10,6 +10,8 @@ export async function bundleForPage(entry: string, name: string): Promise<string
   const result = await build({
     configFile: false,
     logLevel: "silent",
+    // A library build leaves process.env alone; React reads its mode from there, and a page has no process.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       write: false,
       minify: false,

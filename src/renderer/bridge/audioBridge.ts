@@ -37,6 +37,7 @@ export function makeAudioBridge(transport: BridgeTransport): TavolenAudioBridge 
       transport.send(AUDIO.error, message);
     },
     onStart(listener: (deviceId: string | null) => void): void {
+      // The capture page listens for its whole life: the detach is not handed out.
       transport.on(AUDIO.start, (payload) => listener(startDeviceId(payload)));
     },
     onStop(listener: () => void): void {

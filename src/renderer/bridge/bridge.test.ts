@@ -1,12 +1,18 @@
-// The bridge's own rules, without a browser: the restated channel names, the
-// five audio calls over a recording transport, and the frames of the web
-// shell's bridge socket.
+// The bridge's own rules, without a browser: the restated channel names and
+// the compiler's hold on them, the five audio calls over a recording transport,
+// and the frames of the web shell's bridge socket.
 
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { AUDIO_IPC } from "../../shared/windowContract.ts";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { DEMO_IPC } from "../../shared/demo.ts";
+import { AUDIO_IPC, PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
 import { makeAudioBridge } from "./audioBridge.ts";
-import { AUDIO } from "./channels.ts";
+import { AUDIO, DEMO, PLACEMENT, UI } from "./channels.ts";
 import { installBridge } from "./install.ts";
 import type { BridgeTransport } from "./transport.ts";
 import { takePlatform } from "./pagePlatform.ts";
@@ -18,14 +24,73 @@ function recordingTransport() {
   const transport: BridgeTransport = {
     invoke: async () => undefined,
     send: (channel, arg) => void sent.push([channel, arg]),
-    on: (channel, listener) => void listeners.set(channel, listener),
+    on: (channel, listener) => {
+      listeners.set(channel, listener);
+      return () => listeners.delete(channel);
+    },
   };
   return { transport, sent, push: (channel: string, payload?: unknown) => listeners.get(channel)?.(payload) };
 }
 
-test("the bridge restates every audio channel exactly as the table names it", () => {
-  assert.deepEqual(AUDIO, AUDIO_IPC);
-  assert.deepEqual(Object.keys(AUDIO), Object.keys(AUDIO_IPC));
+test("the bridge restates every channel of the four tables exactly as each table names it", () => {
+  const maps: Array<[string, object, object]> = [
+    ["UI", UI, UI_IPC],
+    ["PLACEMENT", PLACEMENT, PLACEMENT_IPC],
+    ["DEMO", DEMO, DEMO_IPC],
+    ["AUDIO", AUDIO, AUDIO_IPC],
+  ];
+  for (const [name, map, table] of maps) {
+    assert.deepEqual(map, table, name);
+    assert.deepEqual(Object.keys(map), Object.keys(table), name);
+  }
+  const all = maps.flatMap(([, map]) => Object.values(map) as string[]);
+  assert.equal(all.length, 40);
+  assert.equal(new Set(all).size, 40);
+  for (const channel of all) assert.match(channel, /^tavolen:[a-zA-Z]+(:[a-zA-Z-]+)*$/);
+});
+
+const execFileP = promisify(execFile);
+const repoRoot = new URL("../../..", import.meta.url).pathname;
+
+/** Type-checks one file alone, as the build would check the bridge's maps; answers the compiler's output. */
+async function typeCheck(file: string): Promise<{ ok: boolean; output: string }> {
+  const tsc = join(repoRoot, "node_modules/typescript/bin/tsc");
+  const flags = ["--noEmit", "--ignoreConfig", "--strict", "--target", "es2022", "--module", "nodenext", "--moduleResolution", "nodenext"];
+  try {
+    const { stdout } = await execFileP(process.execPath, [tsc, ...flags, "--allowImportingTsExtensions", "--skipLibCheck", "--types", "node", file]);
+    return { ok: true, output: stdout };
+  } catch (error) {
+    return { ok: false, output: String((error as { stdout?: string }).stdout ?? error) };
+  }
+}
+
+test("a channel renamed or dropped in the bridge's maps fails the type check", { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavolen-channels-"));
+  try {
+    const source = readFileSync(join(repoRoot, "src/renderer/bridge/channels.ts"), "utf8").replaceAll("../../shared/", `${repoRoot}src/shared/`);
+    const file = join(dir, "channels.ts");
+    writeFileSync(file, source);
+    const clean = await typeCheck(file);
+    assert.equal(clean.ok, true, clean.output);
+
+    const edits: Array<[string, string, RegExp]> = [
+      ['"tavolen:pair:open"', '"tavolen:pair:opn"', /"tavolen:pair:opn"/],
+      ['"tavolen:setup:end-hold"', '"tavolen:setup:endHold"', /"tavolen:setup:endHold"/],
+      ['"tavolen:demo:qr:close"', '"tavolen:demo:close"', /"tavolen:demo:close"/],
+      ['"tavolen:audio:pcm"', '"tavolen:audio:samples"', /"tavolen:audio:samples"/],
+      ['  prefetchModel: "tavolen:model:prefetch",\n', "", /prefetchModel/],
+    ];
+    for (const [from, to, says] of edits) {
+      assert.ok(source.includes(from), from);
+      writeFileSync(file, source.replace(from, to));
+      const broken = await typeCheck(file);
+      assert.equal(broken.ok, false, `${from} → ${to}`);
+      assert.match(broken.output, says);
+      assert.match(broken.output, /error TS\d+/);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test("the audio bridge sends on its fixed channels and hands buffers on untouched", () => {
@@ -74,6 +139,13 @@ test("the installed globals cannot be replaced", () => {
   }, TypeError);
   assert.equal(target.tavolenAudioBridge, bridge);
   assert.deepEqual(Object.keys(bridge as object).sort(), ["fail", "onStart", "onStop", "ready", "sendPcm"]);
+  assert.deepEqual(Object.getOwnPropertyNames(target).sort(), ["tavolen", "tavolenAudioBridge"]);
+  const window = target.tavolen as Record<string, unknown>;
+  assert.ok(Object.isFrozen(window));
+  assert.equal(Object.keys(window).length, 35);
+  assert.throws(() => {
+    target.tavolen = {};
+  }, TypeError);
 });
 
 test("binary frames carry the channel and the bytes; text frames only in their known shapes", () => {

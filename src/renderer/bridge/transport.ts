@@ -7,6 +7,10 @@ export interface BridgeTransport {
   invoke(channel: string, arg?: unknown): Promise<unknown>;
   /** A one-way message to the main process. Byte buffers travel as they are. */
   send(channel: string, arg?: unknown): void;
-  /** Listens for main's pushes on one channel; the listener gets the payload alone. */
-  on(channel: string, listener: (payload: unknown) => void): void;
+  /**
+   * Listens for main's pushes on one channel; the listener gets the payload
+   * alone. Answers a function that detaches exactly this attachment; calling it
+   * again does nothing.
+   */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
 }

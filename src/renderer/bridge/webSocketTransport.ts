@@ -38,7 +38,8 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
   }
 
   function deliver(channel: string, payload: unknown): void {
-    for (const listener of listeners.get(channel) ?? []) {
+    // A copy: a listener may detach itself, or another, while the push is handed round.
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
         listener(payload);
       } catch (error) {
@@ -93,10 +94,21 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
     send(channel: string, arg?: unknown): void {
       write(platform.isByteBuffer(arg) ? platform.binaryFrame(channel, arg) : platform.textFrame({ t: "send", ch: channel, arg }));
     },
-    on(channel: string, listener: (payload: unknown) => void): void {
+    on(channel: string, listener: (payload: unknown) => void): () => void {
+      // Each attachment is its own entry, so attaching one function twice
+      // takes two detaches, and each detach removes only its own.
+      const entry = (payload: unknown) => listener(payload);
       const list = listeners.get(channel);
-      if (list) list.push(listener);
-      else listeners.set(channel, [listener]);
+      if (list) list.push(entry);
+      else listeners.set(channel, [entry]);
+      return () => {
+        const now = listeners.get(channel);
+        if (now === undefined) return;
+        const at = now.indexOf(entry);
+        if (at < 0) return;
+        now.splice(at, 1);
+        if (now.length === 0) listeners.delete(channel);
+      };
     },
   };
 }

@@ -1,0 +1,43 @@
+// One banner: what happened and its fix in one sentence, and the button that
+// does the fix when it has one.
+
+import { bannerClassName, bannerOnlinePage } from "../../shared/billing.ts";
+import type { Banner } from "../../shared/billing.ts";
+import type { TavolenBridge } from "../bridge/windowBridge.ts";
+
+/** What a banner button does, through the bridge; an action the window does not know does nothing. */
+export function runBannerAction(bridge: TavolenBridge, action: string): void {
+  const page = bannerOnlinePage(action);
+  if (page !== null) {
+    void bridge.openDashboard(page);
+    return;
+  }
+  switch (action) {
+    case "test-microphone":
+      void bridge.audioTest();
+      return;
+    case "start-captions":
+      void bridge.captionStart();
+      return;
+    case "new-code":
+      void bridge.pairStart();
+      return;
+    default:
+      return;
+  }
+}
+
+export function BannerView({ banner, bridge, busy = false }: { banner: Banner; bridge: TavolenBridge; busy?: boolean }) {
+  const button = banner.button;
+  const listening = busy && button?.action === "test-microphone";
+  return (
+    <div className={bannerClassName(banner.kind)} role={banner.kind === "blocked" ? "alert" : undefined}>
+      <p className="banner__sentence">{banner.sentence}</p>
+      {button !== null && (
+        <button type="button" className="banner__button" disabled={listening} onClick={() => runBannerAction(bridge, button.action)}>
+          {listening ? "Listening…" : button.label}
+        </button>
+      )}
+    </div>
+  );
+}

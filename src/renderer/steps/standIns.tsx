@@ -1,0 +1,89 @@
+// Labelled stand-ins for the screens that are not drawn yet: each names the
+// screen it stands for, so the frame around it can be seen and tested. Each
+// goes once its own screen is built.
+
+import type { ReactNode } from "react";
+import type { HelperUiState } from "../../shared/uiState.ts";
+import type { TavolenBridge } from "../bridge/windowBridge.ts";
+import { useHelperState } from "../shell/useHelperState.ts";
+import { Plate } from "./Plate.tsx";
+
+export interface ScreenProps {
+  state: HelperUiState;
+  bridge: TavolenBridge;
+}
+
+function StandIn({ screen, title, children }: { screen: string; title: string; children?: ReactNode }) {
+  return (
+    <section className="stand-in" data-screen={screen} aria-labelledby={`stand-in-${screen}`}>
+      <h2 id={`stand-in-${screen}`}>{title}</h2>
+      <p>This screen is still to come.</p>
+      {children}
+    </section>
+  );
+}
+
+function plateNumber(state: HelperUiState): number | null {
+  return typeof state.labelNumber === "number" && Number.isFinite(state.labelNumber) ? state.labelNumber : null;
+}
+
+export function MicStep(_props: ScreenProps) {
+  return <StandIn screen="mic" title="Microphone" />;
+}
+
+export function PairStep(_props: ScreenProps) {
+  return <StandIn screen="pair" title="Connect" />;
+}
+
+export function ClaimedScreen({ state }: ScreenProps) {
+  const n = plateNumber(state);
+  return (
+    <StandIn screen="claimed" title="Connected">
+      {n !== null && <Plate n={n} size="hero" />}
+    </StandIn>
+  );
+}
+
+export function AssignStep(_props: ScreenProps) {
+  return <StandIn screen="assign" title="Room" />;
+}
+
+export function SoundCheckStep({ onContinue }: ScreenProps & { onContinue: () => void }) {
+  return (
+    <StandIn screen="audio" title="Sound check">
+      <button type="button" className="button" onClick={onContinue}>
+        Continue
+      </button>
+    </StandIn>
+  );
+}
+
+export function AllSetStep(_props: ScreenProps) {
+  return <StandIn screen="done" title="All set" />;
+}
+
+export function StatusView({ state }: ScreenProps) {
+  const n = plateNumber(state);
+  return (
+    <StandIn screen="status" title="Status">
+      {n !== null && <Plate n={n} size="card" />}
+    </StandIn>
+  );
+}
+
+export function DemoPanel(_props: ScreenProps) {
+  return <StandIn screen="demo" title="Sales demo" />;
+}
+
+export function DemoQrScreen() {
+  const { bridge } = useHelperState();
+  return (
+    <main className="demo-qr">
+      <StandIn screen="demo-qr" title="Demo QR code">
+        <button type="button" className="button" onClick={() => void bridge.demoCloseQr?.()}>
+          Close
+        </button>
+      </StandIn>
+    </main>
+  );
+}
