@@ -9,9 +9,9 @@ import { test } from "node:test";
 import { ScriptedLane, loopsRig } from "../../../test/support/loopsRig.ts";
 import type { FakeWindow } from "../../../test/support/shellFake.ts";
 import type { ChannelEvent } from "../../desktop/desktopShell.ts";
-import { UI_IPC } from "../../shared/windowContract.ts";
+import { PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
 import type { CaptionEngine } from "../../shared/engineContract.ts";
-import { registerIpc } from "./ipc.ts";
+import { ipcChannels, registerIpc } from "./ipc.ts";
 
 async function rigged() {
   const lane = new ScriptedLane();
@@ -34,6 +34,18 @@ async function rigged() {
   };
   return { rig, lane, call };
 }
+
+test("every call of the window's and the Room step's tables has one handler; the pushed state has none", async () => {
+  const { rig } = await rigged();
+  try {
+    const calls = [...Object.values(UI_IPC).filter((channel) => channel !== UI_IPC.state), ...Object.values(PLACEMENT_IPC)];
+    assert.equal(calls.length, 28);
+    assert.deepEqual([...rig.shell.channels.handlers.keys()].sort(), [...calls].sort());
+    assert.equal(new Set(ipcChannels().map(([channel]) => channel)).size, 28);
+  } finally {
+    await rig.close();
+  }
+});
 
 test("links: the microphone settings' failure is logged and the access re-read; the web app's and the pairing page's fail the call", async () => {
   const { rig, call } = await rigged();

@@ -273,14 +273,28 @@ export const PLACEMENT_HANDLERS: Handlers<PlacementIpcCalls> = {
 };
 
 /**
- * Registers every handler; called once, by the ready sequence, before start-up
- * (so each handler checks for the parts of the runtime record it needs).
+ * Every channel with its handler, in the order they are registered: the
+ * window's own calls with the Room step's among them, and the demo's place
+ * before the prefetch.
+ */
+export function ipcChannels(): Array<[string, IpcHandler]> {
+  const ui = (key: keyof UiIpcCalls): [string, IpcHandler] => [UI_IPC[key], UI_HANDLERS[key]];
+  const placement = (key: keyof PlacementIpcCalls): [string, IpcHandler] => [PLACEMENT_IPC[key], PLACEMENT_HANDLERS[key]];
+  return [
+    ...(["getState", "micAsk", "micOpenSettings", "pairStart", "pairOpen", "unpair", "signOut", "audioRefresh", "audioSelect", "audioTest", "finish"] as const).map(ui),
+    ...(["beginSetup", "cancelSetup", "place", "refreshPlaceable", "keepAsItIs", "endSetupHold"] as const).map(placement),
+    ...(["launchAtLogin", "openDashboard", "checkUpdates", "deckAdd", "deckChoose", "deckUseOnScreen", "deckRemove", "captionStart", "captionStop", "captionResume"] as const).map(ui),
+    // DEMO: the sales demo's six calls (`DEMO_IPC`) join here with the demo
+    // controller, behind the same check as every other.
+    ui("prefetchModel"),
+  ];
+}
+
+/**
+ * Registers every handler behind the trusted-sender check; called once, by the
+ * ready sequence, before start-up (so each handler checks for the parts of the
+ * runtime record it needs).
  */
 export function registerIpc(state: ShellState): void {
-  for (const key of Object.keys(UI_HANDLERS) as Array<keyof UiIpcCalls>) handleTrusted(state, UI_IPC[key], UI_HANDLERS[key]);
-  for (const key of Object.keys(PLACEMENT_HANDLERS) as Array<keyof PlacementIpcCalls>) {
-    handleTrusted(state, PLACEMENT_IPC[key], PLACEMENT_HANDLERS[key]);
-  }
-  // DEMO: the sales demo's six calls (`DEMO_IPC`) register here with the demo
-  // controller, through `handleTrusted` like every other.
+  for (const [channel, handler] of ipcChannels()) handleTrusted(state, channel, handler);
 }
