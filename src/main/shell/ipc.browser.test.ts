@@ -479,6 +479,34 @@ describe("the bridge handlers", () => {
     assert.ok(AUDIO_WINDOW_CHANNELS.invoke.length === 0);
   });
 
+  test("the onboarding page's own bridge is answered in the onboarding window and refused in any other", TIMEOUT, async () => {
+    const open = async (): Promise<ShellWindow> => {
+      const window = shell.createWindow({
+        show: false,
+        width: 480,
+        height: 640,
+        bridgeScript: join(web.rendererDir(), "bridge.js"),
+        backgroundThrottling: true,
+        channels: ONBOARDING_WINDOW_CHANNELS,
+        microphone: false,
+      });
+      await window.loadFile(join(web.rendererDir(), "index.html"));
+      return window;
+    };
+    const page = await open();
+    const other = await open();
+    const read = "window.tavolen.getState().then((s) => s.appVersion, (e) => 'refused: ' + e.message)";
+    state.windows.onboarding = page;
+    try {
+      assert.equal(await page.executeJavaScript(read), web.appVersion());
+      assert.equal(await other.executeJavaScript(read), "refused: this window may not call 'tavolen:getState'");
+    } finally {
+      state.windows.onboarding = onboarding;
+      page.destroy();
+      other.destroy();
+    }
+  });
+
   test("“Add your slides” answered on the status page: the decks are read in the dialog's order; cancelled adds nothing", TIMEOUT, async () => {
     const rt = runtime();
     rt.deck.remove();
