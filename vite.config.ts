@@ -15,6 +15,7 @@ const rendererRoot = resolve(repoRoot, "src/renderer");
 /** The window pages, by entry name. */
 const PAGES: Record<string, string> = {
   audio: "audio.html",
+  index: "index.html",
 };
 
 /** The bridge script's entry and the file it is built into, beside the pages. */
