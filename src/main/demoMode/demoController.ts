@@ -22,6 +22,7 @@ import type { DeviceDemoRoom, DeviceDemoRun } from "../api/wire.ts";
 import type { DemoRecord } from "../store/helperStore.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
 import { errorText } from "../errorText.ts";
+import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import {
   DEMO_END_RETRY_MS,
   DEMO_EXPIRY_GRACE_MS,
@@ -83,22 +84,6 @@ interface DemoEnding {
   done: Promise<boolean>;
   settle: (confirmed: boolean) => void;
 }
-
-/** The platform's timers, unreferenced: background timers never keep the process alive. */
-const PLATFORM_TIMERS: UplinkTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 const ERROR_RESULT: DemoCallResult = { ok: false, kind: "error", code: null };
 

@@ -36,6 +36,7 @@ import {
 } from "./modelManifest.ts";
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
 import { messageOf } from "../../shared/errors.ts";
+import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import { guardObserver } from "./engineSupport.ts";
 import {
   SHERPA_SAMPLE_RATE,
@@ -130,18 +131,6 @@ export interface EngineTimers {
   clearInterval(handle: unknown): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-const PLATFORM_TIMERS: EngineTimers = {
-  setInterval: (fn, ms) => unref(setInterval(fn, ms)),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => unref(setTimeout(fn, ms)),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function unref<T>(handle: T): T {
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
 }
 
 export interface ModelPrefetchResult {

@@ -12,6 +12,7 @@ import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionStopScope } from "../../shared/windowContract.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { CaptionCensus, PolicyVersion } from "../uplink/hubProtocol.ts";
+import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import { describe } from "./core.ts";
 import * as events from "./events.ts";
 import * as hubEvents from "./hubEvents.ts";
@@ -25,22 +26,6 @@ import * as supervision from "./supervision.ts";
 import * as terms from "./terms.ts";
 import * as tickFacet from "./tick.ts";
 import { initialLaneState, type CaptionLaneDeps, type CommandResult, type LaneContext, type LaneState, type LaneTimers } from "./types.ts";
-
-/** The platform's timers, unreferenced: background timers never keep the process alive. */
-export const PLATFORM_LANE_TIMERS: LaneTimers = Object.freeze({
-  setTimeout(fn: () => void, ms: number): unknown {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval(fn: () => void, ms: number): unknown {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
-});
 
 const CONTEXTS = new WeakMap<CaptionLaneService, LaneContext>();
 
@@ -80,7 +65,7 @@ function buildContext(deps: CaptionLaneDeps): LaneContext {
     log: guardedLine(deps.log, (m) => console.log(`[captions] ${m}`)),
     warn: guardedLine(deps.warn, (m) => console.warn(`[captions] ${m}`)),
     mintId: mint ?? (() => mintCaptionSessionId(Date.now())),
-    timers: deps.timers ?? PLATFORM_LANE_TIMERS,
+    timers: deps.timers ?? PLATFORM_TIMERS,
   };
 }
 

@@ -7,6 +7,7 @@ import type { ShellNotification } from "../../desktop/desktopShell.ts";
 import type { PlaceableState } from "../../shared/placement.ts";
 import type { PairingView } from "../../shared/uiState.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
+import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
@@ -19,21 +20,6 @@ export type { PlaceableState };
 
 /** Every timer of the loops goes through these calls; the platform's, unreferenced, by default. */
 export type LoopTimers = UplinkTimers;
-
-export const PLATFORM_LOOP_TIMERS: LoopTimers = Object.freeze({
-  setTimeout(fn: () => void, ms: number): unknown {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval(fn: () => void, ms: number): unknown {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
-});
 
 /** What the loops keep for themselves; nothing outside them reads it. */
 export interface LoopBook {
@@ -75,7 +61,7 @@ export interface ServiceLoopFields {
   readonly loops: LoopBook;
 }
 
-export function newServiceLoopFields(timers: LoopTimers = PLATFORM_LOOP_TIMERS): ServiceLoopFields {
+export function newServiceLoopFields(timers: LoopTimers = PLATFORM_TIMERS): ServiceLoopFields {
   return {
     pairing: null,
     pairTimer: null,

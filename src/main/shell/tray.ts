@@ -39,7 +39,7 @@ import { runAudioTest } from "./audioTest.ts";
 import { laptopCaptionCommand } from "./commandQueue.ts";
 import { LOG_FILENAME } from "./fileLog.ts";
 import { errText, log } from "./helpers.ts";
-import { PLATFORM_LOOP_TIMERS } from "./loopState.ts";
+import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import type { LoopTimers } from "./loopState.ts";
 import { beginSetup } from "./placement.ts";
 import { askAndClearHistory, askAndQuit, askAndStop, signOutThisMachine } from "./questions.ts";
@@ -88,7 +88,7 @@ function bookOf(state: ShellState): TrayBook {
 
 /** The timers the tray waits on: the loops' (a test's clock), else the platform's, unreferenced. */
 export function trayTimers(state: ShellState): LoopTimers {
-  return state.runtime?.loops.timers ?? PLATFORM_LOOP_TIMERS;
+  return state.runtime?.loops.timers ?? PLATFORM_TIMERS;
 }
 
 /** The tray icon, or null before `buildTray`. */

@@ -8,7 +8,7 @@ import { WINDOW_HEIGHT, WINDOW_WIDTH } from "../../shared/settings.ts";
 import { ONBOARDING_WINDOW_CHANNELS } from "../../shared/windowContract.ts";
 import { BRIDGE_SCRIPT_FILE } from "./boot.ts";
 import { errText, log, rendererUrl } from "./helpers.ts";
-import { PLATFORM_LOOP_TIMERS } from "./loopState.ts";
+import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import { readMicAccess } from "./micAccess.ts";
 import type { ShellState } from "./runtime.ts";
 
@@ -87,7 +87,7 @@ export async function shownWindow(state: ShellState): Promise<ShellWindow | null
   const win = createWindow(state);
   if (win === null || win.isDestroyed()) return null;
   if (!win.isVisible()) {
-    const timers = state.runtime?.loops.timers ?? PLATFORM_LOOP_TIMERS;
+    const timers = state.runtime?.loops.timers ?? PLATFORM_TIMERS;
     await new Promise<void>((done) => {
       let settled = false;
       const finish = (): void => {

@@ -9,6 +9,7 @@ import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionState } from "../../shared/engineContract.ts";
 import { NodeWebSocket } from "../ws/nodeWebSocket.ts";
 import { errorText } from "../errorText.ts";
+import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import {
   buildCaptionHubUrl,
   CAPTION_WS_PING,
@@ -90,21 +91,6 @@ export interface UplinkSocketLaneDeps {
 const CLIENT_CLOSED: UplinkCloseRecord = { code: 1000, reason: "client closed" };
 /** The code of every failure. */
 const ABNORMAL = 1006;
-
-const PLATFORM_TIMERS: UplinkTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 interface StandingState {
   sid: string;
