@@ -7,7 +7,7 @@ import type { CaptionStopAck } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
-import { describe, errText, setState } from "./core.ts";
+import { describe, errText, releaseLive, setState } from "./core.ts";
 import { rememberUnfinished } from "./delivery.ts";
 import { drainJournal } from "./drain.ts";
 import { clearSocketDown } from "./events.ts";
@@ -32,17 +32,7 @@ export async function closeSession(ctx: LaneContext, reason: string): Promise<vo
   if (sid === null) return;
   const journal = s.journal;
   const target = s.live;
-  // Let go before anything can fail: the next tick sees an idle lane and never stops this session twice.
-  s.live = null;
-  s.liveScope = null;
-  s.liveRoomId = null;
-  s.sessionId = null;
-  s.journal = null;
-  s.engineTermsKey = null;
-  s.engineTermCount = 0;
-  s.engineTerms = null;
-  s.engineWeights = null;
-  s.liveOpen = null;
+  releaseLive(ctx);
   s.closingSids.add(sid);
   const run = finishClose(ctx, sid, journal, target, reason);
   s.inFlightCloses.add(run);

@@ -129,3 +129,21 @@ export function background(ctx: LaneContext, run: () => Promise<unknown>): void 
     ctx.warn(errText(error));
   }
 }
+
+/**
+ * Lets go of the live session's fields in one step, before anything that could fail: the next
+ * tick sees an idle lane and never ends the same session twice.
+ */
+export function releaseLive(ctx: LaneContext): void {
+  const s = ctx.s;
+  s.live = null;
+  s.liveScope = null;
+  s.liveRoomId = null;
+  s.sessionId = null;
+  s.journal = null;
+  s.engineTermsKey = null;
+  s.engineTermCount = 0;
+  s.engineTerms = null;
+  s.engineWeights = null;
+  s.liveOpen = null;
+}

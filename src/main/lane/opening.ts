@@ -11,7 +11,7 @@ import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
 import { settleCloses, superseded } from "./closing.ts";
 import { CAPTION_CLOSE_WAIT_MS, CAPTION_FREE_RETRY_MS } from "./constants.ts";
-import { describe, errText, pushStatus, readPolicy, setIdleReason, setState } from "./core.ts";
+import { describe, errText, pushStatus, readPolicy, releaseLive, setIdleReason, setState } from "./core.ts";
 import { clearSocketDown, noteSocketDown } from "./events.ts";
 import { hubOffHolds } from "./hubSwitch.ts";
 import { CaptionSessionJournal } from "./journal.ts";
@@ -206,16 +206,7 @@ export async function abandonRefused(ctx: LaneContext, sid: string, block: FreeB
   try {
     if (s.sessionId !== sid) return;
     const journal = s.journal;
-    s.live = null;
-    s.liveScope = null;
-    s.liveRoomId = null;
-    s.sessionId = null;
-    s.journal = null;
-    s.engineTermsKey = null;
-    s.engineTermCount = 0;
-    s.engineTerms = null;
-    s.engineWeights = null;
-    s.liveOpen = null;
+    releaseLive(ctx);
     s.refusedLive = null;
     s.notice = null;
     if (s.dialedSid === sid) {
