@@ -121,6 +121,8 @@ export class FakeWindow implements ShellWindow {
       width: o.width,
       height: o.height,
       resizable: o.resizable ?? true,
+      frame: o.frame ?? true,
+      center: o.center ?? false,
       backgroundColor: o.backgroundColor ?? null,
       titleBarStyle: o.titleBarStyle ?? "default",
       titleBarOverlay: o.titleBarOverlay ?? null,
@@ -219,6 +221,13 @@ export class FakeShell implements DesktopShell {
 
   isPackaged(): boolean {
     return false;
+  }
+
+  /** What `workArea` answers; null: this shell cannot say. */
+  workAreaNow: { width: number; height: number } | null = null;
+
+  workArea(): { width: number; height: number } | null {
+    return this.workAreaNow;
   }
 
   createWindow(options: WindowOptions): FakeWindow {
