@@ -15,6 +15,7 @@ import type {
   ShellTray,
   ShellWindow,
   WindowCloseEvent,
+  LoadFileOptions,
   WindowLooks,
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
@@ -156,8 +157,9 @@ export class FakeWindow implements ShellWindow {
     if (this.loadError !== null) throw new Error(this.loadError);
   }
 
-  async loadFile(path: string): Promise<void> {
-    this.loaded.push(path);
+  async loadFile(path: string, options?: LoadFileOptions): Promise<void> {
+    const query = options?.query === undefined ? "" : new URLSearchParams(options.query).toString();
+    this.loaded.push(query === "" ? path : `${path}?${query}`);
     if (this.loadError !== null) throw new Error(this.loadError);
   }
 

@@ -21,6 +21,7 @@ import { BRIDGE_SCRIPT_FILE } from "./boot.ts";
 import { errText, log, rendererUrl } from "./helpers.ts";
 import type { LeavingReason } from "./pairing.ts";
 import type { ShellState } from "./runtime.ts";
+import { QUIT_CLOSE_GRACE_MS } from "./quit.ts";
 import { pullConfig } from "./settingsPoll.ts";
 
 /** The work area taken when the platform cannot say which display the pointer is on. */
@@ -201,12 +202,14 @@ export function demoQuitPass(state: ShellState, event: QuitEvent): boolean {
   void demo
     .endBeforeQuit(DEMO_QUIT_WAIT_MS)
     .catch(() => false)
-    .then((confirmed) => {
+    .then(async (confirmed) => {
       log(
         confirmed
           ? "quitting: Tavolen confirmed the sales demo ended"
           : "quitting: the sales demo's End was not confirmed in time; it is sent again at the next launch",
       );
+      // The session the End closed gets the close's turn the quit would have given it.
+      await sessionClosed(state);
       state.shell.quit();
     });
   return true;
@@ -231,6 +234,20 @@ export async function endDemoBeforeLeaving(state: ShellState, why: LeavingReason
   const demo = state.runtime?.demo ?? null;
   if (why === "revoked" || demo === null || !demo.needsEndBeforeQuit()) return;
   await demo.endBeforeQuit(DEMO_QUIT_WAIT_MS).catch(() => false);
+  await sessionClosed(state);
+}
+
+/**
+ * The End turned the microphone off, which closes the live session in the background, so the
+ * lane's stop finds no live session to wait for. The close is waited for here (as long as the
+ * quit would wait for it), so the session's end still reaches the service under the bearer.
+ */
+async function sessionClosed(state: ShellState): Promise<void> {
+  try {
+    await state.runtime?.lane?.settleCloses(QUIT_CLOSE_GRACE_MS);
+  } catch {
+    // A close that cannot be waited for keeps its end marker for the next launch.
+  }
 }
 
 /** After the store forgot the identity (the demo record with it): the controller forgets the room, the window goes. */
