@@ -20,6 +20,7 @@ import type {
   ShellNotifications,
   ShellTray,
 } from "./desktopShell.ts";
+import { FileDialogs } from "./fileDialogs.ts";
 import { BuiltMenu, buildMenu } from "./menus.ts";
 import { NotificationModel } from "./notifications.ts";
 import { QuestionBoxes } from "./questions.ts";
@@ -61,6 +62,7 @@ export interface FaceSnapshot {
   } | null;
   applicationMenu: MenuRowView[] | null;
   questions: Array<{ id: number; message: string; detail: string | null; title: string | null; buttons: string[]; defaultId: number; cancelId: number; owner: number | null }>;
+  dialogs: Array<{ id: number; title: string; filters: Array<{ name: string; extensions: string[] }>; multiple: boolean; owner: number | null }>;
   notifications: Array<{ id: number; title: string; body: string }>;
 }
 
@@ -116,6 +118,7 @@ class ObservedNotifications implements ShellNotifications {
 
 export class DesktopFace {
   readonly questions: QuestionBoxes;
+  readonly dialogs: FileDialogs;
   readonly notifications: ShellNotifications;
   readonly menus: ShellMenus;
   readonly appearance: ShellAppearance;
@@ -133,6 +136,7 @@ export class DesktopFace {
     this.deps = deps;
     const changed = () => this.changed();
     this.questions = new QuestionBoxes(changed, deps.log);
+    this.dialogs = new FileDialogs(changed, deps.log);
     this.notifications = new ObservedNotifications(new NotificationModel(), changed);
     this.menus = {
       build: (template: readonly MenuItemOptions[]): ShellMenu => buildMenu(template),
@@ -264,6 +268,13 @@ export class DesktopFace {
         defaultId: q.defaultId,
         cancelId: q.cancelId,
         owner: q.owner?.id ?? null,
+      })),
+      dialogs: this.dialogs.list().map((d) => ({
+        id: d.id,
+        title: d.title,
+        filters: d.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+        multiple: d.multiple,
+        owner: d.owner?.id ?? null,
       })),
       notifications: this.notifications.shown().map((n) => ({ id: n.id, title: n.title, body: n.body })),
     };

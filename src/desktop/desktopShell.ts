@@ -239,6 +239,27 @@ export interface ShellQuestions {
   ask(options: QuestionOptions, owner?: ShellWindow | null): Promise<number>;
 }
 
+/** What an open-file dialog asks for. */
+export interface OpenDialogOptions {
+  title: string;
+  /** Each filter offers the files whose names end in one of its extensions (without the dot). */
+  filters: ReadonlyArray<{ name: string; extensions: readonly string[] }>;
+  /** True lets a person choose several files at once. */
+  multiple: boolean;
+}
+
+/** What a person chose: cancelled with no files, or the files in the order the dialog lists them. */
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** The open-file dialogs. */
+export interface ShellDialogs {
+  /** Shows the dialog, attached to the owner window when one is given, and answers once a person has chosen or cancelled. */
+  showOpenDialog(options: OpenDialogOptions, owner?: ShellWindow | null): Promise<OpenDialogResult>;
+}
+
 /** The menus of the app. */
 export interface ShellMenus {
   build(template: readonly MenuItemOptions[]): ShellMenu;
@@ -375,6 +396,7 @@ export interface DesktopShell {
   createTray(image: ShellImage, tooltip: string): ShellTray;
   readonly menus: ShellMenus;
   readonly questions: ShellQuestions;
+  readonly dialogs: ShellDialogs;
   readonly appearance: ShellAppearance;
   /** Heard whenever any window of the app gains the focus. */
   onWindowFocus(listener: (window: ShellWindow) => void): void;

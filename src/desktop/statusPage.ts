@@ -32,7 +32,9 @@ export type StatusAct =
   | { act: "menu-click"; menu: "tray" | "application"; id: number }
   | { act: "answer"; question: number; button: number }
   | { act: "dismiss"; question: number }
-  | { act: "notification-click"; id: number };
+  | { act: "notification-click"; id: number }
+  | { act: "choose-files"; dialog: number; paths: string[] }
+  | { act: "cancel-dialog"; dialog: number };
 
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
@@ -53,6 +55,12 @@ export function parseAct(body: unknown): StatusAct | null {
       return isCount(b.question) ? { act: "dismiss", question: b.question } : null;
     case "notification-click":
       return isCount(b.id) ? { act: "notification-click", id: b.id } : null;
+    case "choose-files":
+      return isCount(b.dialog) && Array.isArray(b.paths) && b.paths.every((path) => typeof path === "string")
+        ? { act: "choose-files", dialog: b.dialog, paths: b.paths as string[] }
+        : null;
+    case "cancel-dialog":
+      return isCount(b.dialog) ? { act: "cancel-dialog", dialog: b.dialog } : null;
     default:
       return null;
   }
@@ -207,6 +215,10 @@ export class StatusPage {
         return this.face.questions.dismiss(act.question);
       case "notification-click":
         return this.face.notifications.click(act.id);
+      case "choose-files":
+        return this.face.dialogs.choose(act.dialog, act.paths);
+      case "cancel-dialog":
+        return this.face.dialogs.cancel(act.dialog);
     }
   }
 }

@@ -43,6 +43,7 @@ ul.menu hr { border: 0; border-top: 1px solid #e2ddd2; margin: 4px 0; }
 .question, .notification { border: 1px solid #cfc9bc; border-radius: 6px; padding: 10px; margin: 8px 0; background: #fff; }
 .question .message { font-weight: bold; }
 .question .detail, .question .owner, .question .title { color: #4a463d; }
+.question textarea { width: 100%; box-sizing: border-box; font: 13px/1.4 "DejaVu Sans Mono", monospace; margin-top: 8px; }
 .question .buttons { display: flex; gap: 8px; margin-top: 8px; flex-wrap: wrap; }
 .question button, .notification button, button.icon { font: inherit; padding: 4px 12px; }
 button.default { font-weight: bold; }
@@ -140,6 +141,36 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
         }, [document.createTextNode("Close (as " + q.buttons[q.cancelId] + ")")])])),
       ]));
     });
+    parts.push(el("h2", { text: "File dialogs" }));
+    if (state.dialogs.length === 0) parts.push(el("p", { className: "none", text: "No file dialog is open." }));
+    state.dialogs.forEach(function (d) {
+      var kinds = d.filters.map(function (f) { return f.name + " (" + f.extensions.map(function (e) { return "." + e; }).join(", ") + ")"; }).join("; ");
+      var paths = el("textarea", {
+        rows: d.multiple ? 4 : 1,
+        "aria-label": d.multiple ? "Full paths of the files, one a line" : "Full path of the file",
+        "data-paths": "",
+      });
+      // The page is drawn afresh on every change: what a person typed survives it.
+      paths.value = typed[d.id] || "";
+      paths.addEventListener("input", function () { typed[d.id] = paths.value; });
+      parts.push(el("section", { className: "question", role: "dialog", "aria-label": d.title, "data-dialog": d.id }, [
+        el("div", { className: "message", text: d.title }),
+        el("div", { className: "detail", text: (d.multiple ? "Several files may be chosen. " : "One file. ") + (kinds ? "Files: " + kinds : "") }),
+        el("div", { className: "owner", text: d.owner === null ? "Standing alone" : "On window " + d.owner }),
+        paths,
+        el("div", { className: "buttons" }, [
+          el("button", {
+            className: "default",
+            "data-open": "",
+            onclick: function () {
+              var list = paths.value.split("\\n").map(function (line) { return line.trim(); }).filter(function (line) { return line !== ""; });
+              if (list.length > 0) act({ act: "choose-files", dialog: d.id, paths: list });
+            },
+          }, [document.createTextNode("Open")]),
+          el("button", { "data-cancel": "", onclick: function () { act({ act: "cancel-dialog", dialog: d.id }); } }, [document.createTextNode("Cancel")]),
+        ]),
+      ]));
+    });
     parts.push(el("h2", { text: "Notifications" }));
     if (state.notifications.length === 0) parts.push(el("p", { className: "none", text: "No notification." }));
     state.notifications.forEach(function (n) {
@@ -154,6 +185,7 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
   }
 
   var drawn = 0;
+  var typed = {};
   var events = new EventSource("events");
   events.onmessage = function (message) { draw(JSON.parse(message.data)); };
   events.onerror = function () {

@@ -31,6 +31,7 @@ import type {
   ShellImage,
   ShellMenus,
   ShellNotifications,
+  ShellDialogs,
   ShellQuestions,
   ShellSecureStorage,
   ShellTray,
@@ -710,6 +711,7 @@ export class WebShell implements DesktopShell {
   readonly notifications: ShellNotifications;
   readonly menus: ShellMenus;
   readonly questions: ShellQuestions;
+  readonly dialogs: ShellDialogs;
   readonly appearance: ShellAppearance;
   private readonly windowFocusListeners: Array<(window: ShellWindow) => void> = [];
   private readonly display: boolean;
@@ -736,6 +738,7 @@ export class WebShell implements DesktopShell {
     this.notifications = this.face.notifications;
     this.menus = this.face.menus;
     this.questions = this.face.questions;
+    this.dialogs = this.face.dialogs;
     this.appearance = this.face.appearance;
     const pids = new BrowserPidFile(this.folders.userDataDir, this.log);
     this.host = new BrowserHost({
@@ -896,6 +899,7 @@ export class WebShell implements DesktopShell {
     this.life.releaseSignals();
     this.updates.installOnQuit();
     this.face.questions.end();
+    this.face.dialogs.end();
     this.statusPage.close();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();

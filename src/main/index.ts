@@ -12,7 +12,8 @@ import type { FileLogSink } from "./shell/fileLog.ts";
 import { errText, log } from "./shell/helpers.ts";
 import { handleQuit } from "./shell/quit.ts";
 import { shellUpdater } from "./shell/updater.ts";
-import { askForMicAccessOnce } from "./shell/micAccess.ts";
+import { registerIpc } from "./shell/ipc.ts";
+import { askForMicAccessOnce, watchWindowFocus } from "./shell/micAccess.ts";
 import { stepNow } from "./shell/windowState.ts";
 import { newShellState } from "./shell/runtime.ts";
 import type { AppRecord, ShellState } from "./shell/runtime.ts";
@@ -74,16 +75,20 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
   shell.onReady(() => {
     void ready(state).catch((error: unknown) => log(`start-up failed: ${errText(error)}`));
   });
-  // Windows gaining focus re-read the microphone access once that exists; the
-  // last window closing quits nothing: this tray app quits only when asked.
+  // A window gaining focus re-reads the microphone access; the last window
+  // closing quits nothing: this tray app quits only when asked.
+  watchWindowFocus(state);
   shell.onBeforeQuit((event) => handleQuit(state, event));
   return state;
 }
 
 /** The ready sequence. */
 async function ready(state: ShellState): Promise<void> {
-  // The move into Applications, the application menu, the bridge handlers and
-  // the tray come first here, each with its own work.
+  // The move into Applications and the application menu come first here, each
+  // with its own work; then the bridge handlers, before the tray and start-up
+  // (each handler checks for what it needs of the runtime record).
+  registerIpc(state);
+  // The tray comes here with its own work.
   await boot(state);
   log("Tavolen is running");
   // Then the launch decision opens the window.

@@ -302,6 +302,7 @@ export class FakeShell implements DesktopShell {
   notifications: ShellNotifications = this.face.notifications;
   readonly menus = this.face.menus;
   readonly questions = this.face.questions;
+  readonly dialogs = this.face.dialogs;
   readonly appearance = this.face.appearance;
   private readonly windowFocusListeners: Array<(window: ShellWindow) => void> = [];
 

@@ -64,6 +64,7 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     createTray: (image, tooltip) => inner.createTray(image, tooltip),
     menus: inner.menus,
     questions: inner.questions,
+    dialogs: inner.dialogs,
     appearance: inner.appearance,
     onWindowFocus: (listener) => inner.onWindowFocus(listener),
     isInApplicationsFolder: () => inner.isInApplicationsFolder(),

@@ -12,7 +12,7 @@ import { waitFor } from "../../../test/support/waitFor.ts";
 import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
 import type { MicAccess } from "../../shared/windowContract.ts";
 import { boot } from "./boot.ts";
-import { askForMicAccess, askForMicAccessOnce, readMicAccess, readMicAccessStatus, refreshAudioInputs } from "./micAccess.ts";
+import { askForMicAccess, askForMicAccessOnce, readMicAccess, readMicAccessStatus, refreshAudioInputs, watchWindowFocus } from "./micAccess.ts";
 import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
@@ -135,11 +135,22 @@ test("a re-read stores the access and pushes only on a change; a failed read is 
   assert.equal(state.runtime?.micAccess, "granted");
   assert.equal(pushes(), at + 1);
 
+  // The same re-read whenever a window of the app gains the focus, and never a prompt.
+  watchWindowFocus(state);
+  const window = shell.createWindow({ show: true, width: 100, height: 100, bridgeScript: "", backgroundThrottling: true, channels: { send: [], invoke: [] }, microphone: false });
+  shell.microphone.status = "not-determined";
+  window.focus();
+  assert.equal(state.runtime?.micAccess, "not-determined");
+  assert.equal(pushes(), at + 2);
+  window.focus();
+  assert.equal(pushes(), at + 2, "unchanged: no push");
+  assert.equal(shell.microphone.prompts, 0);
+
   shell.microphone.readError = "TCC is not answering";
   assert.equal(readMicAccessStatus(shell), "unknown");
   assert.ok(lines.includes("[tavolen] could not read the microphone status: TCC is not answering"));
   assert.equal(readMicAccess(state), "unknown");
-  assert.equal(pushes(), at + 2);
+  assert.equal(pushes(), at + 3);
 });
 
 test("the input list is the running engine's own; a failed listing is empty and logged; each refresh pushes", async () => {

@@ -58,6 +58,14 @@ export async function askForMicAccess(state: ShellState): Promise<MicAccess> {
   return readMicAccess(state);
 }
 
+/**
+ * A window of the app gaining the focus re-reads the access (never a prompt),
+ * so a switch flipped in the system's settings moves the window on by itself.
+ */
+export function watchWindowFocus(state: ShellState): void {
+  state.shell.onWindowFocus(() => void readMicAccess(state));
+}
+
 /** Start-up's prompt: never a second dialog in one run, whoever raised the first. */
 export async function askForMicAccessOnce(state: ShellState): Promise<void> {
   if (state.askedForMicThisLaunch) return;
