@@ -11,6 +11,7 @@ import type { DemoPhase, DemoView } from "../../shared/demo.ts";
 import { CAPTION_MIC_OFF_START_MESSAGE } from "../lane/constants.ts";
 import { DEMO_MIC_REASONS } from "../demoMode/index.ts";
 import { workAreaFrom } from "../../desktop/webShell.ts";
+import type { ShellWindow } from "../../desktop/desktopShell.ts";
 import { captionsBlockBody, deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
 import { loopsRig, waitFor } from "../../../test/support/loopsRig.ts";
 import type { LoopsRig } from "../../../test/support/loopsRig.ts";
@@ -22,13 +23,14 @@ import { beat } from "./commandQueue.ts";
 import {
   closeDemoQrWindow,
   DEMO_QR_WINDOW_TITLE,
-  demoHandlers,
+  demoIpcChannels,
   demoQrWindowSize,
   demoTrayRow,
   endDemoHere,
   openDemoQrWindow,
 } from "./demoShell.ts";
 import type { DemoChannel } from "./demoShell.ts";
+import { registerIpc } from "./ipc.ts";
 import { leaveMeeting, tellServiceSignedOut } from "./pairing.ts";
 import { handleQuit } from "./quit.ts";
 import { pullConfig } from "./settingsPoll.ts";
@@ -61,7 +63,7 @@ test("the demo QR window's size for each work area, 1280 × 800 when the platfor
 test("before start-up the six calls, End demo and the tray's row do nothing", async () => {
   const shell = new FakeShell();
   const state = newShellState(shell, { bases: { apiBase: "", appBase: "", updateFeedUrl: "", modelsBaseUrl: "" }, models: undefined, makeEngine: undefined, now: Date.now });
-  for (const [, handler] of demoHandlers(state)) assert.equal(await handler(true), undefined);
+  for (const [, handler] of demoIpcChannels()) assert.equal(await handler(state, true), undefined);
   endDemoHere(state);
   closeDemoQrWindow(state);
   assert.equal(shell.windows.length, 0);
@@ -78,13 +80,25 @@ async function demoRoom(): Promise<LoopsRig> {
   const r = await loopsRig({ lane: "road", demo: true });
   r.service.self = deviceSelfBody({ demo: true, captions: captionsBlockBody({ schedule_mode: "always" }) });
   r.realLane!.start();
+  // The window's calls arrive through the registered handlers, from the onboarding window.
+  registerIpc(r.state);
+  r.state.windows.onboarding = r.shell.createWindow({
+    show: true,
+    width: 560,
+    height: 700,
+    bridgeScript: "bridge.js",
+    backgroundThrottling: true,
+    channels: { send: [], invoke: [] },
+    microphone: false,
+  });
   return r;
 }
 
-function handler(r: LoopsRig, channel: DemoChannel): (arg?: unknown) => Promise<void> {
-  const found = demoHandlers(r.state).find(([name]) => name === channel);
-  assert.ok(found, channel);
-  return found[1];
+/** A demo call as the onboarding window makes it, through the trusted-sender check. */
+function handler(r: LoopsRig, channel: DemoChannel, sender: ShellWindow | null = r.state.windows.onboarding): (arg?: unknown) => Promise<unknown> {
+  const registered = r.shell.channels.handlers.get(channel);
+  assert.ok(registered, channel);
+  return async (arg?: unknown) => await registered({ sender: sender! }, arg);
 }
 
 const qrWindows = (r: LoopsRig): FakeWindow[] => r.shell.windows.filter((w) => w.options.title === DEMO_QR_WINDOW_TITLE);
@@ -165,6 +179,11 @@ test("a demo room holds the microphone outside a live run; the tray, the calls a
   assert.equal(fresh.isVisible(), false);
   fresh.readyToShow();
   assert.equal(fresh.isVisible(), true);
+
+  // Another window of the app (the hidden audio capture's) is refused before the handler runs.
+  const stranger = r.shell.createWindow({ show: false, width: 1, height: 1, bridgeScript: "bridge.js", backgroundThrottling: false, channels: { send: [], invoke: [] }, microphone: true, neverShown: true });
+  await assert.rejects(handler(r, "tavolen:demo:lock", stranger)(true));
+  assert.equal(r.service.demo.count("lock"), 0);
 
   // The lock call takes only a real boolean.
   await handler(r, "tavolen:demo:lock")("yes");

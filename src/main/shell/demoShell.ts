@@ -265,27 +265,31 @@ export function forgetDemoAfterLeaving(state: ShellState): void {
 
 export type DemoChannel = (typeof DEMO_IPC)[keyof typeof DEMO_IPC];
 
+/** A demo call's handler: the shell's state and the window's argument, unchecked. */
+export type DemoCallHandler = (state: ShellState, arg: unknown) => Promise<void>;
+
+const demoOf = (state: ShellState) => state.runtime?.demo ?? null;
+
 /**
- * The six demo calls' handlers, in the order they are registered; the caller puts each behind
- * the channels' one trusted-sender check. Each answers nothing; before start-up has built the
- * controller, each does nothing.
+ * The six demo calls' handlers, in the order they are registered, each behind the channels' one
+ * trusted-sender check. Each answers nothing; before start-up has built the controller, each
+ * does nothing.
  */
-export function demoHandlers(state: ShellState): ReadonlyArray<readonly [DemoChannel, (arg: unknown) => Promise<void>]> {
-  const demo = () => state.runtime?.demo ?? null;
+export function demoIpcChannels(): Array<[DemoChannel, DemoCallHandler]> {
   return [
-    [DEMO_IPC.start, async () => void (await demo()?.start())],
-    [DEMO_IPC.extend, async () => void (await demo()?.extend())],
+    [DEMO_IPC.start, async (state) => void (await demoOf(state)?.start())],
+    [DEMO_IPC.extend, async (state) => void (await demoOf(state)?.extend())],
     // At once: the microphone is off when it returns, and the ending runs on by itself.
-    [DEMO_IPC.end, async () => endDemoHere(state)],
+    [DEMO_IPC.end, async (state) => endDemoHere(state)],
     [
       DEMO_IPC.lock,
-      async (locked) => {
+      async (state, locked) => {
         // Only a real boolean: anything else must neither lock nor unlock.
-        if (typeof locked === "boolean") await demo()?.lock(locked);
+        if (typeof locked === "boolean") await demoOf(state)?.lock(locked);
       },
     ],
-    [DEMO_IPC.showQr, async () => openDemoQrWindow(state)],
-    [DEMO_IPC.closeQr, async () => closeDemoQrWindow(state)],
+    [DEMO_IPC.showQr, async (state) => openDemoQrWindow(state)],
+    [DEMO_IPC.closeQr, async (state) => closeDemoQrWindow(state)],
   ];
 }
 
