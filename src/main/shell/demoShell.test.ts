@@ -7,7 +7,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { DEMO_LINES } from "../../shared/demo.ts";
-import type { DemoPhase, DemoView } from "../../shared/demo.ts";
 import { CAPTION_MIC_OFF_START_MESSAGE } from "../lane/constants.ts";
 import { DEMO_MIC_REASONS } from "../demoMode/index.ts";
 import { workAreaFrom } from "../../desktop/webShell.ts";
@@ -25,7 +24,7 @@ import {
   DEMO_QR_WINDOW_TITLE,
   demoIpcChannels,
   demoQrWindowSize,
-  demoTrayRow,
+  demoTrayActions,
   endDemoHere,
   openDemoQrWindow,
 } from "./demoShell.ts";
@@ -60,19 +59,18 @@ test("the demo QR window's size for each work area, 1280 × 800 when the platfor
   for (const text of [undefined, "", "wide", "1366", "-5x3"]) assert.equal(workAreaFrom(text), null, String(text));
 });
 
-test("before start-up the six calls, End demo and the tray's row do nothing", async () => {
+test("before start-up the six calls and the tray's presses do nothing", async () => {
   const shell = new FakeShell();
   const state = newShellState(shell, { bases: { apiBase: "", appBase: "", updateFeedUrl: "", modelsBaseUrl: "" }, models: undefined, makeEngine: undefined, now: Date.now });
   for (const [, handler] of demoIpcChannels()) assert.equal(await handler(state, true), undefined);
-  endDemoHere(state);
+  let opened = 0;
+  const tray = demoTrayActions(state, () => opened++);
+  tray.endDemoHere();
+  tray.startDemo();
   closeDemoQrWindow(state);
+  assert.equal(opened, 1, "Start demo still opens the window");
   assert.equal(shell.windows.length, 0);
   assert.equal(uiState(state).demo, null);
-  const rows = (["idle", "starting", "live", "ending", "ended", null] as Array<DemoPhase | null>).map((phase) => {
-    const row = demoTrayRow(state, { demo: phase === null ? null : ({ phase } as DemoView) }, () => undefined);
-    return row?.label ?? null;
-  });
-  assert.deepEqual(rows, [DEMO_LINES.start, null, DEMO_LINES.end, null, DEMO_LINES.start, null]);
 });
 
 /** A paired, placed demo room whose captions are always on: only the demo's hold keeps it quiet. */
@@ -134,14 +132,12 @@ test("a demo room holds the microphone outside a live run; the tray, the calls a
 
   // The tray's Start demo opens the window, then starts the run; the microphone is released.
   let opened = 0;
-  const row = demoTrayRow(r.state, uiState(r.state), () => opened++)!;
-  assert.equal(row.label, DEMO_LINES.start);
-  row.click();
+  const tray = demoTrayActions(r.state, () => opened++);
+  tray.startDemo();
   assert.equal(opened, 1);
   await waitFor("the run live", () => phase(r) === "live");
   assert.equal(r.realLane!.micOffStands(), false);
   assert.equal(uiState(r.state).statusLine, DEMO_LINES.liveTitle);
-  assert.equal(demoTrayRow(r.state, uiState(r.state), () => opened++)!.label, DEMO_LINES.end);
   await waitFor("the demo's session listening", () => uiState(r.state).demo?.listening === true, 15_000);
 
   // Show QR twice: one window, hidden until its page is ready, borderless, centred, sized from the work area.
@@ -201,7 +197,8 @@ test("a demo room holds the microphone outside a live run; the tray, the calls a
   assert.equal(phase(r), "ending");
   assert.equal(fresh.isDestroyed(), true);
   assert.equal(r.state.windows.demoQr, null);
-  assert.equal(demoTrayRow(r.state, uiState(r.state), () => opened++), null, "no demo row while ending");
+  // Pressed again during the ending, it shares that ending.
+  tray.endDemoHere();
   await waitFor("the End confirmed", () => phase(r) === "ended", 15_000);
   assert.equal(r.service.demo.count("end"), 1);
   assert.deepEqual(r.service.demo.requests("end")[0].json ?? {}, {}, "the run id never goes on the wire");

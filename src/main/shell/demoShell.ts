@@ -8,10 +8,9 @@
 
 import { join } from "node:path";
 import type { QuitEvent, ShellWindow } from "../../desktop/desktopShell.ts";
-import { DEMO_IPC, DEMO_LINES } from "../../shared/demo.ts";
+import { DEMO_IPC } from "../../shared/demo.ts";
 import type { DemoView } from "../../shared/demo.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
-import type { HelperUiState } from "../../shared/uiState.ts";
 import { DEMO_QR_WINDOW_CHANNELS } from "../../shared/windowContract.ts";
 import { DemoController, DEMO_QUIT_WAIT_MS } from "../demoMode/index.ts";
 import type { DemoLaneView } from "../demoMode/index.ts";
@@ -293,28 +292,23 @@ export function demoIpcChannels(): Array<[DemoChannel, DemoCallHandler]> {
   ];
 }
 
-/** The tray's demo row: its label and what a press does. */
-export interface DemoTrayRow {
-  label: string;
-  click: () => void;
+/** The tray's two demo presses; the tray decides from the demo's phase which one it offers. */
+export interface DemoTrayActions {
+  /** End demo: one press, no question. */
+  endDemoHere(): void;
+  /** Start demo: the window opens, then the demo starts (not awaited). */
+  startDemo(): void;
 }
 
-/**
- * The tray's demo row for a window state record: End demo while live (one press, no question),
- * Start demo in idle and ended (the window opens, then the demo starts), and none while starting,
- * ending or outside a demo room. While a record carries a demo view the tray offers no caption row.
- */
-export function demoTrayRow(state: ShellState, record: Pick<HelperUiState, "demo">, openWindow: () => void): DemoTrayRow | null {
-  const phase = record.demo?.phase ?? null;
-  if (phase === "live") return { label: DEMO_LINES.end, click: () => endDemoHere(state) };
-  if (phase === "idle" || phase === "ended") {
-    return {
-      label: DEMO_LINES.start,
-      click: () => {
-        openWindow();
-        void state.runtime?.demo?.start().catch((error: unknown) => log(`could not start the sales demo: ${errText(error)}`));
-      },
-    };
-  }
-  return null;
+/** The demo's presses as the tray calls them; `openWindow` shows the onboarding window. */
+export function demoTrayActions(state: ShellState, openWindow: () => void): DemoTrayActions {
+  return {
+    endDemoHere: () => endDemoHere(state),
+    startDemo: () => {
+      openWindow();
+      void demoOf(state)
+        ?.start()
+        .catch((error: unknown) => log(`could not start the sales demo: ${errText(error)}`));
+    },
+  };
 }
