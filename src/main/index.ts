@@ -15,6 +15,9 @@ import { shellUpdater } from "./shell/updater.ts";
 import { registerIpc } from "./shell/ipc.ts";
 import { askForMicAccessOnce, watchWindowFocus } from "./shell/micAccess.ts";
 import { stepNow } from "./shell/windowState.ts";
+import { decideLaunchWindow, moveToApplicationsIfNeeded } from "./shell/launch.ts";
+import { applyApplicationMenu, buildTray } from "./shell/tray.ts";
+import { createWindow } from "./shell/window.ts";
 import { newShellState } from "./shell/runtime.ts";
 import type { AppRecord, ShellState } from "./shell/runtime.ts";
 
@@ -69,11 +72,13 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
   // 5. The self-updater, then the app's events, in this order.
   state.updater = shellUpdater(state);
   shell.onSecondInstance((launch) => {
-    // The running copy shows its window here once the window exists.
     log(`a second launch handed over its arguments: ${JSON.stringify(launch.argv)}`);
+    // The running copy shows its window (making it when it was never opened).
+    createWindow(state);
   });
+  const argv = record.argv ?? process.argv.slice(2);
   shell.onReady(() => {
-    void ready(state).catch((error: unknown) => log(`start-up failed: ${errText(error)}`));
+    void ready(state, argv).catch((error: unknown) => log(`start-up failed: ${errText(error)}`));
   });
   // A window gaining focus re-reads the microphone access; the last window
   // closing quits nothing: this tray app quits only when asked.
@@ -83,15 +88,23 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
 }
 
 /** The ready sequence. */
-async function ready(state: ShellState): Promise<void> {
-  // The move into Applications and the application menu come first here, each
-  // with its own work; then the bridge handlers, before the tray and start-up
-  // (each handler checks for what it needs of the runtime record).
+async function ready(state: ShellState, argv: readonly string[]): Promise<void> {
+  // A copy that moved itself relaunches from Applications; this run does nothing more.
+  if (await moveToApplicationsIfNeeded(state)) return;
+  // Before any window can exist.
+  applyApplicationMenu(state);
+  // The bridge handlers, before the tray and start-up (each handler checks for
+  // what it needs of the runtime record).
   registerIpc(state);
-  // The tray comes here with its own work.
+  buildTray(state);
   await boot(state);
+  // The ended-meeting notice's click opens the window.
+  if (state.runtime !== null) state.runtime.loops.openWindow = () => void createWindow(state);
   log("Tavolen is running");
-  // Then the launch decision opens the window.
+  // The launch decision; a machine start of a paired laptop may wait for its first
+  // settings read, and nothing below waits for it (a step on "mic" decides at once,
+  // so the window is up before the prompt).
+  void decideLaunchWindow(state, argv).catch((error: unknown) => log(`could not decide whether to open the window: ${errText(error)}`));
   // On macOS, the one microphone prompt while the step is the microphone's, over
   // the window that explains it; not awaited.
   if (state.shell.platform() === "darwin" && stepNow(state) === "mic") void askForMicAccessOnce(state);

@@ -22,7 +22,7 @@ import { micSettingsUrl } from "./onboarding.ts";
 import { leaveMeeting, startPairing } from "./pairing.ts";
 import { beginSetup, cancelSetup, endSetupHold, keepAsItIs, placeThisLaptop, refreshPlaceable } from "./placement.ts";
 import type { ShellState } from "./runtime.ts";
-import { signOutThisMachine } from "./signOut.ts";
+import { signOutThisMachine } from "./questions.ts";
 import { touchSetup, uiState } from "./windowState.ts";
 import { demoIpcChannels } from "./demoShell.ts";
 

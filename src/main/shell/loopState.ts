@@ -54,7 +54,7 @@ export interface LoopBook {
   endedNotice: ShellNotification | null;
   /** The Room step's list read in flight. */
   placeableInFlight: Promise<void> | null;
-  /** PLACEHOLDER(window): opens or shows the onboarding window, once there is one. */
+  /** Opens or shows the onboarding window; set by the ready sequence once start-up is done. */
   openWindow: (() => void) | null;
 }
 

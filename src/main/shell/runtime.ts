@@ -66,6 +66,8 @@ export interface AppRecord {
   makeEngine?: EngineFactory;
   /** Epoch milliseconds; the system clock by default. */
   now?: () => number;
+  /** The launch's command-line arguments (after the program and its script); the process's by default. */
+  argv?: readonly string[];
 }
 
 /** Calls into work that arrives later; each does nothing until then. */
@@ -76,6 +78,8 @@ export interface ShellHooks {
   pushLevel(): void;
   /** The lane's own settings re-read: true only when the settings were read. */
   refreshPolicy(): Promise<boolean>;
+  /** Redraws the tray from a fresh record; set once the tray is built. */
+  refreshTray?: () => void;
 }
 
 /** The windows the state is pushed to; each slot is filled by the work that opens it. */

@@ -342,7 +342,12 @@ export function pushState(state: ShellState): void {
       // The window went away between the check and the send.
     }
   }
-  // The tray is rebuilt from its own derivation here once it exists.
+  // The tray draws from its own derivation of the same moment.
+  try {
+    state.hooks.refreshTray?.();
+  } catch (error) {
+    log(`could not redraw the tray: ${errText(error)}`);
+  }
 }
 
 /** A level alone pushes at most every 250 ms, and only once the onboarding window exists. */

@@ -1,0 +1,126 @@
+// The whole app as a person starts it: the README's run command (the page build, then the main
+// process) against the device service's stand-in, paired beforehand. The status page's address
+// comes from its file in the data folder; a screenshot of it by the README's screenshot command
+// and the page itself show the dot, the status line and the menu, and a person's use of the menu
+// reaches the app. SIGTERM quits with status 0 and leaves no Chromium and no address file.
+
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { chromium } from "playwright-core";
+import { findChromium } from "../src/desktop/browserHost.ts";
+import { readBrowserPids } from "../src/desktop/browserPids.ts";
+import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
+import { HelperStore } from "../src/main/store/helperStore.ts";
+import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
+import { waitFor } from "./support/waitFor.ts";
+
+const repoRoot = new URL("..", import.meta.url).pathname;
+const CLOSED = "http://127.0.0.1:9";
+const root = mkdtempSync(join(tmpdir(), "tavolen-whole-"));
+let app: ChildProcess | null = null;
+let service: DeviceServiceStandIn | null = null;
+
+after(async () => {
+  if (app !== null && app.exitCode === null && app.signalCode === null && app.pid !== undefined) {
+    try {
+      process.kill(-app.pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  await service?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+test("the README's run command against the stand-in: the tray on the status page, and SIGTERM leaving nothing behind", { timeout: 180_000 }, async () => {
+  service = await DeviceServiceStandIn.start();
+  // A meeting on today, whose captions start only when somebody presses Start.
+  const assignment = service.self.assignment as { meeting: Record<string, unknown>; room: unknown };
+  service.self = {
+    ...service.self,
+    assignment: { ...assignment, meeting: { ...assignment.meeting, start_date: day(-1), end_date: day(1), timezone: "UTC" } },
+    captions: { ...(service.self.captions as object), schedule_mode: "manual" },
+  };
+  const xdg = join(root, "config");
+  const dataDir = join(xdg, "tavolen-room");
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const store = new HelperStore({ userDataDir: dataDir, log: () => undefined });
+  store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
+  store.update({ onboarded: true });
+
+  // The first half of `npm start`: the page build.
+  const built = spawnSync("npm", ["run", "build:renderer"], { cwd: repoRoot, encoding: "utf8" });
+  assert.equal(built.status, 0, built.stderr);
+
+  // The second half, as its own process group so a failed test can end all of it.
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: xdg, TAVOLEN_API_BASE: service.baseUrl, TAVOLEN_APP_BASE: CLOSED, TAVOLEN_MODELS_BASE: CLOSED, TAVOLEN_RENDERER_URL: "" };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  let out = "";
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  app = child;
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child.on("exit", (code, signal) => done({ code, signal })));
+
+  const addressFile = join(dataDir, STATUS_ADDRESS_FILE);
+  await waitFor("the status page's address file", () => existsSync(addressFile), 60_000);
+  const address = readFileSync(addressFile, "utf8").trim();
+  assert.ok(!out.includes(address), "the address never reaches the log");
+
+  const executablePath = findChromium(undefined);
+  assert.ok(executablePath !== null, "Chromium is installed");
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage();
+    await page.goto(address);
+    // The settings read has answered: the plate names the room.
+    await page.waitForFunction(() => document.body.innerText.includes("Laptop 3, Hall A in Annual Review"), undefined, { timeout: 30_000 });
+    assert.equal(await page.locator("[data-dot]").innerText(), "grey dot");
+    assert.equal(await page.locator("[data-status]").innerText(), "Captions off");
+    const menu = await page.locator('[data-menu="tray"]').first().innerText();
+    for (const row of ["Start captions", "Open Tavolen", "Test the microphone", "More", "Quit Tavolen"]) assert.ok(menu.includes(row), `the menu shows ${row}`);
+
+    // The README's screenshot command, on the same data folder.
+    const shot = join(root, "status.png");
+    const taken = spawnSync(process.execPath, ["--import", "tsx", "scripts/statusScreenshot.ts", shot, "--data", dataDir], { cwd: repoRoot, encoding: "utf8" });
+    assert.equal(taken.status, 0, taken.stderr);
+    assert.deepEqual([...readFileSync(shot).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+    // A person's use of the menu reaches the app: Sign out asks first, and its Cancel changes nothing.
+    await page.getByRole("menuitem", { name: "Sign out…" }).click();
+    const question = page.locator("[data-question]");
+    await question.waitFor({ timeout: 10_000 });
+    assert.ok((await question.innerText()).includes("Sign this laptop out of Tavolen?"));
+    await question.getByRole("button", { name: "Cancel", exact: true }).click();
+    await question.waitFor({ state: "detached", timeout: 10_000 });
+    assert.equal(await page.locator("[data-status]").innerText(), "Captions off");
+    assert.equal(service.seen("DELETE /v1/devices/self").length, 0);
+  } finally {
+    await browser.close();
+  }
+
+  const browsers = readBrowserPids(dataDir);
+  assert.ok(browsers.length > 0, "the app runs its Chromium");
+  child.kill("SIGTERM");
+  const { code } = await exited;
+  assert.equal(code, 0, out);
+  assert.equal(existsSync(addressFile), false, "the address file goes at quit");
+  await waitFor("the app's browsers to end", () => browsers.every((pid) => !alive(pid)), 10_000);
+});
