@@ -125,6 +125,8 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
   // End pressed while the demo routes cannot be reached: it is on disk before anything lands.
   s.demo.down = true;
   first.press("end-demo");
+  await until(() => /launcher: (pressed|no row for) end-demo/.test(first.out()), "the press");
+  assert.match(first.out(), /launcher: pressed end-demo/, "the tray offered End demo while live");
   await until(() => storedDemo(dir)?.endPending === runId, "the pending End on disk");
   const browsers = readBrowserPids(dir);
   for (const pid of browsers) browserGroups.add(pid);

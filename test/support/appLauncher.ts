@@ -11,7 +11,7 @@
 import type { CaptionCapabilities, CaptionEngine } from "../../src/shared/engineContract.ts";
 import { WebShell } from "../../src/desktop/webShell.ts";
 import { main } from "../../src/main/index.ts";
-import { endDemoHere } from "../../src/main/shell/demoShell.ts";
+import { DEMO_LINES } from "../../src/shared/demo.ts";
 
 export interface LaunchSettings {
   userDataDir: string;
@@ -22,7 +22,7 @@ export interface LaunchSettings {
   fault?: "exception" | "rejection";
   /** The device API (and caption hub) base; a closed loopback port by default. */
   apiBase?: string;
-  /** Reads presses from standard input, one a line: "end-demo" is the tray's End demo. */
+  /** Reads presses from standard input, one a line: "end-demo" presses the tray's End demo. */
   presses?: boolean;
 }
 
@@ -62,8 +62,10 @@ if (state !== null) {
         const press = pending.slice(0, at).trim();
         pending = pending.slice(at + 1);
         if (press === "end-demo") {
-          endDemoHere(state);
-          console.log(`launcher: pressed ${press}`);
+          // The tray's End demo, pressed on the status page's menu.
+          const face = (state.shell as WebShell).face;
+          const row = face.tray()?.menu?.items.find((item) => item.label === DEMO_LINES.end);
+          console.log(row !== undefined && face.clickMenuItem("tray", row.id) ? `launcher: pressed ${press}` : `launcher: no row for ${press}`);
         }
       }
     });

@@ -7,6 +7,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { DEMO_LINES } from "../../shared/demo.ts";
+import { TRAY_MENU } from "../../shared/trayWords.ts";
 import { CAPTION_MIC_OFF_START_MESSAGE } from "../lane/constants.ts";
 import { DEMO_MIC_REASONS } from "../demoMode/index.ts";
 import { workAreaFrom } from "../../desktop/webShell.ts";
@@ -33,7 +34,8 @@ import { registerIpc } from "./ipc.ts";
 import { leaveMeeting, tellServiceSignedOut } from "./pairing.ts";
 import { handleQuit } from "./quit.ts";
 import { pullConfig } from "./settingsPoll.ts";
-import { uiState } from "./windowState.ts";
+import { buildTray } from "./tray.ts";
+import { pushState, uiState } from "./windowState.ts";
 
 let rig: LoopsRig | null = null;
 afterEach(async () => {
@@ -76,12 +78,15 @@ test("before start-up the six calls and the tray's presses do nothing", async ()
 /** A paired, placed demo room whose captions are always on: only the demo's hold keeps it quiet. */
 async function demoRoom(): Promise<LoopsRig> {
   const r = await loopsRig({ lane: "road", demo: true });
+  // The tray, drawn from every push as the shell draws it.
+  r.state.hooks.pushState = () => pushState(r.state);
+  buildTray(r.state);
   r.service.self = deviceSelfBody({ demo: true, captions: captionsBlockBody({ schedule_mode: "always" }) });
   r.realLane!.start();
   // The window's calls arrive through the registered handlers, from the onboarding window.
   registerIpc(r.state);
   r.state.windows.onboarding = r.shell.createWindow({
-    show: true,
+    show: false,
     width: 560,
     height: 700,
     bridgeScript: "bridge.js",
@@ -101,6 +106,21 @@ function handler(r: LoopsRig, channel: DemoChannel, sender: ShellWindow | null =
 
 const qrWindows = (r: LoopsRig): FakeWindow[] => r.shell.windows.filter((w) => w.options.title === DEMO_QR_WINDOW_TITLE);
 const phase = (r: LoopsRig) => uiState(r.state).demo?.phase ?? null;
+
+/** The tray as the status page shows it: its status line, and its demo and caption rows. */
+function trayNow(r: LoopsRig): { line: string | undefined; rows: string[] } {
+  const top = r.shell.face.tray()?.menu?.items ?? [];
+  const labels = top.map((item) => item.label ?? "");
+  const rows: string[] = [DEMO_LINES.start, DEMO_LINES.end, TRAY_MENU.stop, TRAY_MENU.start];
+  return { line: labels[0], rows: labels.filter((label) => rows.includes(label)) };
+}
+
+/** Presses a row of the tray's menu, as a person does on the status page. */
+function pressTray(r: LoopsRig, label: string): void {
+  const item = (r.shell.face.tray()?.menu?.items ?? []).find((row) => row.label === label);
+  assert.ok(item, `the tray offers ${label}`);
+  assert.equal(r.shell.face.clickMenuItem("tray", item.id), true);
+}
 
 async function goLive(r: LoopsRig): Promise<string> {
   await pullConfig(r.state);
@@ -131,11 +151,21 @@ test("a demo room holds the microphone outside a live run; the tray, the calls a
   assert.equal(qrWindows(r).length, 0);
 
   // The tray's Start demo opens the window, then starts the run; the microphone is released.
-  let opened = 0;
-  const tray = demoTrayActions(r.state, () => opened++);
-  tray.startDemo();
-  assert.equal(opened, 1);
+  assert.deepEqual(trayNow(r), { line: DEMO_LINES.idleTitle, rows: [DEMO_LINES.start] }, "no caption row in a demo room");
+  let answerStart!: () => void;
+  const startHeld = new Promise<void>((resolve) => (answerStart = resolve));
+  r.service.demo.next.start.push(async () => {
+    await startHeld;
+    r.service.demo.run = r.service.demo.newRun();
+    return { status: 201, json: r.service.demo.body() };
+  });
+  pressTray(r, DEMO_LINES.start);
+  assert.equal(r.state.windows.onboarding?.isVisible(), true, "the window opened");
+  await waitFor("starting", () => phase(r) === "starting");
+  assert.deepEqual(trayNow(r), { line: DEMO_LINES.starting, rows: [] }, "neither a demo row nor a caption row while starting");
+  answerStart();
   await waitFor("the run live", () => phase(r) === "live");
+  assert.deepEqual(trayNow(r), { line: DEMO_LINES.liveTitle, rows: [DEMO_LINES.end] });
   assert.equal(r.realLane!.micOffStands(), false);
   assert.equal(uiState(r.state).statusLine, DEMO_LINES.liveTitle);
   await waitFor("the demo's session listening", () => uiState(r.state).demo?.listening === true, 15_000);
@@ -194,12 +224,14 @@ test("a demo room holds the microphone outside a live run; the tray, the calls a
   await waitFor("the session opened with the service", () => r.service.captions.sessions.has(sid));
   await handler(r, "tavolen:demo:end")();
   assert.equal(r.realLane!.micOffStands(), true);
+  assert.deepEqual(trayNow(r), { line: DEMO_LINES.endingTitle, rows: [] }, "neither a demo row nor a caption row while ending");
   assert.equal(phase(r), "ending");
   assert.equal(fresh.isDestroyed(), true);
   assert.equal(r.state.windows.demoQr, null);
-  // Pressed again during the ending, it shares that ending.
-  tray.endDemoHere();
+  // Pressed again during the ending (the tray's End demo), it shares that ending.
+  demoTrayActions(r.state, () => undefined).endDemoHere();
   await waitFor("the End confirmed", () => phase(r) === "ended", 15_000);
+  assert.deepEqual(trayNow(r), { line: DEMO_LINES.endedTitle, rows: [DEMO_LINES.start] });
   assert.equal(r.service.demo.count("end"), 1);
   assert.deepEqual(r.service.demo.requests("end")[0].json ?? {}, {}, "the run id never goes on the wire");
   await waitFor("the session closed under the demo's reason", () => r.service.captions.sessions.get(sid)?.end !== null);

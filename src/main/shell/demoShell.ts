@@ -22,6 +22,9 @@ import type { LeavingReason } from "./pairing.ts";
 import type { ShellState } from "./runtime.ts";
 import { QUIT_CLOSE_GRACE_MS } from "./quit.ts";
 import { pullConfig } from "./settingsPoll.ts";
+import { setTrayDemoActions } from "./tray.ts";
+import type { TrayDemoActions } from "./tray.ts";
+import { createWindow } from "./window.ts";
 
 /** The work area taken when the platform cannot say which display the pointer is on. */
 export const DEMO_QR_FALLBACK_WORK_AREA = Object.freeze({ width: 1280, height: 800 });
@@ -105,6 +108,7 @@ export function buildDemoController(state: ShellState, lane: CaptionLaneService,
   });
   runtime.demo = demo;
   demo.restore(store.read().demo);
+  setTrayDemoActions(state, demoTrayActions(state, () => void createWindow(state)));
   return demo;
 }
 
@@ -292,16 +296,11 @@ export function demoIpcChannels(): Array<[DemoChannel, DemoCallHandler]> {
   ];
 }
 
-/** The tray's two demo presses; the tray decides from the demo's phase which one it offers. */
-export interface DemoTrayActions {
-  /** End demo: one press, no question. */
-  endDemoHere(): void;
-  /** Start demo: the window opens, then the demo starts (not awaited). */
-  startDemo(): void;
-}
-
-/** The demo's presses as the tray calls them; `openWindow` shows the onboarding window. */
-export function demoTrayActions(state: ShellState, openWindow: () => void): DemoTrayActions {
+/**
+ * The demo's presses as the tray calls them (the tray decides from the demo's phase which one it
+ * offers); `openWindow` shows the onboarding window.
+ */
+export function demoTrayActions(state: ShellState, openWindow: () => void): TrayDemoActions {
   return {
     endDemoHere: () => endDemoHere(state),
     startDemo: () => {
