@@ -46,6 +46,10 @@ export interface WindowOptions {
   neverShown?: boolean;
   /** The window's looks, kept as they were asked for and applied where this shell can. */
   resizable?: boolean;
+  /** False makes a borderless window (no title bar, no edge); true by default. */
+  frame?: boolean;
+  /** True places the window in the middle of its display; false by default. */
+  center?: boolean;
   /** Painted before the first frame and behind the page while it reloads ("#rrggbb" or "#rrggbbaa"). */
   backgroundColor?: string;
   /** "hidden": the page draws the title strip itself, the platform's window buttons stay. */
@@ -62,6 +66,8 @@ export interface WindowLooks {
   width: number;
   height: number;
   resizable: boolean;
+  frame: boolean;
+  center: boolean;
   backgroundColor: string | null;
   titleBarStyle: "default" | "hidden";
   titleBarOverlay: { color: string; symbolColor: string; height: number } | null;
@@ -351,6 +357,11 @@ export interface DesktopShell {
   isPackaged(): boolean;
   createWindow(options: WindowOptions): ShellWindow;
   readonly channels: MainChannels;
+  /**
+   * The work area (the display less its bars, in screen points) of the display nearest the
+   * pointer; null when this shell cannot say.
+   */
+  workArea(): { width: number; height: number } | null;
 
   /** The operating system's platform word ("darwin", "win32", "linux", ...). */
   platform(): string;

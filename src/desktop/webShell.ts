@@ -90,6 +90,11 @@ export interface WebShellOptions {
   launchCommand?: readonly string[];
   /** Whether the status page opens in a browser once this copy holds the one-copy lock; by default when there is a display. */
   openStatusPage?: boolean;
+  /**
+   * The screen's work area in screen points. This shell has no pointer to find a display by, so
+   * it is a setting (else TAVOLEN_WORK_AREA as "WIDTHxHEIGHT"); without one the shell cannot say.
+   */
+  workArea?: { width: number; height: number };
 }
 
 /** The error boxes the shell was asked to show: kept for tests, and written to standard error. */
@@ -126,6 +131,12 @@ export function loadFailureText(error: unknown): string {
   // as net::ERR_CONNECTION_CLOSED, a server hanging up) stay as they are.
   if (/has been closed/i.test(bare)) return "ERR_ABORTED (-3): the window closed before its page loaded";
   return bare === "" ? "the page could not be loaded" : bare;
+}
+
+/** "1920x1080" as a work area; anything else is none. */
+export function workAreaFrom(text: string | undefined): { width: number; height: number } | null {
+  const match = /^\s*(\d{1,5})\s*[x×]\s*(\d{1,5})\s*$/i.exec(text ?? "");
+  return match === null ? null : { width: Number(match[1]), height: Number(match[2]) };
 }
 
 function isFile(path: string): boolean {
@@ -203,6 +214,8 @@ class WebWindow implements ShellWindow, ServedWindow {
       width: options.width,
       height: options.height,
       resizable: options.resizable ?? true,
+      frame: options.frame ?? true,
+      center: options.center ?? false,
       backgroundColor: options.backgroundColor ?? null,
       titleBarStyle: options.titleBarStyle ?? "default",
       titleBarOverlay: options.titleBarOverlay ?? null,
@@ -866,6 +879,13 @@ export class WebShell implements DesktopShell {
 
   hideDockIcon(): void {
     // Only macOS has a dock; the web shell never shows an icon there.
+  }
+
+  workArea(): { width: number; height: number } | null {
+    const set = this.options.workArea ?? workAreaFrom(process.env.TAVOLEN_WORK_AREA);
+    return set !== null && Number.isFinite(set.width) && Number.isFinite(set.height) && set.width > 0 && set.height > 0
+      ? { width: set.width, height: set.height }
+      : null;
   }
 
   createWindow(options: WindowOptions): ShellWindow {

@@ -152,6 +152,8 @@ describe("a window's life", () => {
       width: 560,
       height: 700,
       resizable: false,
+      frame: true,
+      center: false,
       backgroundColor: "#faf8f4",
       titleBarStyle: "hidden",
       titleBarOverlay: { color: "#faf8f400", symbolColor: "#1b1a17", height: 40 },

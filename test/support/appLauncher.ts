@@ -11,6 +11,7 @@
 import type { CaptionCapabilities, CaptionEngine } from "../../src/shared/engineContract.ts";
 import { WebShell } from "../../src/desktop/webShell.ts";
 import { main } from "../../src/main/index.ts";
+import { DEMO_LINES } from "../../src/shared/demo.ts";
 
 export interface LaunchSettings {
   userDataDir: string;
@@ -19,6 +20,10 @@ export interface LaunchSettings {
   openWindow?: boolean;
   /** After "launcher: up": an exception nobody catches, or a rejection nobody handles. */
   fault?: "exception" | "rejection";
+  /** The device API (and caption hub) base; a closed loopback port by default. */
+  apiBase?: string;
+  /** Reads presses from standard input, one a line: "end-demo" presses the tray's End demo. */
+  presses?: boolean;
 }
 
 const settings = JSON.parse(process.env.TAVOLEN_TEST_LAUNCH ?? "{}") as LaunchSettings;
@@ -41,7 +46,7 @@ function idleEngine(kind: "apple" | "sherpa"): CaptionEngine {
 
 const state = await main({
   startShell: () => WebShell.start({ rendererDir: settings.rendererDir, userDataDir: settings.userDataDir, display: false }),
-  bases: { apiBase: CLOSED, appBase: CLOSED, updateFeedUrl: CLOSED, modelsBaseUrl: CLOSED },
+  bases: { apiBase: settings.apiBase ?? CLOSED, appBase: CLOSED, updateFeedUrl: CLOSED, modelsBaseUrl: CLOSED },
   makeEngine: (kind) => idleEngine(kind),
 });
 
@@ -49,6 +54,22 @@ if (state !== null) {
   while (state.runtime?.uplink == null) await new Promise((resolve) => setTimeout(resolve, 10));
   if (settings.openWindow) await state.runtime.audio.listDevices();
   console.log("launcher: up");
+  if (settings.presses) {
+    let pending = "";
+    process.stdin.setEncoding("utf8").on("data", (chunk: string) => {
+      pending += chunk;
+      for (let at = pending.indexOf("\n"); at >= 0; at = pending.indexOf("\n")) {
+        const press = pending.slice(0, at).trim();
+        pending = pending.slice(at + 1);
+        if (press === "end-demo") {
+          // The tray's End demo, pressed on the status page's menu.
+          const face = (state.shell as WebShell).face;
+          const row = face.tray()?.menu?.items.find((item) => item.label === DEMO_LINES.end);
+          console.log(row !== undefined && face.clickMenuItem("tray", row.id) ? `launcher: pressed ${press}` : `launcher: no row for ${press}`);
+        }
+      }
+    });
+  }
   if (settings.fault === "exception") {
     setTimeout(() => {
       throw new Error("launcher crash");

@@ -35,10 +35,13 @@ export class DemoServiceStandIn {
   /** Answers taken, one per request, before the stand-in's own. */
   readonly next: Record<DemoRoute, ReplyScript[]> = { self: [], start: [], extend: [], lock: [], end: [] };
   private seq = 0;
+  /** Whether a request may use the routes; a refused one is answered 401 (the device service's own bearer check). */
+  authorised: (req: RecordedRequest) => boolean = () => true;
 
   private constructor(
     readonly server: ApiTestServer,
-    private readonly now: () => number,
+    /** The stand-in's clock for the run's instants (epoch ms). */
+    public now: () => number,
   ) {
     for (const route of Object.keys(DEMO_PATHS) as DemoRoute[]) {
       server.on(route === "self" ? "GET" : "POST", DEMO_PATHS[route], (req) => this.answer(route, req));
@@ -48,6 +51,11 @@ export class DemoServiceStandIn {
   /** `now` is the stand-in's clock for the run's instants (epoch ms). */
   static async start(now: () => number = Date.now): Promise<DemoServiceStandIn> {
     return new DemoServiceStandIn(await ApiTestServer.start(), now);
+  }
+
+  /** The demo routes on a server that answers other routes too (the device service's stand-in). */
+  static on(server: ApiTestServer, now: () => number = Date.now): DemoServiceStandIn {
+    return new DemoServiceStandIn(server, now);
   }
 
   get baseUrl(): string {
@@ -93,6 +101,7 @@ export class DemoServiceStandIn {
 
   private async answer(route: DemoRoute, req: RecordedRequest): Promise<ScriptedReply> {
     if (this.down) return { drop: true };
+    if (!this.authorised(req)) return { status: 401, json: { error: "unauthorized" } };
     const scripted = this.next[route].shift();
     if (scripted !== undefined) return typeof scripted === "function" ? scripted(req) : scripted;
     if (this.room === null) return route === "self" ? { status: 404 } : { status: 409, json: { error: "not_in_demo_room" } };

@@ -10,6 +10,7 @@
 // serves the device routes here, the caption session routes and the hub there, all under the
 // one bearer this laptop is handed when it pairs.
 
+import { DemoServiceStandIn } from "./demoService.ts";
 import type { ApiTestServer, RecordedRequest, ScriptedReply } from "./apiServer.ts";
 import { CaptionService } from "./captionService.ts";
 import { deviceSelfBody } from "./deviceSelfFixture.ts";
@@ -85,11 +86,17 @@ export class DeviceServiceStandIn {
   private readonly scripted = new Map<string, ScriptedReply[]>();
   private readonly standing = new Map<string, ScriptedReply>();
 
+  /** The sales-demo routes, on the same server and behind the same bearer. */
+  readonly demo: DemoServiceStandIn;
+
   private constructor(
     readonly server: ApiTestServer,
     /** The caption session routes and the hub, on the same server. */
     readonly captions: CaptionService,
-  ) {}
+  ) {
+    this.demo = DemoServiceStandIn.on(server);
+    this.demo.authorised = (req) => this.authorised(req);
+  }
 
   static async start(): Promise<DeviceServiceStandIn> {
     const captions = await CaptionService.start({ token: STAND_IN_BEARER });

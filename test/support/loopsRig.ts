@@ -17,6 +17,7 @@ import { CaptionLaneService } from "../../src/main/lane/captionLane.ts";
 import { DISABLED_POLICY } from "../../src/main/lane/policies.ts";
 import { laneIdentity, laneSchedule } from "../../src/main/shell/identities.ts";
 import { newServiceLoopFields } from "../../src/main/shell/loopState.ts";
+import { buildDemoController } from "../../src/main/shell/demoShell.ts";
 import type { LoopLane } from "../../src/main/shell/loopState.ts";
 import { CaptionPowerGuard } from "../../src/main/shell/roomAwake.ts";
 import { newShellState } from "../../src/main/shell/runtime.ts";
@@ -153,6 +154,8 @@ export interface RigOptions {
   /** Written to the state file before anything is built from it (an earlier run's leftovers). */
   stored?: HelperConfigPatch;
   startMs?: number;
+  /** Builds the sales demo's controller on the lane, as start-up does, on the rig's clock. */
+  demo?: boolean;
 }
 
 const consoleLog = console.log;
@@ -273,6 +276,10 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
       };
     }
     runtime.lane = recorded(realLane, laneCalls) as unknown as HelperRuntime["lane"];
+    if (options.demo === true) {
+      service.demo.now = () => timers.now;
+      buildDemoController(state, runtime.lane!, { now: () => timers.now, timers });
+    }
   } else if (which !== null) {
     runtime.lane = which as unknown as HelperRuntime["lane"];
   }
@@ -293,6 +300,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
       timers.advance(ms);
     },
     async close() {
+      runtime.demo?.dispose();
       await realLane?.stop();
       captured = null;
       console.log = consoleLog;

@@ -15,6 +15,7 @@ import type {
   ShellTray,
   ShellWindow,
   WindowCloseEvent,
+  LoadFileOptions,
   WindowLooks,
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
@@ -121,6 +122,8 @@ export class FakeWindow implements ShellWindow {
       width: o.width,
       height: o.height,
       resizable: o.resizable ?? true,
+      frame: o.frame ?? true,
+      center: o.center ?? false,
       backgroundColor: o.backgroundColor ?? null,
       titleBarStyle: o.titleBarStyle ?? "default",
       titleBarOverlay: o.titleBarOverlay ?? null,
@@ -154,8 +157,9 @@ export class FakeWindow implements ShellWindow {
     if (this.loadError !== null) throw new Error(this.loadError);
   }
 
-  async loadFile(path: string): Promise<void> {
-    this.loaded.push(path);
+  async loadFile(path: string, options?: LoadFileOptions): Promise<void> {
+    const query = options?.query === undefined ? "" : new URLSearchParams(options.query).toString();
+    this.loaded.push(query === "" ? path : `${path}?${query}`);
     if (this.loadError !== null) throw new Error(this.loadError);
   }
 
@@ -219,6 +223,13 @@ export class FakeShell implements DesktopShell {
 
   isPackaged(): boolean {
     return false;
+  }
+
+  /** What `workArea` answers; null: this shell cannot say. */
+  workAreaNow: { width: number; height: number } | null = null;
+
+  workArea(): { width: number; height: number } | null {
+    return this.workAreaNow;
   }
 
   createWindow(options: WindowOptions): FakeWindow {

@@ -46,6 +46,7 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     appVersion: () => inner.appVersion(),
     isPackaged: () => inner.isPackaged(),
     channels: inner.channels,
+    workArea: () => inner.workArea(),
     platform: () => inner.platform(),
     resourcesPath: () => inner.resourcesPath(),
     requestSingleInstanceLock: () => inner.requestSingleInstanceLock(),

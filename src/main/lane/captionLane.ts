@@ -17,6 +17,7 @@ import { describe } from "./core.ts";
 import * as events from "./events.ts";
 import * as hubEvents from "./hubEvents.ts";
 import * as commands from "./commands.ts";
+import { settleCloses } from "./closing.ts";
 import * as micOff from "./micOff.ts";
 import * as hubSwitch from "./hubSwitch.ts";
 import * as lifecycle from "./lifecycle.ts";
@@ -209,6 +210,14 @@ export class CaptionLaneService {
 
   micSettled(ms: number): Promise<void> {
     return micOff.micSettled(this.ctx, ms);
+  }
+
+  /**
+   * Completes when every session close in flight has finished, or after `ms`. The microphone-off
+   * closes its session in the background; whoever is about to give up the bearer waits here.
+   */
+  settleCloses(ms: number): Promise<void> {
+    return settleCloses(this.ctx, ms);
   }
 
   // Commands, the hold and the pause

@@ -18,6 +18,7 @@ import { audioSourceForEngine, inputName, log, rendererUrl, warn } from "./helpe
 import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
 import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
 import { policyFromSelf } from "./policy.ts";
+import { buildDemoController } from "./demoShell.ts";
 import { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
 import { newWindowStateFields, setupHoldNow } from "./windowState.ts";
 import { newServiceLoopFields } from "./loopState.ts";
@@ -124,9 +125,9 @@ export async function boot(state: ShellState): Promise<void> {
     warn,
   });
   runtime.lane = lane;
-  // The demo controller is built here and restored from the store before the
-  // lane starts, so a laptop left in a demo room holds its microphone off from
-  // the first tick.
+  // The demo controller, restored from the store before the lane starts, so a
+  // laptop left in a demo room holds its microphone off from the first tick.
+  buildDemoController(state, lane);
   lane.start();
 
   // The wake watcher, once the lane runs: a wake redials the caption socket at

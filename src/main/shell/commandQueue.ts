@@ -170,6 +170,8 @@ export async function beat(state: ShellState): Promise<void> {
   const result = await runtime.api.heartbeat(heartbeatBody(state, caption));
   runtime.beatOk = result.ok || result.kind === "unauthorized";
   if (result.ok) {
+    // DEMO: the demo flag first, before the settings-version pull.
+    runtime.demo?.noteFlag(result.value.demo);
     const version = result.value.settingsPv;
     void runtime.settingsVersion.pullFor(version, async () => {
       log(COMMAND_LINES.versionPull(String(version)));

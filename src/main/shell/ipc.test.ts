@@ -9,6 +9,7 @@ import { test } from "node:test";
 import { ScriptedLane, loopsRig } from "../../../test/support/loopsRig.ts";
 import type { FakeWindow } from "../../../test/support/shellFake.ts";
 import type { ChannelEvent } from "../../desktop/desktopShell.ts";
+import { DEMO_IPC } from "../../shared/demo.ts";
 import { PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
 import type { CaptionEngine } from "../../shared/engineContract.ts";
 import { ipcChannels, registerIpc } from "./ipc.ts";
@@ -35,13 +36,13 @@ async function rigged() {
   return { rig, lane, call };
 }
 
-test("every call of the window's and the Room step's tables has one handler; the pushed state has none", async () => {
+test("every call of the window's, the Room step's and the demo's tables has one handler; the pushed state has none", async () => {
   const { rig } = await rigged();
   try {
-    const calls = [...Object.values(UI_IPC).filter((channel) => channel !== UI_IPC.state), ...Object.values(PLACEMENT_IPC)];
-    assert.equal(calls.length, 28);
+    const calls = [...Object.values(UI_IPC).filter((channel) => channel !== UI_IPC.state), ...Object.values(PLACEMENT_IPC), ...Object.values(DEMO_IPC)];
+    assert.equal(calls.length, 34);
     assert.deepEqual([...rig.shell.channels.handlers.keys()].sort(), [...calls].sort());
-    assert.equal(new Set(ipcChannels().map(([channel]) => channel)).size, 28);
+    assert.equal(new Set(ipcChannels().map(([channel]) => channel)).size, 34);
   } finally {
     await rig.close();
   }

@@ -24,6 +24,7 @@ import { beginSetup, cancelSetup, endSetupHold, keepAsItIs, placeThisLaptop, ref
 import type { ShellState } from "./runtime.ts";
 import { signOutThisMachine } from "./questions.ts";
 import { touchSetup, uiState } from "./windowState.ts";
+import { demoIpcChannels } from "./demoShell.ts";
 
 /** The open-file dialog of "Add your slides". */
 export const DECK_DIALOG = Object.freeze({
@@ -284,8 +285,8 @@ export function ipcChannels(): Array<[string, IpcHandler]> {
     ...(["getState", "micAsk", "micOpenSettings", "pairStart", "pairOpen", "unpair", "signOut", "audioRefresh", "audioSelect", "audioTest", "finish"] as const).map(ui),
     ...(["beginSetup", "cancelSetup", "place", "refreshPlaceable", "keepAsItIs", "endSetupHold"] as const).map(placement),
     ...(["launchAtLogin", "openDashboard", "checkUpdates", "deckAdd", "deckChoose", "deckUseOnScreen", "deckRemove", "captionStart", "captionStop", "captionResume"] as const).map(ui),
-    // DEMO: the sales demo's six calls (`DEMO_IPC`) join here with the demo
-    // controller, behind the same check as every other.
+    // DEMO: the sales demo's six calls, behind the same check as every other.
+    ...demoIpcChannels(),
     ui("prefetchModel"),
   ];
 }

@@ -11,6 +11,7 @@
 import { hostname } from "node:os";
 import { pairUrlOn } from "../config.ts";
 import { PAIR_LINES, PAIR_OFFLINE_RETRY_MS, PAIR_POLL_MS } from "../../shared/settings.ts";
+import { endDemoBeforeLeaving, forgetDemoAfterLeaving } from "./demoShell.ts";
 import { devicePlatform, errText, log } from "./helpers.ts";
 import { laneOf, push, setConnectionError, storedBearer } from "./loopState.ts";
 import type { PairingState } from "./loopState.ts";
@@ -159,6 +160,8 @@ export async function leaveMeeting(state: ShellState, why: LeavingReason, betwee
   if (runtime === null || runtime.loops.leaving) return;
   runtime.loops.leaving = true;
   try {
+    // DEMO: a live demo's End first, while the bearer still opens the door (not on revocation).
+    await endDemoBeforeLeaving(state, why);
     const lane = laneOf(runtime);
     // Closed while the bearer is still good, so its end reaches the service (or its end marker
     // is on disk for the next launch). Never through a stop command: that would outlive the identity.
@@ -178,6 +181,7 @@ export async function leaveMeeting(state: ShellState, why: LeavingReason, betwee
     setConnectionError(state, null);
     lane?.forgetIdentity();
     runtime.settingsVersion.forget();
+    forgetDemoAfterLeaving(state);
     // Idles until a room is assigned; without it a laptop paired to its next meeting never ticks.
     lane?.start();
     runtime.loops.leaves += 1;

@@ -7,6 +7,7 @@
 // the store.
 
 import type { QuitEvent } from "../../desktop/desktopShell.ts";
+import { demoQuitPass, tearDownDemo } from "./demoShell.ts";
 import { errText, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 
@@ -26,8 +27,8 @@ function startQuietly(what: string, step: () => unknown): void {
 export function handleQuit(state: ShellState, event: QuitEvent): void {
   state.isQuitting = true;
 
-  // The sales demo's pass comes with the demo controller.
-  state.quitDemoDone = true;
+  // The sales demo's pass: its End first, at most 5 s.
+  if (demoQuitPass(state, event)) return;
 
   const lane = state.runtime?.lane ?? null;
   if (!state.quitCloseDone && lane !== null && liveSession(lane) !== null) {
@@ -71,7 +72,7 @@ function tearDown(state: ShellState): void {
   startQuietly("stop the wake watcher", () => state.watcher?.stop());
   startQuietly("release the keep-awake hold", () => state.guard?.release());
   startQuietly("stop the self-updater", () => state.updater?.stop());
-  // The demo controller and the demo QR window are stopped here once they exist.
+  startQuietly("stop the sales demo", () => tearDownDemo(state));
   // An engine's dispose may wait on a stuck helper for seconds; nothing awaits it.
   startQuietly("dispose of the caption engine", () => runtime.engine?.dispose());
   startQuietly("dispose of the audio capture", () => runtime.audio.dispose());

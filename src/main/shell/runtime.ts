@@ -18,6 +18,7 @@ import type { ModelStore } from "../engine/modelStore.ts";
 import type { EngineSelection } from "../engine/selectEngine.ts";
 import type { DeckSource } from "../hints/deckSource.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
+import type { DemoController } from "../demoMode/index.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
 import type { EngineFactory } from "./engines.ts";
@@ -26,11 +27,6 @@ import type { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
 import { pushLevel, pushState } from "./windowState.ts";
 import type { WindowStateFields } from "./windowState.ts";
 import type { HelperUpdater } from "./updater.ts";
-
-// ---------------------------------------------------------------------------
-// PLACEHOLDER(demo): the sales demo's controller, built after the lane.
-export type DemoControllerStandIn = never;
-// ---------------------------------------------------------------------------
 
 /**
  * The runtime record. The window state's fields and the service loops' fields
@@ -46,7 +42,7 @@ export interface HelperRuntime extends WindowStateFields, ServiceLoopFields {
   engine: CaptionEngine | null;
   lane: CaptionLaneService | null;
   uplink: CaptionUplink | null;
-  demo: DemoControllerStandIn | null;
+  demo: DemoController | null;
   readonly deck: DeckSource;
   self: DeviceSelf | null;
   /** The lane's last status; `IDLE_CAPTION` until its first. */

@@ -106,6 +106,8 @@ export async function readSettings(state: ShellState): Promise<SettingsRead> {
   runtime.loops.selfReadStartedAt = startedAt;
   runtime.loops.selfCarried = carried;
   setConnectionError(state, null);
+  // DEMO: before the kick, so the tick it causes already finds a demo room's microphone held.
+  runtime.demo?.noteFlag(body.demo);
 
   const lane = laneOf(runtime);
   if (carried) {

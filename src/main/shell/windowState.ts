@@ -29,6 +29,8 @@ import { errText, log } from "./helpers.ts";
 import { onboardingStep, SETUP_TOUCH_PERSIST_MS, setupHoldActive, storedSetupTouchedAt } from "./onboarding.ts";
 import { policyFromSelf } from "./policy.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
+import { demoViewNow } from "./demoShell.ts";
+import { demoTrayLine } from "../demoMode/index.ts";
 
 /** Stands for the live session's caption socket down past the lane's grace; never shown as it is. */
 export const CAPTION_SOCKET_DOWN_ERROR = "the caption socket to Tavolen is down";
@@ -248,6 +250,7 @@ export function uiState(state: ShellState): HelperUiState {
   const selection = runtime?.selection ?? null;
   const snoozed = stored?.promptSnoozedDay ?? null;
   const labelNumber = self?.device.label_number ?? stored?.labelNumber ?? null;
+  const demo = demoViewNow(state, caption);
 
   return {
     step: stepNow(state),
@@ -273,8 +276,8 @@ export function uiState(state: ShellState): HelperUiState {
     billingNote: billingShown ? (policy.billingNote ?? null) : null,
     captionNotice: caption.notice,
     viewers: caption.viewers,
-    // The demo's own line wins over these once a demo view is carried.
-    statusLine: trayStatusLine({
+    // The demo's own line wins over every caption line once a demo view is carried.
+    statusLine: demoTrayLine(demo?.phase ?? null) ?? trayStatusLine({
       paired,
       assignedRoom: assignment?.room.name ?? null,
       state: caption.state,
@@ -315,8 +318,7 @@ export function uiState(state: ShellState): HelperUiState {
     promptSnoozed: snoozed !== null && snoozed === meetingDayNow(state, self),
     unplaced: unplacedView(self),
     firstRun: !(runtime?.onboardingDone ?? false),
-    // The sales demo's view joins the record with the demo controller.
-    demo: null,
+    demo,
   };
 }
 

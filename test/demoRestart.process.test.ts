@@ -1,0 +1,166 @@
+// A sales demo whose End is pressed while the demo routes cannot be reached, in the real app in a
+// child process, killed outright in the middle of that End: the next launch on the same folders
+// holds the microphone, sends the End again until the service confirms it, and then forgets it.
+
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { readBrowserPids } from "../src/desktop/browserPids.ts";
+import { HelperStore } from "../src/main/store/helperStore.ts";
+import type { LaunchSettings } from "./support/appLauncher.ts";
+import { builtRenderer } from "./support/browserRenderer.ts";
+import { captionsBlockBody, deviceSelfBody } from "./support/deviceSelfFixture.ts";
+import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
+
+const repoRoot = new URL("..", import.meta.url).pathname;
+const LAUNCHER = join(repoRoot, "test/support/appLauncher.ts");
+
+let rendererDir = "";
+let root = "";
+let service: DeviceServiceStandIn | null = null;
+const children: ChildProcess[] = [];
+const browserGroups = new Set<number>();
+
+before(async () => {
+  rendererDir = await builtRenderer();
+  root = mkdtempSync(join(tmpdir(), "tavolen-demo-app-"));
+});
+
+after(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const group of browserGroups) {
+    if (liveInGroups([group]).length === 0) continue;
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  await service?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  out: () => string;
+  press(what: string): void;
+}
+
+function launch(settings: Omit<LaunchSettings, "rendererDir">): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", LAUNCHER], {
+    cwd: repoRoot,
+    env: { ...process.env, TAVOLEN_TEST_LAUNCH: JSON.stringify({ rendererDir, presses: true, ...settings }), TAVOLEN_RENDERER_URL: "" },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr!.resume();
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child.on("exit", (code, signal) => done({ code, signal })));
+  return { child, exit, out: () => out, press: (what) => child.stdin!.write(`${what}\n`) };
+}
+
+/** Live (not zombie) processes whose process group is one of these. */
+function liveInGroups(groups: readonly number[]): number[] {
+  const live: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state !== "Z" && groups.includes(Number(pgrp))) live.push(Number(name));
+  }
+  return live;
+}
+
+async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The demo record as the state file holds it now. */
+function storedDemo(dir: string) {
+  return new HelperStore({ userDataDir: dir, log: () => undefined }).read().demo;
+}
+
+test("an End pressed with the demo routes out of reach survives a kill: the next launch sends it again until confirmed", async () => {
+  service = await DeviceServiceStandIn.start();
+  const s = service;
+  // A demo room whose meeting runs today, with captions always on: only the demo's hold keeps it quiet.
+  const today = new Date().toISOString().slice(0, 10);
+  const base = deviceSelfBody();
+  const assignment = base.assignment as { meeting: Record<string, unknown>; room: unknown };
+  s.self = deviceSelfBody({
+    demo: true,
+    captions: captionsBlockBody({ schedule_mode: "always" }),
+    assignment: { ...assignment, meeting: { ...assignment.meeting, timezone: "UTC", start_date: today, end_date: today } },
+  });
+  s.demo.run = s.demo.newRun();
+  const runId = String(s.demo.run.id);
+  const dir = join(root, "laptop");
+  const setUp = new HelperStore({ userDataDir: dir, log: () => undefined });
+  setUp.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
+  setUp.update({ onboarded: true });
+
+  // A live run: the laptop finds it on its first read and captions.
+  const first = launch({ userDataDir: dir, openWindow: true, apiBase: s.baseUrl });
+  await until(() => first.out().includes("launcher: up"), "the first launch");
+  await until(() => s.captions.sessions.size > 0, "a caption session while the run is live").catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${first.out()}`);
+  });
+  const sessionsOpened = s.captions.sessions.size;
+
+  // End pressed while the demo routes cannot be reached: it is on disk before anything lands.
+  s.demo.down = true;
+  first.press("end-demo");
+  await until(() => /launcher: (pressed|no row for) end-demo/.test(first.out()), "the press");
+  assert.match(first.out(), /launcher: pressed end-demo/, "the tray offered End demo while live");
+  await until(() => storedDemo(dir)?.endPending === runId, "the pending End on disk");
+  const browsers = readBrowserPids(dir);
+  for (const pid of browsers) browserGroups.add(pid);
+  assert.ok(browsers.length > 0, "the app ran a browser");
+  process.kill(first.child.pid!, "SIGKILL");
+  assert.deepEqual(await first.exit, { code: null, signal: "SIGKILL" });
+  // Its browser runs in its own process group and outlives it; the ids the layer wrote end it.
+  for (const group of browsers) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  await until(() => liveInGroups(browsers).length === 0, "the killed app's browsers to end");
+  assert.equal(storedDemo(dir)?.endPending, runId, "the End is still pending after the kill");
+
+  // The next launch: the service answers again, but refuses the first two Ends.
+  s.demo.down = false;
+  s.demo.next.end.push({ status: 503, json: { error: "unavailable" } }, { status: 503, json: { error: "unavailable" } });
+  const endsBefore = s.demo.count("end");
+  const second = launch({ userDataDir: dir, openWindow: true, apiBase: s.baseUrl });
+  await until(() => second.out().includes("launcher: up"), "the second launch");
+  await until(() => storedDemo(dir)?.endPending === null, "the End confirmed and forgotten", 30_000);
+  const resent = s.demo.requests("end").slice(endsBefore);
+  assert.ok(resent.length >= 3, `the End was sent until confirmed (${resent.length} times)`);
+  for (const req of resent) assert.deepEqual(req.json ?? {}, {}, "the run id never goes on the wire");
+  assert.equal(s.demo.run, null, "the service ended the run");
+  assert.equal(s.captions.sessions.size, sessionsOpened, "no caption session opened while the End was pending");
+  assert.ok(storedDemo(dir) !== null, "still in its demo room");
+
+  const secondBrowsers = readBrowserPids(dir);
+  for (const pid of secondBrowsers) browserGroups.add(pid);
+  second.child.kill("SIGTERM");
+  assert.deepEqual(await second.exit, { code: 0, signal: null });
+  await until(() => liveInGroups(secondBrowsers).length === 0, "the second launch's browsers to end");
+});
