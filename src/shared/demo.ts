@@ -30,7 +30,7 @@ export interface DemoIpcCalls {
   extend: { arg: void; answer: void };
   /** Settles at once; the controller serialises its own ending. */
   end: { arg: void; answer: void };
-  /** Exactly true locks; anything else unlocks. */
+  /** The window bridge sends exactly true as a lock and anything else as an unlock; main acts on a real boolean only. */
   lock: { arg: boolean; answer: void };
   showQr: { arg: void; answer: void };
   closeQr: { arg: void; answer: void };
