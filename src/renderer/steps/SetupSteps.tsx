@@ -119,7 +119,8 @@ export function PairStep({ state, bridge }: ScreenProps) {
       ) : (
         <div className="card">
           {hasCode && (
-            <div className={failed ? "pair pair--faded" : "pair"} aria-hidden={failed ? true : undefined}>
+            // A spent code is inert as well as hidden: nobody should copy or scan it, and its faded type is not for reading.
+            <div className={failed ? "pair pair--faded" : "pair"} aria-hidden={failed ? true : undefined} inert={failed ? true : undefined}>
               {url !== "" && (
                 <div className="pair__qr">
                   <QrCode url={url} size={PAIR_QR_SIZE} title="A square code to scan with a phone camera" />
