@@ -12,6 +12,7 @@ import { PAIR_LINES, PAIR_PAGE_ADDRESS } from "../../shared/settings.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
 import { PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
+import { blankPage, bundleForPage } from "../../../test/support/pageBundle.ts";
 import { startPageHarness } from "../../../test/support/pageHarness.ts";
 import type { OpenPage, PageHarness } from "../../../test/support/pageHarness.ts";
 import { SCREEN_STATES, uiState } from "../../../test/support/uiStateFixture.ts";
@@ -278,4 +279,42 @@ test("all set on each platform with start at login on and off; hiding the window
 test("no page of these tests broke the content security policy or threw", () => {
   assert.deepEqual(harness.policyViolations, []);
   assert.deepEqual(harness.pageErrors, []);
+});
+
+test("on a bridge without the placement half: no list asked for, the claimed screen's button disabled, saves, Back and a cancelling Choose it later do nothing", TIMEOUT, async () => {
+  const script = await bundleForPage(new URL("../../../test/support/stepsProbe.tsx", import.meta.url).pathname, "stepsProbe");
+  const page = await blankPage(harness.shell.web.host, 560, 700);
+  try {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.setContent('<!doctype html><div id="mount"></div>');
+    await page.addScriptTag({ content: script });
+    const list = {
+      status: "ready",
+      fetchedAt: 0,
+      meetings: [{ id: "m1", name: "Spring Summit", startDate: null, endDate: null, timezone: null, status: "active", roomsFull: false, rooms: [{ id: "r1", name: "Hall A", pastel: 0, here: false, occupant: null }] }],
+    };
+    const push = (state: object) => page.evaluate(`globalThis.probe.push(${JSON.stringify(state)})`);
+    const calls = () => page.evaluate("globalThis.probe.calls.slice()") as Promise<string[]>;
+    await page.evaluate(`globalThis.probe = globalThis.stepsProbe.mount(document.getElementById("mount"), ${JSON.stringify(SCREEN_STATES.claimed)})`);
+    await waitFor("the claimed screen", async () => (await page.getByRole("button", { name: "Choose its room" }).count()) === 1);
+    assert.equal(await page.getByRole("button", { name: "Choose its room" }).isDisabled(), true);
+
+    // A re-setup of a laptop with a room: Back and Choose it later would cancel; neither does anything.
+    await push(uiState({ ...SCREEN_STATES.resetup, roomName: "Hall B", placeable: list as never }));
+    await waitFor("the room list", async () => (await page.getByRole("button", { name: "Choose Hall A" }).count()) === 1);
+    await page.getByRole("button", { name: "Choose Hall A" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Choose it later in Tavolen online" }).click();
+    assert.equal(await page.getByRole("heading", { name: "Which room is this laptop in?" }).count(), 1);
+    // The Sound check offers no Choose another room.
+    await push(SCREEN_STATES.audio);
+    await waitFor("the Sound check", async () => (await page.getByRole("heading", { name: "Test the microphone" }).count()) === 1);
+    assert.equal(await page.getByRole("button", { name: "Choose another room" }).count(), 0);
+    assert.doesNotMatch(await page.locator("body").innerText(), /Not right\?/);
+    assert.deepEqual((await calls()).filter((name) => name !== "getState" && name !== "onState"), ["prefetchModel"]);
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.context().close();
+  }
 });
