@@ -22,6 +22,7 @@ import {
   meetingWhen,
   nameText,
   occupiedRoomQuestion,
+  pageTimeZone,
   placeOutcomeEffect,
   placeProblemLine,
   previousPlaceLine,
@@ -37,20 +38,11 @@ import {
   watchList,
 } from "./roomRules.ts";
 import type { RoomChoice, RoomProblem } from "./roomRules.ts";
+import { send } from "./send.ts";
 
 export interface ScreenProps {
   state: HelperUiState;
   bridge: TavolenBridge;
-}
-
-/** The laptop's own zone, as this page resolves it; null when it resolves none. */
-export function pageTimeZone(): string | null {
-  try {
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return typeof zone === "string" && zone !== "" ? zone : null;
-  } catch {
-    return null;
-  }
 }
 
 const COPIED_MS = 2_000;
@@ -95,7 +87,7 @@ export function AssignStep({ state, bridge }: ScreenProps) {
 
   // Once per showing; a bridge without the placement half asks for nothing.
   useEffect(() => {
-    void bridge.refreshPlaceable?.();
+    send(() => bridge.refreshPlaceable?.());
   }, [bridge]);
 
   // The two watches: a fresh list may take away the chosen meeting or the picked room.
@@ -119,13 +111,13 @@ export function AssignStep({ state, bridge }: ScreenProps) {
   const meeting = chosenMeeting(meetings, choice.chosenMeetingId);
   const canLeave = canLeaveRoomStep(state);
   const cancel = bridge.cancelSetup;
-  const back = canLeave ? () => void cancel?.() : null;
+  const back = canLeave ? () => send(() => cancel?.()) : null;
   const previous = state.setup?.reason === "new-meeting" ? previousPlaceLine(state.labelNumber, state.roomName, state.meetingName) : null;
 
   const later = (
     <p className="later">
       Not sure?{" "}
-      <button type="button" className="link" onClick={() => (canLeave ? void cancel?.() : setWaiting(true))}>
+      <button type="button" className="link" onClick={() => (canLeave ? send(() => cancel?.()) : setWaiting(true))}>
         Choose it later in Tavolen online
       </button>
     </p>
@@ -141,7 +133,7 @@ export function AssignStep({ state, bridge }: ScreenProps) {
       <section className="step" data-screen="assign" aria-labelledby="room-title">
         <Title id="room-title" title={ROOM_TITLE} back={back} />
         <p>This laptop's account is closed. Open Tavolen online to check it.</p>
-        <button type="button" className="button" onClick={() => void bridge.openDashboard("home")}>
+        <button type="button" className="button" onClick={() => send(() => bridge.openDashboard("home"))}>
           Open Tavolen online
         </button>
       </section>
@@ -154,7 +146,7 @@ export function AssignStep({ state, bridge }: ScreenProps) {
       body = (
         <>
           <p>There's no meeting to choose yet. When one is added in Tavolen online, it appears here by itself.</p>
-          <button type="button" className="button" onClick={() => void bridge.openDashboard("rooms")}>
+          <button type="button" className="button" onClick={() => send(() => bridge.openDashboard("rooms"))}>
             Open Tavolen online
           </button>
         </>
@@ -305,7 +297,7 @@ export function AssignStep({ state, bridge }: ScreenProps) {
       {rooms.length === 0 ? (
         <>
           <p>{`${meetingName} has no rooms yet. They appear here once they are added in Tavolen online.`}</p>
-          <button type="button" className="button" onClick={() => void bridge.openDashboard("rooms")}>
+          <button type="button" className="button" onClick={() => send(() => bridge.openDashboard("rooms"))}>
             Open Tavolen online
           </button>
         </>
@@ -464,7 +456,7 @@ export function WaitingForRoom({ state, bridge, meetingName, onBack }: ScreenPro
         {line.tail}
       </p>
       <div className="actions">
-        <button type="button" className="button" onClick={() => void bridge.openDashboard("rooms")}>
+        <button type="button" className="button" onClick={() => send(() => bridge.openDashboard("rooms"))}>
           Open Tavolen online
         </button>
         <button type="button" className="link" onClick={onBack}>
@@ -495,7 +487,7 @@ export function WaitingForRoom({ state, bridge, meetingName, onBack }: ScreenPro
             <button type="button" className="button button--secondary" onClick={copy}>
               {copied ? "Copied" : "Copy details for support"}
             </button>
-            <button type="button" className="button button--secondary" onClick={() => void bridge.signOut()}>
+            <button type="button" className="button button--secondary" onClick={() => send(() => bridge.signOut())}>
               Sign out
             </button>
           </div>

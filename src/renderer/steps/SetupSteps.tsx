@@ -24,6 +24,7 @@ import {
   roomTickLine,
   soundCheckOutcome,
 } from "./setupRules.ts";
+import { send } from "./send.ts";
 
 export interface ScreenProps {
   state: HelperUiState;
@@ -77,17 +78,17 @@ export function MicStep({ state, bridge }: ScreenProps) {
             </div>
           </div>
           <div className="actions">
-            <button type="button" className="button" onClick={() => void bridge.micOpenSettings()}>
+            <button type="button" className="button" onClick={() => send(() => bridge.micOpenSettings())}>
               {state.platform === "win" ? "Open Settings" : "Open System Settings"}
             </button>
-            <button type="button" className="button button--secondary" onClick={() => void bridge.micAsk()}>
+            <button type="button" className="button button--secondary" onClick={() => send(() => bridge.micAsk())}>
               Check again
             </button>
           </div>
         </>
       ) : (
         <div className="actions">
-          <button type="button" className="button" onClick={() => void bridge.micAsk()}>
+          <button type="button" className="button" onClick={() => send(() => bridge.micAsk())}>
             Allow the microphone
           </button>
           <span className="quiet">{micAskLine(state.platform)}</span>
@@ -150,7 +151,7 @@ export function PairStep({ state, bridge }: ScreenProps) {
           {failed && (
             <div className={bannerClassName("blocked")} role="alert">
               <p className="banner__sentence">{error}</p>
-              <button type="button" className="banner__button" onClick={() => void bridge.pairStart()}>
+              <button type="button" className="banner__button" onClick={() => send(() => bridge.pairStart())}>
                 {PAIR_LINES.newCode}
               </button>
             </div>
@@ -158,7 +159,7 @@ export function PairStep({ state, bridge }: ScreenProps) {
         </div>
       )}
       {hasCode && !offline && !failed && (
-        <button type="button" className="link" onClick={() => void bridge.pairOpen()}>
+        <button type="button" className="link" onClick={() => send(() => bridge.pairOpen())}>
           {PAIR_LINES.thisLaptop}
         </button>
       )}
@@ -183,7 +184,7 @@ export function ClaimedScreen({ state, bridge }: ScreenProps) {
       </h1>
       {n !== null && <Plate n={n} size="hero" />}
       <p>This is this laptop's name in Tavolen online. It stays at the top of this window, so you can read it out when someone asks which laptop this is.</p>
-      <button type="button" className="button" disabled={begin === undefined} onClick={() => void begin?.("first")}>
+      <button type="button" className="button" disabled={begin === undefined} onClick={() => send(() => begin?.("first"))}>
         Choose its room
       </button>
     </section>
@@ -205,7 +206,7 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
   useEffect(() => {
     if (asked.current) return;
     asked.current = true;
-    void bridge.prefetchModel();
+    send(() => bridge.prefetchModel());
   }, [bridge]);
 
   const test = state.audioTest;
@@ -222,7 +223,7 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
   const begin = bridge.beginSetup;
 
   const continueOn = (): void => {
-    if (model !== null && model !== undefined && typeof model.error === "string" && model.error !== "") void bridge.prefetchModel();
+    if (model !== null && model !== undefined && typeof model.error === "string" && model.error !== "") send(() => bridge.prefetchModel());
     onContinue();
   };
 
@@ -238,7 +239,7 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
         {begin !== undefined && (
           <p className="quiet">
             {chosenOnline(state.setup) ? "Chosen in Tavolen online. " : ""}Not right?{" "}
-            <button type="button" className="link" onClick={() => void begin("choose-another")}>
+            <button type="button" className="link" onClick={() => send(() => begin("choose-another"))}>
               Choose another room
             </button>
           </p>
@@ -267,7 +268,7 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
           <select
             id="mic-select"
             value={state.audioInputId ?? ""}
-            onChange={(event) => void bridge.audioSelect(event.target.value === "" ? null : event.target.value)}
+            onChange={(event) => send(() => bridge.audioSelect(event.target.value === "" ? null : event.target.value))}
           >
             <option value="">The laptop's default microphone</option>
             {inputs.map((input) => (
@@ -276,7 +277,7 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
               </option>
             ))}
           </select>
-          <button type="button" className="button button--secondary" onClick={() => void bridge.audioRefresh()}>
+          <button type="button" className="button button--secondary" onClick={() => send(() => bridge.audioRefresh())}>
             My microphone isn't listed
           </button>
         </div>
@@ -324,13 +325,13 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
             <button type="button" className="button" onClick={continueOn}>
               Continue
             </button>
-            <button type="button" className="button button--secondary" onClick={() => void bridge.audioTest()}>
+            <button type="button" className="button button--secondary" onClick={() => send(() => bridge.audioTest())}>
               Test again
             </button>
           </>
         ) : (
           <>
-            <button type="button" className="button" disabled={running} onClick={() => void bridge.audioTest()}>
+            <button type="button" className="button" disabled={running} onClick={() => send(() => bridge.audioTest())}>
               {running ? "Listening…" : "Test the microphone"}
             </button>
             <button type="button" className="link" onClick={continueOn}>
@@ -347,7 +348,7 @@ export function AllSetStep({ state, bridge }: ScreenProps) {
   // Closing the window only hides it: the page turning hidden finishes the setup, as the button does.
   useEffect(() => {
     const onVisibility = (): void => {
-      if (document.visibilityState === "hidden") void bridge.finish();
+      if (document.visibilityState === "hidden") send(() => bridge.finish());
     };
     document.addEventListener("visibilitychange", onVisibility);
     return () => document.removeEventListener("visibilitychange", onVisibility);
@@ -361,7 +362,7 @@ export function AllSetStep({ state, bridge }: ScreenProps) {
       <p>{allSetLine(state.platform, on)}</p>
       <p className="quiet">Tavolen keeps the laptop awake on meeting days. It's fine if the screen goes dark.</p>
       <label className="switch">
-        <input type="checkbox" role="switch" checked={on} onChange={(event) => void bridge.setLaunchAtLogin(event.target.checked)} />
+        <input type="checkbox" role="switch" checked={on} onChange={(event) => send(() => bridge.setLaunchAtLogin(event.target.checked))} />
         <span>Start Tavolen by itself when this laptop restarts</span>
       </label>
       {!on && (
@@ -370,7 +371,7 @@ export function AllSetStep({ state, bridge }: ScreenProps) {
         </div>
       )}
       <div className="actions">
-        <button type="button" className="button" onClick={() => void bridge.finish()}>
+        <button type="button" className="button" onClick={() => send(() => bridge.finish())}>
           Close this window
         </button>
       </div>

@@ -33,6 +33,16 @@ export interface OccupiedQuestion {
   askLine: string | null;
 }
 
+/** The laptop's own zone: the one this page (or process) resolves for itself; null when it resolves none. */
+export function pageTimeZone(): string | null {
+  try {
+    const zone: unknown = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === "string" && zone.trim() !== "" ? zone : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A service text as drawn: trimmed, or empty for anything that is not text. */
 export function nameText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
