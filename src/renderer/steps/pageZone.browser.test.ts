@@ -43,7 +43,7 @@ const MEETINGS = [
 ];
 const LIST: PlaceableState = { status: "ready", meetings: MEETINGS, fetchedAt: NOW };
 
-test("the day tag and offline words in Chromium equal Node's, in UTC and in Tokyo, with a German browser", TIMEOUT, async () => {
+test("the day tag and offline words in Chromium equal Node's in UTC, Tokyo and Los Angeles, with a German browser", TIMEOUT, async () => {
   for (const timezoneId of ["UTC", "Asia/Tokyo", "America/Los_Angeles"]) {
     const context = await browser.newContext({ timezoneId, locale: "de-DE", viewport: { width: 560, height: 700 } });
     try {
