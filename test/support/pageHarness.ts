@@ -52,6 +52,11 @@ export interface OpenOptions {
   state?: HelperUiState;
   /** Installs the page clock before the page loads, paused at this instant (move it with `page.clock.runFor`). */
   clockAt?: number;
+  /**
+   * Fixes the page's Date at this instant before the page loads, with its timers running as usual
+   * (a paused clock also stops what Playwright's clicks wait on).
+   */
+  fixedTimeAt?: number;
   /** The browser's platform string, set before any page script runs. */
   navigatorPlatform?: string;
   /** More of the page's own script to run before the page's scripts (a test's probe). */
@@ -167,6 +172,7 @@ export async function startPageHarness(): Promise<PageHarness> {
       await page.clock.install({ time: options.clockAt - 1_000 });
       await page.clock.pauseAt(options.clockAt);
     }
+    if (options.fixedTimeAt !== undefined) await page.clock.setFixedTime(options.fixedTimeAt);
     await window.loadFile(join(shell.rendererDir, "index.html"), demoQr ? { query: { view: "demo-qr" } } : {});
     if (options.firstRead !== false) {
       await waitFor("the page's first read", () => harness.calls.some((call) => call.sender === window && call.channel === UI_IPC.getState));

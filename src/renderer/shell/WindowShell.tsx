@@ -8,7 +8,10 @@ import { connectionBanner, updateLine } from "../../shared/billing.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
 import { Plate } from "../steps/Plate.tsx";
-import { AllSetStep, AssignStep, ClaimedScreen, DemoPanel, MicStep, PairStep, SoundCheckStep, StatusView } from "../steps/standIns.tsx";
+import { AssignStep } from "../steps/AssignStep.tsx";
+import { send } from "../steps/send.ts";
+import { AllSetStep, ClaimedScreen, MicStep, PairStep, SoundCheckStep } from "../steps/SetupSteps.tsx";
+import { DemoPanel, StatusView } from "../steps/standIns.tsx";
 import { BannerView } from "./BannerView.tsx";
 import { BrandMark } from "./BrandMark.tsx";
 import { screenFor, stepsStripFor } from "./screens.ts";
@@ -60,7 +63,7 @@ export function WindowShell({ bridge: given }: { bridge?: TavolenBridge } = {}) 
   const note = frame === "status" ? footerUpdateNote(state) : null;
 
   const onContinue = (): void => {
-    void bridge.endSetupHold?.();
+    send(() => bridge.endSetupHold?.());
     setContinued(true);
   };
 

@@ -267,7 +267,7 @@ test("the Sound check's Continue shows all set until main's step moves on; a lat
   const open = await harness.open({ state: SCREEN_STATES.audio });
   await frameWhen(open.page, "the Sound check", (v) => v.body === "audio");
   const holds = () => harness.calls.filter((call) => call.sender === open.window && call.channel === "tavolen:setup:end-hold").length;
-  await open.page.getByRole("button", { name: "Continue" }).click();
+  await open.page.getByRole("button", { name: "Skip for now" }).click();
   let view = await frameWhen(open.page, "all set", (v) => v.body === "done");
   assert.equal(view.current, "Done");
   await waitFor("the hold's end", () => holds() === 1);

@@ -27,41 +27,6 @@ function plateNumber(state: HelperUiState): number | null {
   return typeof state.labelNumber === "number" && Number.isFinite(state.labelNumber) ? state.labelNumber : null;
 }
 
-export function MicStep(_props: ScreenProps) {
-  return <StandIn screen="mic" title="Microphone" />;
-}
-
-export function PairStep(_props: ScreenProps) {
-  return <StandIn screen="pair" title="Connect" />;
-}
-
-export function ClaimedScreen({ state }: ScreenProps) {
-  const n = plateNumber(state);
-  return (
-    <StandIn screen="claimed" title="Connected">
-      {n !== null && <Plate n={n} size="hero" />}
-    </StandIn>
-  );
-}
-
-export function AssignStep(_props: ScreenProps) {
-  return <StandIn screen="assign" title="Room" />;
-}
-
-export function SoundCheckStep({ onContinue }: ScreenProps & { onContinue: () => void }) {
-  return (
-    <StandIn screen="audio" title="Sound check">
-      <button type="button" className="button" onClick={onContinue}>
-        Continue
-      </button>
-    </StandIn>
-  );
-}
-
-export function AllSetStep(_props: ScreenProps) {
-  return <StandIn screen="done" title="All set" />;
-}
-
 export function StatusView({ state }: ScreenProps) {
   const n = plateNumber(state);
   return (
