@@ -4,23 +4,24 @@
 import { bannerClassName, bannerOnlinePage } from "../../shared/billing.ts";
 import type { Banner } from "../../shared/billing.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
+import { send } from "../steps/send.ts";
 
 /** What a banner button does, through the bridge; an action the window does not know does nothing. */
 export function runBannerAction(bridge: TavolenBridge, action: string): void {
   const page = bannerOnlinePage(action);
   if (page !== null) {
-    void bridge.openDashboard(page);
+    send(() => bridge.openDashboard(page));
     return;
   }
   switch (action) {
     case "test-microphone":
-      void bridge.audioTest();
+      send(() => bridge.audioTest());
       return;
     case "start-captions":
-      void bridge.captionStart();
+      send(() => bridge.captionStart());
       return;
     case "new-code":
-      void bridge.pairStart();
+      send(() => bridge.pairStart());
       return;
     default:
       return;
