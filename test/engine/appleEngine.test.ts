@@ -292,7 +292,8 @@ test("a helper that never says hello: unsupported after the wait, the process is
       supportedLocales: [],
     });
     assert.ok(Date.now() - started >= helloMs - 10);
-    assert.deepEqual(ownLogs(rig), [
+    // The stand-in's own note that it awaits the signal is not the engine's.
+    assert.deepEqual(ownLogs(rig).filter((l) => l !== "listening for SIGUSR1"), [
       "the macOS caption helper did not hand back a hello line",
       `the macOS caption helper could not start: ${CANNOT_START_HERE}`,
     ]);
@@ -304,9 +305,11 @@ test("a helper that never says hello: unsupported after the wait, the process is
     assertFailure(await rejection(rig.engine.start(ARGS)), "CAPTIONS_START_FAILED", CANNOT_START_HERE, false);
     assert.deepEqual(await rig.engine.listInputs(), []);
     assert.ok(Date.now() - quick < 700, "without another wait for a hello");
-    // A late hello arrives and changes nothing.
+    // A late hello arrives and changes nothing. A helper slow to start on a busy machine may
+    // not be listening yet, and the signal would then never reach it as one.
+    await waitFor("the helper to listen for the signal", () => rig.helperLines.includes("listening for SIGUSR1"));
     process.kill(pid, "SIGUSR1");
-    await waitFor("the line after the late hello", () => rig.segments.length === 1, 3000);
+    await waitFor("the line after the late hello", () => rig.segments.length === 1);
     assert.equal((await rig.engine.capabilities()).supported, false);
     // stop and status still reach the process.
     assert.equal((await rig.engine.status()).state, "idle");
