@@ -747,14 +747,18 @@ test("a broken pipe on the helper's standard input brings nothing down", async (
 });
 
 test("dispose ends a helper that is still to say hello, and fails what was waiting with the disposal", async () => {
-  await withRig({ hello: "never" }, {}, async (rig) => {
+  // The hello's own deadline is far off, so a probe that fails well before it was failed by the
+  // disposal, however slow the machine.
+  const helloMs = 30_000;
+  await withRig({ hello: "never" }, { timeouts: { helloMs } }, async (rig) => {
     const probe = rig.engine.capabilities();
     await waitFor("a helper to start", () => rig.pids.length === 1);
     const started = Date.now();
     await rig.engine.dispose();
     assert.equal((await probe).reason, CANNOT_START_HERE);
-    assert.ok(Date.now() - started < 1000);
-    await waitFor("the helper to go", () => !isAlive(rig.pids[0]), 3000);
+    const waited = Date.now() - started;
+    assert.ok(waited < helloMs / 3, `the probe failed ${waited} ms after the disposal`);
+    await waitFor("the helper to go", () => !isAlive(rig.pids[0]));
   });
   await withRig({ ops: { captionsStart: { reply: "none" } } }, {}, async (rig) => {
     const start = rig.engine.start(ARGS);
