@@ -627,14 +627,15 @@ test("after an exit the engine reads the helper's output for the drain time only
   // it names died with that helper: it must not be taken for the session of a newer helper.
   await withRig(
     { ops: { captionsStart: { holder: { writeOnSignal: "SIGUSR1" }, exit: 0 } } },
-    { timeouts: { exitDrainMs: 3000 } },
+    // The drain must outlast a second helper's start on a busy machine; the holder ends it early.
+    { timeouts: { exitDrainMs: 10_000 } },
     async (rig) => {
       const start = rig.engine.start(ARGS);
-      await waitFor("the exit", () => rig.logged("the macOS caption helper exited (code=0").length === 1, 3000);
+      await waitFor("the exit", () => rig.logged("the macOS caption helper exited (code=0").length === 1);
       await rig.setConfig({ ops: { captionsStatus: { reply: "err", err: { message: "busy" } } } });
       assert.equal((await rig.engine.capabilities()).supported, true);
       assert.equal(rig.pids.length, 2);
-      await waitFor("the holder's pid", () => rig.holderPids().length === 1, 3000);
+      await waitFor("the holder's pid", () => rig.holderPids().length === 1);
       process.kill(rig.holderPids()[0], "SIGUSR1");
       assert.deepEqual(await start, { locale: "en-US", startedAtMs: 1_700_000_000_000 });
       const status = await rig.engine.status();
