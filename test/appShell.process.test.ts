@@ -208,16 +208,24 @@ test("an unhandled rejection is logged once and the app runs on", async () => {
 });
 
 test("a killed run's socket is taken over; of two launches at once one runs; a long data folder still locks", async () => {
-  // A run killed outright leaves its socket file (and its browser, which the pid file names).
+  // A run killed outright leaves its socket file, and its browser (which the pid file names) until
+  // that browser sees its pipe close, sooner or later as the machine is loaded.
   const crashed = dataDir();
   const killed = launch({ userDataDir: crashed, openWindow: true });
   await killed.waitFor("launcher: up");
   const orphans = browsersOf(crashed);
+  assert.ok(liveInGroups(orphans).length > 0, "the app runs its browser");
   killed.child.kill("SIGKILL");
   await killed.exit;
   assert.ok(existsSync(join(crashed, INSTANCE_SOCKET_NAME)));
-  assert.ok(liveInGroups(orphans).length > 0, "a killed app leaves its browser running");
-  for (const group of orphans) process.kill(-group, "SIGKILL");
+  for (const group of orphans) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch (error) {
+      // Gone on its own already.
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+    }
+  }
   await assertNoBrowserLeft(orphans);
 
   const long = join(root, "a-data-folder-whose-path-is-longer-than-a-socket-address-may-be".repeat(2));

@@ -26,7 +26,10 @@ function validate(path: string): string {
   }
 }
 
-/** A program at a path with spaces, quotes and a dollar sign that writes its arguments as JSON. */
+/**
+ * A program at a path with spaces, quotes and a dollar sign that writes its arguments as JSON. It
+ * writes beside the file and renames it into place, so the file is whole once it exists.
+ */
 function recordingProgram(root: string): { program: string; out: string } {
   const folder = join(root, `Tavolen "Room" it's $HOME`);
   mkdirSync(folder, { recursive: true });
@@ -34,7 +37,7 @@ function recordingProgram(root: string): { program: string; out: string } {
   const out = join(root, "argv.json");
   writeFileSync(
     program,
-    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))' ${JSON.stringify(out)} "$@"\n`,
+    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} -e 'const fs = require("fs"); fs.writeFileSync(process.argv[1] + ".part", JSON.stringify(process.argv.slice(2))); fs.renameSync(process.argv[1] + ".part", process.argv[1])' ${JSON.stringify(out)} "$@"\n`,
   );
   chmodSync(program, 0o755);
   return { program, out };

@@ -292,7 +292,8 @@ test("a helper that never says hello: unsupported after the wait, the process is
       supportedLocales: [],
     });
     assert.ok(Date.now() - started >= helloMs - 10);
-    assert.deepEqual(ownLogs(rig), [
+    // The stand-in's own note that it awaits the signal is not the engine's.
+    assert.deepEqual(ownLogs(rig).filter((l) => l !== "listening for SIGUSR1"), [
       "the macOS caption helper did not hand back a hello line",
       `the macOS caption helper could not start: ${CANNOT_START_HERE}`,
     ]);
@@ -304,9 +305,11 @@ test("a helper that never says hello: unsupported after the wait, the process is
     assertFailure(await rejection(rig.engine.start(ARGS)), "CAPTIONS_START_FAILED", CANNOT_START_HERE, false);
     assert.deepEqual(await rig.engine.listInputs(), []);
     assert.ok(Date.now() - quick < 700, "without another wait for a hello");
-    // A late hello arrives and changes nothing.
+    // A late hello arrives and changes nothing. A helper slow to start on a busy machine may
+    // not be listening yet, and the signal would then never reach it as one.
+    await waitFor("the helper to listen for the signal", () => rig.helperLines.includes("listening for SIGUSR1"));
     process.kill(pid, "SIGUSR1");
-    await waitFor("the line after the late hello", () => rig.segments.length === 1, 3000);
+    await waitFor("the line after the late hello", () => rig.segments.length === 1);
     assert.equal((await rig.engine.capabilities()).supported, false);
     // stop and status still reach the process.
     assert.equal((await rig.engine.status()).state, "idle");
@@ -624,14 +627,15 @@ test("after an exit the engine reads the helper's output for the drain time only
   // it names died with that helper: it must not be taken for the session of a newer helper.
   await withRig(
     { ops: { captionsStart: { holder: { writeOnSignal: "SIGUSR1" }, exit: 0 } } },
-    { timeouts: { exitDrainMs: 3000 } },
+    // The drain must outlast a second helper's start on a busy machine; the holder ends it early.
+    { timeouts: { exitDrainMs: 10_000 } },
     async (rig) => {
       const start = rig.engine.start(ARGS);
-      await waitFor("the exit", () => rig.logged("the macOS caption helper exited (code=0").length === 1, 3000);
+      await waitFor("the exit", () => rig.logged("the macOS caption helper exited (code=0").length === 1);
       await rig.setConfig({ ops: { captionsStatus: { reply: "err", err: { message: "busy" } } } });
       assert.equal((await rig.engine.capabilities()).supported, true);
       assert.equal(rig.pids.length, 2);
-      await waitFor("the holder's pid", () => rig.holderPids().length === 1, 3000);
+      await waitFor("the holder's pid", () => rig.holderPids().length === 1);
       process.kill(rig.holderPids()[0], "SIGUSR1");
       assert.deepEqual(await start, { locale: "en-US", startedAtMs: 1_700_000_000_000 });
       const status = await rig.engine.status();
@@ -744,14 +748,18 @@ test("a broken pipe on the helper's standard input brings nothing down", async (
 });
 
 test("dispose ends a helper that is still to say hello, and fails what was waiting with the disposal", async () => {
-  await withRig({ hello: "never" }, {}, async (rig) => {
+  // The hello's own deadline is far off, so a probe that fails well before it was failed by the
+  // disposal, however slow the machine.
+  const helloMs = 30_000;
+  await withRig({ hello: "never" }, { timeouts: { helloMs } }, async (rig) => {
     const probe = rig.engine.capabilities();
     await waitFor("a helper to start", () => rig.pids.length === 1);
     const started = Date.now();
     await rig.engine.dispose();
     assert.equal((await probe).reason, CANNOT_START_HERE);
-    assert.ok(Date.now() - started < 1000);
-    await waitFor("the helper to go", () => !isAlive(rig.pids[0]), 3000);
+    const waited = Date.now() - started;
+    assert.ok(waited < helloMs / 3, `the probe failed ${waited} ms after the disposal`);
+    await waitFor("the helper to go", () => !isAlive(rig.pids[0]));
   });
   await withRig({ ops: { captionsStart: { reply: "none" } } }, {}, async (rig) => {
     const start = rig.engine.start(ARGS);

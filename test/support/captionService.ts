@@ -58,6 +58,8 @@ export interface HubFrame {
   socketSid: string;
   /** The frame parsed as JSON; a "ping" is recorded as { t: "ping" }. */
   frame: Record<string, unknown>;
+  /** The hub's end of the socket it came on, to tell a redialled socket's frames from its forerunner's. */
+  peer: WsPeer;
 }
 
 interface StandingReply {
@@ -259,7 +261,7 @@ export class CaptionService {
     peer.on("message", (data) => {
       const text = String(data);
       if (text === CAPTION_WS_PING) {
-        this.frames.push({ socketSid: sid, frame: { t: "ping" } });
+        this.frames.push({ socketSid: sid, frame: { t: "ping" }, peer });
         peer.send(CAPTION_WS_PONG);
         return;
       }
@@ -270,7 +272,7 @@ export class CaptionService {
       } catch {
         frame = { t: "junk", text };
       }
-      this.frames.push({ socketSid: sid, frame });
+      this.frames.push({ socketSid: sid, frame, peer });
       if (this.autoAck && frame.t === "seg" && frame.k === "f" && typeof frame.seq === "number") {
         peer.send(JSON.stringify({ t: "ack", sid: frame.sid, seq: frame.seq }));
       }

@@ -14,7 +14,8 @@
 //                 { $fill: <line>, char, count }: that line with every "$FILL" in it replaced by
 //                 char repeated count times (lines too long to pass through argv)
 //   hello         "ok" | "never" | { delayMs } | { onSignal }: say it at once, never, after a
-//                 delay, or when this process receives the named signal (e.g. "SIGUSR1")
+//                 delay, or when this process receives the named signal (e.g. "SIGUSR1"); it
+//                 writes "listening for <signal>" to stderr once the signal is awaited
 //   version       the hello's version (default 1)
 //   captions      the hello's caption block (default: supported, en-US installed)
 //   helloLines    [line]: written right after the hello, like preamble
@@ -228,7 +229,11 @@ for (const line of config.preamble ?? []) out(line);
 const hello = config.hello ?? "ok";
 if (hello === "ok") sayHello();
 else if (typeof hello === "object" && hello.delayMs !== undefined) setTimeout(sayHello, hello.delayMs);
-else if (typeof hello === "object" && hello.onSignal !== undefined) process.once(hello.onSignal, sayHello);
+else if (typeof hello === "object" && hello.onSignal !== undefined) {
+  process.once(hello.onSignal, sayHello);
+  // Until now the signal would have ended the process (or started Node's inspector, for SIGUSR1).
+  err(`listening for ${hello.onSignal}`);
+}
 
 if (!config.closeStdin) {
   // The app writes commands ended by a line feed.

@@ -28,7 +28,8 @@ function api(overrides: Partial<TavolenApiDeps> = {}): TavolenApi {
     bearer: () => bearer,
     appVersion: "1.4.0",
     log: (line) => logs.push(line),
-    timeoutMs: 300,
+    // Far above any answer on a loaded machine; the time-out's own test sets a short one.
+    timeoutMs: 10_000,
     ...overrides,
   });
 }
@@ -111,13 +112,13 @@ test("no answer is a network failure: a refused connection and the time-out", as
 
   server.on("GET", "/v1/devices/self", { json: deviceSelfBody(), delayMs: 1500 });
   const started = Date.now();
-  const slow = await api().deviceSelf();
+  const slow = await api({ timeoutMs: 300 }).deviceSelf();
   assert.equal(!slow.ok && slow.kind, "network");
   assert.ok(Date.now() - started < 1200, "the time-out ends the wait");
 
   // A body cut by the time-out leaves the status standing with no body, read as usual.
   server.on("GET", "/v1/devices/self", { json: deviceSelfBody(), stallBodyMs: 1500 });
-  const cut = await api().deviceSelf();
+  const cut = await api({ timeoutMs: 300 }).deviceSelf();
   assert.equal(!cut.ok && cut.kind, "malformed");
   assert.equal(!cut.ok && cut.status, 200);
   assert.deepEqual(logs.filter((l) => !l.includes("does not understand")), []);

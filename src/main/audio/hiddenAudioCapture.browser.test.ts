@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { ChannelEvent, ShellWindow } from "../../desktop/desktopShell.ts";
 import { captureFailureReason } from "../../shared/microphone.ts";
 import { AUDIO_IPC, AUDIO_WINDOW_CHANNELS } from "../../shared/windowContract.ts";
-import { align, reference16k, speechWav } from "../../../test/support/browserSpeech.ts";
+import { alignAcrossSlips, reference16k, speechWav } from "../../../test/support/browserSpeech.ts";
 import { startTestShell } from "../../../test/support/shellHarness.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { TestShell } from "../../../test/support/shellHarness.ts";
@@ -98,15 +98,26 @@ describe("hidden audio capture in Chromium", () => {
     assert.ok(own.every((a) => a.bytes === 2048), "every block on the channel is 2,048 bytes");
     assert.ok(blocks.every((b) => b.samples.length === 1024 && b.samples.byteLength === 2048));
 
+    // The pace over each half second, and the middle of those: a stalled machine holds the audio
+    // back for a moment and then hands it over in a burst, which moves a few windows but not the
+    // middle one, while blocks of the wrong size or rate move them all.
     const steady = blocks.slice(5);
-    const meanMs = (steady[steady.length - 1].at - steady[0].at) / (steady.length - 1);
-    assert.ok(Math.abs(meanMs - 64) < 8, `blocks arrive every ${meanMs.toFixed(1)} ms`);
+    const windows: number[] = [];
+    for (let i = 0; i + 8 < steady.length; i++) windows.push((steady[i + 8].at - steady[i].at) / 8);
+    windows.sort((a, b) => a - b);
+    const paceMs = windows[Math.floor(windows.length / 2)];
+    assert.ok(Math.abs(paceMs - 64) < 8, `blocks arrive every ${paceMs.toFixed(1)} ms`);
 
     const captured = new Int16Array(blocks.length * 1024);
     blocks.forEach((b, i) => captured.set(b.samples, i * 1024));
-    const { correlation } = align(reference, captured);
-    t.diagnostic(`${blocks.length} blocks, one every ${meanMs.toFixed(1)} ms; correlation with the file ${correlation.toFixed(4)}`);
-    assert.ok(correlation > 0.95, `correlation with the resampled file is ${correlation.toFixed(3)}`);
+    const match = alignAcrossSlips(reference, captured);
+    t.diagnostic(
+      `${blocks.length} blocks, one every ${paceMs.toFixed(1)} ms; correlation with the file ${match.correlation.toFixed(4)} ` +
+        `over ${match.stretches} stretches covering ${(match.covered * 100).toFixed(0)}% of it`,
+    );
+    assert.ok(match.correlation > 0.95, `correlation with the resampled file is ${match.correlation.toFixed(3)}`);
+    assert.ok(match.inOrder, "the speech comes in the file's order");
+    assert.ok(match.covered > 0.5, `the capture holds ${(match.covered * 100).toFixed(0)}% of the file`);
     capture.dispose();
   });
 

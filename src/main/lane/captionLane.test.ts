@@ -84,8 +84,10 @@ test("stop tears down at once, twice; nothing ticks until the next start, which 
 
     const second = oldJournal();
     r.lane.start();
-    await waitFor("the second prune", () => !existsSync(second));
-    assert.deepEqual(r.logs.filter((l) => l.startsWith("pruned ")), [
+    // The prune's line is written once its removals are done, a moment after the file goes.
+    const pruned = () => r.logs.filter((l) => l.startsWith("pruned "));
+    await waitFor("the second prune", () => !existsSync(second) && pruned().length >= 2);
+    assert.deepEqual(pruned(), [
       "pruned 1 caption journal(s) older than 7 days",
       "pruned 1 caption journal(s) older than 7 days",
     ]);

@@ -158,8 +158,15 @@ test("with a live session, resume and unlock reach the uplink's redial and then 
     kick();
   };
   const socketsBefore = c.service.hub.requests.length;
+  const first = await c.service.socketFor(sid);
   c.shell.power.emit("resume");
   await waitFor("a fresh hub socket", () => c.service.hub.requests.length > socketsBefore && c.service.openSockets().some((s) => s.sid === sid));
+  // The hub's end opens before the laptop's, and an unlock between the two finds the uplink still
+  // dialling, so it redials instead of probing. The state the uplink replays once its end is open
+  // says the new socket is up on both ends.
+  await waitFor("the new socket's replayed state", () =>
+    c.service.frames.some((f) => f.peer !== first && f.socketSid === sid && f.frame.t === "state"),
+  );
   const pingsBefore = c.service.framesOf("ping", sid).length;
   c.shell.power.emit("unlock-screen");
   await waitFor("a ping at the hub", () => c.service.framesOf("ping", sid).length > pingsBefore);
