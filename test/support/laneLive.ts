@@ -80,3 +80,14 @@ export function engineRunning(sid = "cs_LIVE"): CaptionEngine {
     status: async () => ({ state: "running", sessionId: sid, locale: "en-US", seconds: 0, lastSpeechAtMs: null, levelDb: null }) as never,
   };
 }
+
+/** Runs `body` on the rig, then takes any session off air, stops the lane and removes its folder. */
+export async function withLane(rig: LaneRig, body: (r: LaneRig) => Promise<void> | void): Promise<void> {
+  try {
+    await body(rig);
+  } finally {
+    dropLive(rig);
+    await rig.lane.stop();
+    rig.cleanup();
+  }
+}

@@ -7,7 +7,7 @@ import type { CaptionStopAck } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
-import { describe, errText, releaseLive, setState } from "./core.ts";
+import { describe, errText, forgetSessionHearing, releaseLive, setState } from "./core.ts";
 import { rememberUnfinished } from "./delivery.ts";
 import { drainJournal } from "./drain.ts";
 import { clearSocketDown } from "./events.ts";
@@ -169,14 +169,7 @@ export async function finishClose(
 
     ctx.log(CLOSING_LINES.ended(sid, end.seconds, record.finalsCount, reason, target === null ? null : describe(target)));
     if (superseded(ctx)) return;
-    // Nothing listens any more; what speech was last heard and the last final stay as facts.
-    s.sessionStartedAtISO = null;
-    s.sessionLocale = null;
-    s.viewers = null;
-    s.lastSegmentAtMs = null;
-    s.lastLevelDb = null;
-    s.heardLevelDb = null;
-    s.heardLevelAtMs = null;
+    forgetSessionHearing(ctx);
   } catch (error) {
     if (s.closing?.sid === sid) s.closing = null;
     ctx.warn(CLOSING_LINES.closeFailed(sid, errText(error)));

@@ -147,3 +147,15 @@ export function releaseLive(ctx: LaneContext): void {
   s.engineWeights = null;
   s.liveOpen = null;
 }
+
+/** Once nothing listens any more: what speech was last heard and the last final stay as facts. */
+export function forgetSessionHearing(ctx: LaneContext): void {
+  const s = ctx.s;
+  s.sessionStartedAtISO = null;
+  s.sessionLocale = null;
+  s.viewers = null;
+  s.lastSegmentAtMs = null;
+  s.lastLevelDb = null;
+  s.heardLevelDb = null;
+  s.heardLevelAtMs = null;
+}

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
-import { alwaysTarget, appendFinals, dropLive, engineRunning, goLive, storingAnswer } from "../../../test/support/laneLive.ts";
+import { alwaysTarget, appendFinals, dropLive, engineRunning, goLive, storingAnswer, withLane } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
 import { CaptionService, freeRoomReply, type ServiceReply } from "../../../test/support/captionService.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
@@ -11,15 +11,6 @@ import { hasStaleBacklog, rememberUnfinished, retryUnfinished, sweepUnacked } fr
 import { isTerminalRefusal } from "./drain.ts";
 import { CAPTION_JOURNAL_MAX_AGE_MS, CaptionSessionJournal } from "./journal.ts";
 
-async function withLane(rig: LaneRig, body: (r: LaneRig) => Promise<void> | void): Promise<void> {
-  try {
-    await body(rig);
-  } finally {
-    dropLive(rig);
-    await rig.lane.stop();
-    rig.cleanup();
-  }
-}
 
 const posts = (r: LaneRig): Array<Extract<UplinkCall, { op: "postSegments" }>> =>
   r.uplink.calls.filter((c): c is Extract<UplinkCall, { op: "postSegments" }> => c.op === "postSegments");

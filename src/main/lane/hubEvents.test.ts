@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildLane, IDENTITY, idleEngine, NO_DATES, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
-import { appendFinals, dropLive, goLive, storingAnswer } from "../../../test/support/laneLive.ts";
+import { appendFinals, dropLive, goLive, storingAnswer, withLane } from "../../../test/support/laneLive.ts";
 import { createLaneRouting } from "../../../test/support/laneRouting.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { nextText, startHub } from "../../../test/support/wsPeers.ts";
@@ -12,15 +12,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-async function withLane(rig: LaneRig, body: (r: LaneRig) => Promise<void> | void): Promise<void> {
-  try {
-    await body(rig);
-  } finally {
-    dropLive(rig);
-    await rig.lane.stop();
-    rig.cleanup();
-  }
-}
 
 test("acknowledgements retire the live session's finals; any other ack changes nothing", async () => {
   const cases: Array<{ what: string; sid: string | null; seq: number; acked: number; left: number }> = [

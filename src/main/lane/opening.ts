@@ -11,7 +11,7 @@ import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
 import { settleCloses, superseded } from "./closing.ts";
 import { CAPTION_CLOSE_WAIT_MS, CAPTION_FREE_RETRY_MS } from "./constants.ts";
-import { describe, errText, pushStatus, readPolicy, releaseLive, setIdleReason, setState } from "./core.ts";
+import { describe, errText, forgetSessionHearing, pushStatus, readPolicy, releaseLive, setIdleReason, setState } from "./core.ts";
 import { clearSocketDown, noteSocketDown } from "./events.ts";
 import { hubOffHolds } from "./hubSwitch.ts";
 import { CaptionSessionJournal } from "./journal.ts";
@@ -236,13 +236,7 @@ export async function abandonRefused(ctx: LaneContext, sid: string, block: FreeB
     }
     ctx.log(OPENING_LINES.refused(sid));
     if (superseded(ctx)) return;
-    s.sessionStartedAtISO = null;
-    s.sessionLocale = null;
-    s.viewers = null;
-    s.lastSegmentAtMs = null;
-    s.lastLevelDb = null;
-    s.heardLevelDb = null;
-    s.heardLevelAtMs = null;
+    forgetSessionHearing(ctx);
     // The window, the tray and the heartbeat say why at once, not at the next tick.
     s.freeBlockShown = block;
     setState(ctx, "idle", null);

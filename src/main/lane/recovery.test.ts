@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
-import { dropLive, final, goLive } from "../../../test/support/laneLive.ts";
+import { dropLive, final, goLive, withLane } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
 import { CaptionService } from "../../../test/support/captionService.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
@@ -13,15 +13,6 @@ import { rememberUnfinished } from "./delivery.ts";
 import { captionJournalDir, captionJournalPath, CaptionSessionJournal } from "./journal.ts";
 import { recoverUnendedSessions, recoveryMayTouch } from "./recovery.ts";
 
-async function withLane(rig: LaneRig, body: (r: LaneRig) => Promise<void> | void): Promise<void> {
-  try {
-    await body(rig);
-  } finally {
-    dropLive(rig);
-    await rig.lane.stop();
-    rig.cleanup();
-  }
-}
 
 const failing = (status: number | null): UplinkResult => ({ ok: false, status, message: status === null ? "socket hang up" : `HTTP ${status}` });
 
