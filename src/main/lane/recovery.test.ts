@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
-import { dropLive, final, goLive, withLane } from "../../../test/support/laneLive.ts";
+import { final, goLive, withLane } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
 import { CaptionService } from "../../../test/support/captionService.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
