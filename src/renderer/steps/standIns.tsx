@@ -6,7 +6,6 @@ import type { ReactNode } from "react";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
 import { useHelperState } from "../shell/useHelperState.ts";
-import { Plate } from "./Plate.tsx";
 
 export interface ScreenProps {
   state: HelperUiState;
@@ -20,19 +19,6 @@ function StandIn({ screen, title, children }: { screen: string; title: string; c
       <p>This screen is still to come.</p>
       {children}
     </section>
-  );
-}
-
-function plateNumber(state: HelperUiState): number | null {
-  return typeof state.labelNumber === "number" && Number.isFinite(state.labelNumber) ? state.labelNumber : null;
-}
-
-export function StatusView({ state }: ScreenProps) {
-  const n = plateNumber(state);
-  return (
-    <StandIn screen="status" title="Status">
-      {n !== null && <Plate n={n} size="card" />}
-    </StandIn>
   );
 }
 
