@@ -244,11 +244,12 @@ test("the attendee code decodes to the join link, and Copied ends 2 s after the 
   await open.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   await open.page.clock.install({ time: T0 });
   await open.page.clock.pauseAt(T0 + 1_000);
-  await button(open, "Copy the attendee link").click();
+  // Presses under a paused clock are dispatched: Playwright's own waits run on the page's frames.
+  await button(open, "Copy the attendee link").dispatchEvent("click");
   await button(open, "Copied").waitFor();
   assert.equal(await open.page.evaluate("navigator.clipboard.readText()"), state.joinUrl);
   await open.page.clock.runFor(1_000);
-  await button(open, "Copied").click();
+  await button(open, "Copied").dispatchEvent("click");
   await open.page.clock.runFor(999);
   assert.equal(await button(open, "Copied").count(), 1);
   await open.page.clock.runFor(1);
