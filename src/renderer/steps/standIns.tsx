@@ -5,7 +5,6 @@
 import type { ReactNode } from "react";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
-import { useHelperState } from "../shell/useHelperState.ts";
 
 export interface ScreenProps {
   state: HelperUiState;
@@ -24,17 +23,4 @@ function StandIn({ screen, title, children }: { screen: string; title: string; c
 
 export function DemoPanel(_props: ScreenProps) {
   return <StandIn screen="demo" title="Sales demo" />;
-}
-
-export function DemoQrScreen() {
-  const { bridge } = useHelperState();
-  return (
-    <main className="demo-qr">
-      <StandIn screen="demo-qr" title="Demo QR code">
-        <button type="button" className="button" onClick={() => void bridge.demoCloseQr?.()}>
-          Close
-        </button>
-      </StandIn>
-    </main>
-  );
 }
