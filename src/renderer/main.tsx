@@ -4,7 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { isDemoQrView, platformOf } from "./shell/boot.ts";
 import { WindowShell } from "./shell/WindowShell.tsx";
-import { DemoQrScreen } from "./steps/standIns.tsx";
+import { DemoQrScreen } from "./steps/DemoQrScreen.tsx";
 
 const html = document.documentElement;
 html.setAttribute("data-platform", platformOf(navigator.platform));

@@ -5,8 +5,6 @@
 import type { ReactNode } from "react";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
-import { useHelperState } from "../shell/useHelperState.ts";
-import { Plate } from "./Plate.tsx";
 
 export interface ScreenProps {
   state: HelperUiState;
@@ -23,32 +21,6 @@ function StandIn({ screen, title, children }: { screen: string; title: string; c
   );
 }
 
-function plateNumber(state: HelperUiState): number | null {
-  return typeof state.labelNumber === "number" && Number.isFinite(state.labelNumber) ? state.labelNumber : null;
-}
-
-export function StatusView({ state }: ScreenProps) {
-  const n = plateNumber(state);
-  return (
-    <StandIn screen="status" title="Status">
-      {n !== null && <Plate n={n} size="card" />}
-    </StandIn>
-  );
-}
-
 export function DemoPanel(_props: ScreenProps) {
   return <StandIn screen="demo" title="Sales demo" />;
-}
-
-export function DemoQrScreen() {
-  const { bridge } = useHelperState();
-  return (
-    <main className="demo-qr">
-      <StandIn screen="demo-qr" title="Demo QR code">
-        <button type="button" className="button" onClick={() => void bridge.demoCloseQr?.()}>
-          Close
-        </button>
-      </StandIn>
-    </main>
-  );
 }

@@ -1,0 +1,336 @@
+// The status board in a real window against pushed states: one record for each
+// hero rule with its buttons, the stop card and its 30 s close by the page
+// clock, the notes, the fold and the checks, the attendee code read back by
+// zbarimg and copied, the slides, and a bridge without the optional calls.
+// Every state gets a screenshot and axe.
+
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { DECK_STATES } from "../../shared/deckWords.ts";
+import type { DeckView } from "../../shared/deckWords.ts";
+import { PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
+import { startPageHarness } from "../../../test/support/pageHarness.ts";
+import type { OpenPage, PageHarness } from "../../../test/support/pageHarness.ts";
+import { uiState } from "../../../test/support/uiStateFixture.ts";
+import type { WholeUiState } from "../../../test/support/uiStateFixture.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
+import { slideStateLine } from "./statusViews.ts";
+
+const run = promisify(execFile);
+const TIMEOUT = { timeout: 120_000 };
+const T0 = Date.parse("2026-12-31T12:00:00.000Z");
+
+let harness: PageHarness;
+
+before(async () => {
+  harness = await startPageHarness();
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+function callsOf(open: OpenPage, channel: string): unknown[] {
+  return harness.calls.filter((call) => call.sender === open.window && call.channel === channel).map((call) => call.arg);
+}
+
+let version = 0;
+async function show(open: OpenPage, state: WholeUiState): Promise<void> {
+  const v = `9.9.${version++}`;
+  open.push({ ...state, appVersion: v });
+  await waitFor(`version ${v}`, async () => (await open.page.locator(".window__version").textContent()) === `Version ${v}`);
+}
+
+async function shootClean(open: OpenPage, name: string): Promise<void> {
+  await open.screenshot(name);
+  assert.deepEqual(await open.axeViolations(), [], name);
+}
+
+function button(open: OpenPage, name: string) {
+  return open.page.getByRole("button", { name, exact: true });
+}
+
+async function heroView(open: OpenPage): Promise<{ title: string; detail: string | null; buttons: string[]; tone: string }> {
+  return open.page.evaluate(() => {
+    const hero = document.querySelector(".hero")!;
+    return {
+      title: hero.querySelector(".hero__title")!.textContent!.trim(),
+      detail: hero.querySelector(".hero__detail")?.textContent ?? null,
+      buttons: [...hero.querySelectorAll("button")].map((b) => (b.disabled ? `${b.textContent} (off)` : b.textContent!)),
+      tone: hero.className,
+    };
+  });
+}
+
+const running = (patch: Partial<WholeUiState> = {}) => uiState({ captionState: "running", viewers: 2, ...patch });
+
+test("one record for each hero rule, with the hero's buttons", TIMEOUT, async () => {
+  const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
+  const cases: [string, WholeUiState, string, string[]][] = [
+    ["offline", uiState({ connectionError: "x", connectionLostAt: T0 - 130_000 }), "This laptop is offline", []],
+    ["reconnect", uiState({ connectionError: "x", connectionLostAt: null }), "Offline for a moment", []],
+    ["ended", uiState({ meetingPhase: "ended", meetingEndedOn: "on Thursday" }), "Spring Summit has ended", ["Set up for a new meeting", "Keep it as it is"]],
+    ["over", uiState({ meetingPhase: "over" }), "Captions off", ["Set up for a new meeting"]],
+    ["out-of-hours-live", running({ billingOk: false, billingReason: "no_hours" }), "Out of hours", ["Open Tavolen online", "Stop captions"]],
+    ["free-block", uiState({ captionFreeBlock: { reason: "organisation", message: "Someone else at your organization has a free room captioning right now." } }), "Free is one room", ["Open Tavolen online"]],
+    ["free-ended-live", running({ captionNotice: { kind: "allowance", minutesLeft: 0 } }), "Free captions have ended", ["Open Tavolen online"]],
+    ["mic-off", uiState({ micAccess: "denied", platform: "mac" }), "Tavolen can't use the microphone", ["Open System Settings", "Check again"]],
+    ["mic-off-live", running({ micAccess: "denied", platform: "win" }), "Tavolen can't use the microphone", ["Open Settings", "Stop captions"]],
+    ["mic-restricted", uiState({ micAccess: "restricted" }), "Tavolen can't use the microphone", []],
+    ["lane-error-testing", uiState({ captionState: "error", audioTest: { ...uiState().audioTest, running: true } }), "Captions need attention", ["Listening\u2026 (off)"]],
+    ["starting-download", uiState({ captionState: "starting", model: { id: "m", fraction: 0.42, done: false, error: null }, readiness: { ...uiState().readiness, model: "downloading" } }), "Getting ready", ["Stop captions"]],
+    ["no-audio", uiState({ captionState: "no_audio" }), "Can't hear the room", ["Stop captions"]],
+    ["live", running(), "Captioning Hall A", ["Stop captions"]],
+    ["needs-room", uiState({ unplaced: { reason: "taken_out", roomName: "Hall A", meetingName: "Spring Summit", byLabelNumber: null, at: "" } }), "Needs a room", ["Choose a room"]],
+    ["held", uiState({ captionIdleReason: "held" }), "Captions off", ["Start captions"]],
+    ["next-session", uiState({ nextSession: { startsAt: "2026-12-31T14:00:00.000Z", timeZone: "UTC", title: "Keynote" } }), "Waiting for the 2:00 PM session", []],
+  ];
+  for (const [name, state, title, buttons] of cases) {
+    await show(open, state);
+    const hero = await heroView(open);
+    assert.equal(hero.title, title, name);
+    assert.deepEqual(hero.buttons, buttons, name);
+    await shootClean(open, `status-hero-${name}`);
+  }
+  const bar = open.page.getByRole("progressbar", { name: "Getting ready" });
+  await show(open, cases.find((c) => c[0] === "starting-download")![1]);
+  assert.equal(await bar.getAttribute("aria-valuenow"), "42");
+  // The stop card, drawn with the page's timers running (axe waits on them).
+  await show(open, running({ scheduleResumes: true, scheduleOnNow: true }));
+  await button(open, "Stop captions").click();
+  await open.page.getByRole("group", { name: "Stop captions in Hall A?" }).waitFor();
+  await shootClean(open, "status-stop-card");
+  await button(open, "Keep them on").click();
+  // Each action is one bridge call.
+  await show(open, uiState({ micAccess: "denied" }));
+  await button(open, "Check again").click();
+  await button(open, "Open System Settings").click();
+  await show(open, uiState({ captionIdleReason: "held" }));
+  await button(open, "Start captions").click();
+  await show(open, running({ billingOk: false }));
+  await button(open, "Open Tavolen online").click();
+  await show(open, uiState({ meetingPhase: "ended" }));
+  await button(open, "Keep it as it is").click();
+  await button(open, "Set up for a new meeting").first().click();
+  await waitFor("the calls", async () => callsOf(open, UI_IPC.openDashboard).length === 1 && callsOf(open, PLACEMENT_IPC.beginSetup).length === 1);
+  assert.equal(callsOf(open, UI_IPC.micAsk).length, 1);
+  assert.equal(callsOf(open, UI_IPC.micOpenSettings).length, 1);
+  assert.equal(callsOf(open, UI_IPC.captionStart).length, 1);
+  assert.deepEqual(callsOf(open, UI_IPC.openDashboard), ["home"]);
+  assert.deepEqual(callsOf(open, PLACEMENT_IPC.beginSetup), ["new-meeting"]);
+  assert.equal(callsOf(open, PLACEMENT_IPC.keepAsItIs).length, 1);
+  // The live dot holds still when the person asks for less motion.
+  await show(open, running());
+  await open.page.emulateMedia({ reducedMotion: "reduce" });
+  const animation = await open.page.evaluate(() => getComputedStyle(document.querySelector(".hero .dot")!, "::after").animationName);
+  assert.equal(animation, "none");
+  await open.page.emulateMedia({ reducedMotion: "no-preference" });
+  assert.equal(await open.page.evaluate(() => getComputedStyle(document.querySelector(".hero .dot")!, "::after").animationName), "breathe");
+});
+
+test("the stop card: its choices, its 30 s close, closing for good when captions stop", TIMEOUT, async () => {
+  const open = await harness.open({ state: running(), fixedTimeAt: T0 });
+  await open.page.clock.install({ time: T0 });
+  await open.page.clock.pauseAt(T0 + 1_000);
+  await show(open, running({ scheduleResumes: true, scheduleOnNow: true }));
+  await button(open, "Stop captions").click();
+  const card = open.page.getByRole("group", { name: "Stop captions in Hall A?" });
+  await card.waitFor();
+  assert.equal(await open.page.locator(".join").count(), 0, "the attendee code is hidden behind the card");
+  assert.match(await card.innerText(), /Captions are scheduled to be on in this room right now\.[\s\S]*Until the next session[\s\S]*Until someone presses Start[\s\S]*Keep them on[\s\S]*Nothing changes until you choose\./);
+  assert.equal(await button(open, "Until the next session").getAttribute("class"), "button");
+  await button(open, "Until the next session").click();
+  await waitFor("pause", async () => callsOf(open, UI_IPC.captionStop).length === 1);
+  assert.deepEqual(callsOf(open, UI_IPC.captionStop), ["pause"]);
+
+  // Without a schedule that resumes: one choice, in the primary look; Keep them on makes no call.
+  await show(open, running({ scheduleResumes: false }));
+  await button(open, "Stop captions").click();
+  assert.equal(await button(open, "Until the next session").count(), 0);
+  assert.equal(await button(open, "Until someone presses Start").getAttribute("class"), "button");
+  await button(open, "Keep them on").click();
+  assert.equal(await card.count(), 0);
+  assert.deepEqual(callsOf(open, UI_IPC.captionStop), ["pause"]);
+
+  // Nobody answers: it closes 30 s after it opened.
+  await button(open, "Stop captions").click();
+  await card.waitFor();
+  await open.page.clock.runFor(29_999);
+  assert.equal(await card.count(), 1);
+  await open.page.clock.runFor(1);
+  await waitFor("the card closed", async () => (await card.count()) === 0);
+
+  // Captions stop by themselves: the card goes and does not come back.
+  await button(open, "Stop captions").click();
+  await card.waitFor();
+  await show(open, uiState());
+  await show(open, running());
+  assert.equal(await card.count(), 0);
+  assert.deepEqual(callsOf(open, UI_IPC.captionStop), ["pause"]);
+  // Free captions at zero: no Stop at all.
+  await show(open, running({ captionNotice: { kind: "first_meeting", minutesLeft: 0 } }));
+  assert.equal(await button(open, "Stop captions").count(), 0);
+});
+
+test("notes, the fold, the checks with the meter, the details, the utilities and the who card", TIMEOUT, async () => {
+  const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
+  await show(open, running({ captionNotice: { kind: "allowance", minutesLeft: 1 } }));
+  const headsUp = open.page.locator(".note--heads-up");
+  assert.match(await headsUp.innerText(), /Free captions end in about 1 minute\./);
+  assert.equal(await headsUp.getAttribute("role"), "status");
+  await shootClean(open, "status-heads-up");
+
+  await show(open, uiState({ audioTest: { ...uiState().audioTest, error: "the device vanished", running: true } }));
+  const note = open.page.locator(".note--blocked");
+  assert.match(await note.innerText(), /Check the microphone is plugged in and switched on, then press Test the microphone\./);
+  assert.equal(await note.getByRole("button", { name: "Test the microphone" }).isDisabled(), true);
+  await shootClean(open, "status-test-note");
+
+  const heard = { ...uiState().readiness, hearing: { level_dbfs: -20, heard_speech_at: T0 - 1_000 }, last_final: { text: "Welcome everyone to the summit", at: T0 } };
+  await show(open, uiState({ readiness: { ...heard, reach: "unknown" }, hostname: "front-desk" }));
+  await button(open, "One check needs a look").click();
+  await button(open, "Show all checks").waitFor();
+  assert.deepEqual(await open.page.locator(".checks__rows li").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-check"))), ["reach"]);
+  await shootClean(open, "status-fold-open");
+  await button(open, "Show all checks").click();
+  assert.equal(await open.page.locator(".checks__rows li").count(), 7);
+  const fill = await open.page.locator(".check__meter .meter__fill").getAttribute("style");
+  assert.match(fill ?? "", /width: \d+%/);
+  assert.notEqual(fill, "width: 0%;");
+  assert.match(await open.page.locator(".checks").innerText(), /It should move when you talk\.[\s\S]*\u201cWelcome everyone to the summit\u201d/);
+  const details = await open.page.locator(".details-card").innerText();
+  assert.match(details, /Meeting\s+Spring Summit[\s\S]*Room\s+Hall A[\s\S]*Microphone\s+The laptop's default microphone[\s\S]*This laptop\s+Laptop 3[\s\S]*Name in the laptop's settings\s+front-desk/);
+  assert.match(details, /can't lock away its connection/);
+  await shootClean(open, "status-checks-open");
+  await button(open, "Hide checks").click();
+  await button(open, "Check for updates").click();
+  await button(open, "Sign out").click();
+  await open.page.locator(".utilities").getByRole("button", { name: "Test the microphone" }).click();
+  await waitFor("utilities", async () => callsOf(open, UI_IPC.signOut).length === 1);
+  assert.equal(callsOf(open, UI_IPC.checkUpdates).length, 1);
+  assert.equal(callsOf(open, UI_IPC.audioTest).length, 1);
+
+  // All clear: the fold reads Show more and the checks say so.
+  await show(open, uiState({ readiness: heard }));
+  assert.equal(await button(open, "Show less").count(), 1);
+  assert.match(await open.page.locator(".checks").innerText(), /This laptop can hear the room and reach Tavolen\./);
+
+  // Beside an ended meeting: the who card in place of the code.
+  await show(open, uiState({ meetingPhase: "ended", audioInputId: "usb", audioInputs: [{ id: "usb", label: "Microphone (Jabra Speak 510)", isDefault: false }] }));
+  const who = await open.page.locator(".who").innerText();
+  assert.match(who, /Laptop 3[\s\S]*Hall A, Spring Summit[\s\S]*Microphone: Jabra Speak 510/);
+  assert.equal(await open.page.locator(".join").count(), 0);
+  await shootClean(open, "status-who-card");
+
+  // No phone link: the note and its button.
+  await show(open, uiState({ joinUrl: null, noPhoneLink: true }));
+  await open.page.locator(".join--none").getByRole("button", { name: "Open Tavolen online" }).click();
+  await waitFor("rooms", async () => callsOf(open, UI_IPC.openDashboard).includes("rooms"));
+  await show(open, uiState({ joinUrl: null, noPhoneLink: false }));
+  assert.equal(await open.page.locator(".join").count(), 0);
+});
+
+test("the attendee code decodes to the join link, and Copied ends 2 s after the first press", TIMEOUT, async () => {
+  const state = running();
+  const open = await harness.open({ state, fixedTimeAt: T0 });
+  await show(open, state);
+  const shot = await open.screenshot("status-attendee-code");
+  const { stdout } = await run("zbarimg", ["--quiet", "--raw", shot]);
+  assert.equal(stdout.trim(), state.joinUrl);
+  assert.deepEqual(await open.axeViolations(), []);
+  const origin = new URL(open.page.url()).origin;
+  await open.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  await open.page.clock.install({ time: T0 });
+  await open.page.clock.pauseAt(T0 + 1_000);
+  // Presses under a paused clock are dispatched: Playwright's own waits run on the page's frames.
+  await button(open, "Copy the attendee link").dispatchEvent("click");
+  await button(open, "Copied").waitFor();
+  assert.equal(await open.page.evaluate("navigator.clipboard.readText()"), state.joinUrl);
+  await open.page.clock.runFor(1_000);
+  await button(open, "Copied").dispatchEvent("click");
+  await open.page.clock.runFor(999);
+  assert.equal(await button(open, "Copied").count(), 1);
+  await open.page.clock.runFor(1);
+  await button(open, "Copy the attendee link").waitFor();
+});
+
+test("the slides card in every state, dropped files in order, Remove and Remove all, the PowerPoint button on mac only", TIMEOUT, async () => {
+  const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
+  const deck = (patch: Partial<DeckView>): DeckView => ({ state: "ready", fileName: null, words: 0, files: [], ...patch });
+  await show(open, uiState({ platform: "mac" }));
+  await open.page.locator(".fold__toggle").click();
+  await button(open, "Help Tavolen spell names: add the speakers' slides").click();
+  for (const state of DECK_STATES) {
+    const view = deck({ state, fileName: "Keynote.pptx", files: state === "empty" ? [{ id: 1, name: "a.pptx", words: 0 }, { id: 2, name: "b.pptx", words: 0 }] : [] });
+    await show(open, uiState({ platform: "mac", deck: view }));
+    const line = slideStateLine(view);
+    const shown = await open.page.locator(".slides__state").count();
+    if (line === null) assert.equal(shown, 0, state);
+    else assert.equal(await open.page.locator(".slides__state").innerText(), line, state);
+    const reading = state === "reading";
+    assert.equal(await button(open, "Choose files").isDisabled(), reading, state);
+    assert.equal(await button(open, "Use the slides open in PowerPoint").isDisabled(), reading, state);
+    await shootClean(open, `status-slides-${state}`);
+  }
+  await show(open, uiState({ platform: "mac", deck: deck({ words: 57, files: [{ id: 2, name: "Panel.pptx", words: 0 }, { id: 1, name: "Keynote.pptx", words: 57 }] }) }));
+  assert.equal(await open.page.locator(".slides__learned").innerText(), "Tavolen learned 57 words from these 2 files.");
+  assert.match(await open.page.getByRole("list", { name: "The files Tavolen has read" }).innerText(), /Panel\.pptx\s*no words[\s\S]*Keynote\.pptx/);
+  await shootClean(open, "status-slides-two-files");
+  await button(open, "Remove Panel.pptx").click();
+  await button(open, "Remove all").click();
+  // Three files dropped in order, one of them without a path.
+  await open.page.evaluate(() => {
+    const data = new DataTransfer();
+    for (const [name, path] of [["one.pptx", "/tmp/one.pptx"], ["loose.pptx", null], ["two.pptx", "/tmp/two.pptx"], ["three.pptx", "/tmp/three.pptx"]] as const) {
+      const file = new File(["x"], name);
+      if (path !== null) Object.defineProperty(file, "path", { value: path });
+      data.items.add(file);
+    }
+    const zone = document.querySelector("[data-drop=slides]")!;
+    zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+    zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+  });
+  await waitFor("three adds", async () => callsOf(open, UI_IPC.deckAdd).length === 3);
+  assert.deepEqual(callsOf(open, UI_IPC.deckAdd), ["/tmp/one.pptx", "/tmp/two.pptx", "/tmp/three.pptx"]);
+  await waitFor("removes", async () => callsOf(open, UI_IPC.deckRemove).length === 2);
+  assert.deepEqual(callsOf(open, UI_IPC.deckRemove), [2, undefined]);
+  await show(open, uiState({ platform: "win", deck: deck({ words: 1, files: [{ id: 1, name: "Keynote.pptx", words: 1 }] }) }));
+  assert.equal(await button(open, "Use the slides open in PowerPoint").count(), 0);
+  assert.equal(await button(open, "Remove").count(), 1);
+  assert.equal(await open.page.locator(".slides__learned").innerText(), "Tavolen learned 1 word from this file.");
+  await button(open, "Choose files").click();
+  await waitFor("choose", async () => callsOf(open, UI_IPC.deckChoose).length === 1);
+});
+
+/** A probe that builds the page's bridge without the named calls, as an older main's bridge would come. */
+function bridgeWithout(...names: string[]): string {
+  return `{
+    const freeze = Object.freeze;
+    Object.freeze = function (value) {
+      if (value && typeof value === "object" && typeof value.getState === "function" && typeof value.onState === "function") {
+        const copy = { ...value };
+        for (const name of ${JSON.stringify(names)}) delete copy[name];
+        return freeze(copy);
+      }
+      return freeze(value);
+    };
+  }`;
+}
+
+test("a bridge without the caption calls or without beginSetup offers none of their controls", TIMEOUT, async () => {
+  const noCaptions = await harness.open({ state: running(), initScript: bridgeWithout("captionStart", "captionStop") });
+  await show(noCaptions, running());
+  assert.equal(await button(noCaptions, "Stop captions").count(), 0);
+  await show(noCaptions, uiState({ captionIdleReason: "held" }));
+  assert.equal(await button(noCaptions, "Start captions").count(), 0);
+  await shootClean(noCaptions, "status-no-caption-calls");
+  const noSetup = await harness.open({ state: uiState({ meetingPhase: "ended" }), initScript: bridgeWithout("beginSetup") });
+  await show(noSetup, uiState({ meetingPhase: "ended" }));
+  assert.deepEqual((await heroView(noSetup)).buttons, []);
+  await show(noSetup, uiState({ step: "status", unplaced: { reason: "taken_out", roomName: "Hall A", meetingName: null, byLabelNumber: null, at: "" } }));
+  assert.equal(await button(noSetup, "Choose a room").count(), 0);
+  await noSetup.page.locator(".fold__toggle").click();
+  assert.equal(await button(noSetup, "Set up for a new meeting").count(), 0);
+});
