@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -12,6 +12,8 @@ import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { INSTANCE_SOCKET_NAME } from "../src/desktop/singleInstance.ts";
 import { FATAL_DIALOG_TITLE, fatalDialogBody, LOG_FILENAME } from "../src/main/shell/fileLog.ts";
 import type { LaunchSettings } from "./support/appLauncher.ts";
+import { liveInGroups } from "./support/processGroups.ts";
+import { waitFor } from "./support/waitFor.ts";
 import { builtRenderer } from "./support/browserRenderer.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
@@ -105,35 +107,9 @@ function browsersOf(dir: string): number[] {
   return pids;
 }
 
-/** Live (not zombie) processes whose process group is one of these. */
-function liveInGroups(groups: readonly number[]): number[] {
-  const live: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // pid (comm) state ppid pgrp ...; the command may hold spaces and brackets.
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (state !== "Z" && groups.includes(Number(pgrp))) live.push(Number(name));
-  }
-  return live;
-}
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 async function assertNoBrowserLeft(groups: readonly number[]): Promise<void> {
   assert.ok(groups.length > 0, "the app ran a browser");
-  await until(() => liveInGroups(groups).length === 0, "the app's browsers to end");
+  await waitFor("the app's browsers to end", () => liveInGroups(groups).length === 0, 10_000);
 }
 
 function logOf(dir: string): string {
@@ -153,7 +129,7 @@ test("a second launch hands its arguments to the first and exits at once, having
   assert.match(second.out(), /starting on linux/);
   assert.match(second.out(), /already running/);
   assert.doesNotMatch(second.out(), /caption engine|launcher: up/);
-  await until(() => logOf(dir).includes('handed over its arguments: ["--login","two words"]'), "the first to hear the second");
+  await waitFor("the first to hear the second", () => logOf(dir).includes('handed over its arguments: ["--login","two words"]'), 10_000);
   // Both start lines went to the one log file.
   assert.equal(logOf(dir).match(/tavolen \S+ starting on linux x64\. Log file: /g)?.length, 2);
 
@@ -198,7 +174,7 @@ test("an unhandled rejection is logged once and the app runs on", async () => {
   const dir = dataDir();
   const run = launch({ userDataDir: dir, openWindow: true, fault: "rejection" });
   await run.waitFor("launcher: still running");
-  await until(() => logOf(dir).includes("unhandled rejection: Error: launcher rejection"), "the rejection's line");
+  await waitFor("the rejection's line", () => logOf(dir).includes("unhandled rejection: Error: launcher rejection"), 10_000);
   assert.equal(logOf(dir).match(/unhandled rejection: /g)?.length, 1);
   assert.equal(run.child.exitCode, null);
   const browsers = browsersOf(dir);

@@ -5,13 +5,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { HelperStore } from "../src/main/store/helperStore.ts";
 import type { LaunchSettings } from "./support/appLauncher.ts";
+import { liveInGroups } from "./support/processGroups.ts";
+import { waitFor } from "./support/waitFor.ts";
 import { builtRenderer } from "./support/browserRenderer.ts";
 import { captionsBlockBody, deviceSelfBody } from "./support/deviceSelfFixture.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
@@ -65,31 +67,6 @@ function launch(settings: Omit<LaunchSettings, "rendererDir">): Run {
   return { child, exit, out: () => out, press: (what) => child.stdin!.write(`${what}\n`) };
 }
 
-/** Live (not zombie) processes whose process group is one of these. */
-function liveInGroups(groups: readonly number[]): number[] {
-  const live: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (state !== "Z" && groups.includes(Number(pgrp))) live.push(Number(name));
-  }
-  return live;
-}
-
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** The demo record as the state file holds it now. */
 function storedDemo(dir: string) {
   return new HelperStore({ userDataDir: dir, log: () => undefined }).read().demo;
@@ -116,8 +93,8 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
 
   // A live run: the laptop finds it on its first read and captions.
   const first = launch({ userDataDir: dir, openWindow: true, apiBase: s.baseUrl });
-  await until(() => first.out().includes("launcher: up"), "the first launch");
-  await until(() => s.captions.sessions.size > 0, "a caption session while the run is live").catch((error: unknown) => {
+  await waitFor("the first launch", () => first.out().includes("launcher: up"), 20_000);
+  await waitFor("a caption session while the run is live", () => s.captions.sessions.size > 0, 20_000).catch((error: unknown) => {
     throw new Error(`${String(error)}\n${first.out()}`);
   });
   const sessionsOpened = s.captions.sessions.size;
@@ -125,9 +102,9 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
   // End pressed while the demo routes cannot be reached: it is on disk before anything lands.
   s.demo.down = true;
   first.press("end-demo");
-  await until(() => /launcher: (pressed|no row for) end-demo/.test(first.out()), "the press");
+  await waitFor("the press", () => /launcher: (pressed|no row for) end-demo/.test(first.out()), 20_000);
   assert.match(first.out(), /launcher: pressed end-demo/, "the tray offered End demo while live");
-  await until(() => storedDemo(dir)?.endPending === runId, "the pending End on disk");
+  await waitFor("the pending End on disk", () => storedDemo(dir)?.endPending === runId, 20_000);
   const browsers = readBrowserPids(dir);
   for (const pid of browsers) browserGroups.add(pid);
   assert.ok(browsers.length > 0, "the app ran a browser");
@@ -141,7 +118,7 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
       // Gone already.
     }
   }
-  await until(() => liveInGroups(browsers).length === 0, "the killed app's browsers to end");
+  await waitFor("the killed app's browsers to end", () => liveInGroups(browsers).length === 0, 20_000);
   assert.equal(storedDemo(dir)?.endPending, runId, "the End is still pending after the kill");
 
   // The next launch: the service answers again, but refuses the first two Ends.
@@ -149,8 +126,8 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
   s.demo.next.end.push({ status: 503, json: { error: "unavailable" } }, { status: 503, json: { error: "unavailable" } });
   const endsBefore = s.demo.count("end");
   const second = launch({ userDataDir: dir, openWindow: true, apiBase: s.baseUrl });
-  await until(() => second.out().includes("launcher: up"), "the second launch");
-  await until(() => storedDemo(dir)?.endPending === null, "the End confirmed and forgotten", 30_000);
+  await waitFor("the second launch", () => second.out().includes("launcher: up"), 20_000);
+  await waitFor("the End confirmed and forgotten", () => storedDemo(dir)?.endPending === null, 30_000);
   const resent = s.demo.requests("end").slice(endsBefore);
   assert.ok(resent.length >= 3, `the End was sent until confirmed (${resent.length} times)`);
   for (const req of resent) assert.deepEqual(req.json ?? {}, {}, "the run id never goes on the wire");
@@ -162,5 +139,5 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
   for (const pid of secondBrowsers) browserGroups.add(pid);
   second.child.kill("SIGTERM");
   assert.deepEqual(await second.exit, { code: 0, signal: null });
-  await until(() => liveInGroups(secondBrowsers).length === 0, "the second launch's browsers to end");
+  await waitFor("the second launch's browsers to end", () => liveInGroups(secondBrowsers).length === 0, 20_000);
 });

@@ -1,0 +1,22 @@
+// The processes the app's browsers left: Chromium runs in process groups of its own, so a test
+// that killed the app looks for anything still alive in those groups.
+
+import { readdirSync, readFileSync } from "node:fs";
+
+/** Live (not zombie) processes whose process group is one of these. */
+export function liveInGroups(groups: readonly number[]): number[] {
+  const live: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...; the command may hold spaces and brackets.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state !== "Z" && groups.includes(Number(pgrp))) live.push(Number(name));
+  }
+  return live;
+}
