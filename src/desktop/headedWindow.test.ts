@@ -7,10 +7,9 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { builtRenderer } from "../../test/support/browserRenderer.ts";
+import { probeRenderer } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import type { ShellWindow, WindowOptions } from "./desktopShell.ts";
 import { WebShell } from "./webShell.ts";
@@ -37,18 +36,14 @@ function startXvfb(): Promise<string> {
 }
 
 before(async () => {
-  const built = await builtRenderer();
-  dir = mkdtempSync(join(tmpdir(), "tavolen-headed-"));
-  const root = join(dir, "renderer");
-  mkdirSync(root);
-  copyFileSync(join(built, "bridge.js"), join(root, "bridge.js"));
-  writeFileSync(
-    join(root, "probe.html"),
+  const probe = await probeRenderer("tavolen-headed-",
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' 'unsafe-inline'"><script>
       window.__seen = [document.visibilityState];
       document.addEventListener("visibilitychange", () => window.__seen.push(document.visibilityState));
     </script>`,
   );
+  dir = probe.dir;
+  const root = probe.root;
   process.env.DISPLAY = await startXvfb();
   delete process.env.WAYLAND_DISPLAY;
   shell = await WebShell.start({ rendererDir: root, userDataDir: join(dir, "data"), log: (line) => lines.push(line) });

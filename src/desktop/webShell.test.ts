@@ -4,12 +4,11 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket as WsSocket } from "ws";
 import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
-import { builtRenderer } from "../../test/support/browserRenderer.ts";
+import { probeRenderer } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import { AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
 import type { ChannelEvent, ShellWindow, WindowOptions } from "./desktopShell.ts";
@@ -29,16 +28,8 @@ let probePage: string;
 const lines: string[] = [];
 
 before(async () => {
-  const built = await builtRenderer();
-  dir = mkdtempSync(join(tmpdir(), "tavolen-webshell-"));
   // Pages of this test only, beside a copy of the real bridge script.
-  const root = join(dir, "renderer");
-  mkdirSync(root);
-  bridgeScript = join(root, "bridge.js");
-  copyFileSync(join(built, "bridge.js"), bridgeScript);
-  probePage = join(root, "probe.html");
-  writeFileSync(
-    probePage,
+  const probe = await probeRenderer("tavolen-webshell-",
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PROBE_POLICY}"><title>probe</title><script>
       window.__starts = []; window.__stops = 0;
       const bridge = window.tavolenAudioBridge;
@@ -49,6 +40,10 @@ before(async () => {
       }
     </script>`,
   );
+  dir = probe.dir;
+  const root = probe.root;
+  bridgeScript = probe.bridgeScript;
+  probePage = probe.probePage;
   // A bridge script for the tests of the socket itself: it only hands the page its address.
   leakScript = join(dir, "leak.js");
   writeFileSync(leakScript, "window.__endpoint = __tavolenBridgeEndpoint;");

@@ -7,17 +7,15 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as WsSocket } from "ws";
 import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
 import { AUDIO_IPC, AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
-import { builtRenderer } from "../../test/support/browserRenderer.ts";
-import { fakeCaptureArgs } from "../../test/support/shellHarness.ts";
+import { fakeCaptureArgs, probeRenderer } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import { CHROMIUM_FLAGS, DROPPED_DEFAULT_FLAGS } from "./browserHost.ts";
 import type { ChannelEvent, ShellWindow, WindowOptions } from "./desktopShell.ts";
@@ -40,15 +38,7 @@ const lines: string[] = [];
 let elsewhere: { origin: string; requests: string[]; server: Server };
 
 before(async () => {
-  const built = await builtRenderer();
-  dir = mkdtempSync(join(tmpdir(), "tavolen-guards-"));
-  const root = join(dir, "renderer");
-  mkdirSync(root);
-  bridgeScript = join(root, "bridge.js");
-  copyFileSync(join(built, "bridge.js"), bridgeScript);
-  probePage = join(root, "probe.html");
-  writeFileSync(
-    probePage,
+  const probe = await probeRenderer("tavolen-guards-",
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${OPEN_POLICY}"><title>probe</title><script>
       window.__starts = [];
       const bridge = window.tavolenAudioBridge;
@@ -58,6 +48,10 @@ before(async () => {
       }
     </script>`,
   );
+  dir = probe.dir;
+  const root = probe.root;
+  bridgeScript = probe.bridgeScript;
+  probePage = probe.probePage;
   leakScript = join(dir, "leak.js");
   writeFileSync(leakScript, "window.__endpoint = __tavolenBridgeEndpoint;");
 

@@ -5,11 +5,10 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { builtRenderer } from "../../test/support/browserRenderer.ts";
+import { probeRenderer } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import { AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
 import type { ShellWindow, WindowOptions } from "./desktopShell.ts";
@@ -25,16 +24,8 @@ let bridgeScript: string;
 const lines: string[] = [];
 
 before(async () => {
-  const built = await builtRenderer();
-  dir = mkdtempSync(join(tmpdir(), "tavolen-windowlife-"));
-  const root = join(dir, "renderer");
-  mkdirSync(root);
-  bridgeScript = join(root, "bridge.js");
-  copyFileSync(join(built, "bridge.js"), bridgeScript);
-  probePage = join(root, "probe.html");
   // The page notes its visibility as it starts and at every change, and every start push it gets.
-  writeFileSync(
-    probePage,
+  const probe = await probeRenderer("tavolen-windowlife-",
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PROBE_POLICY}"><title>probe</title><script>
       window.__seen = [document.visibilityState + "/" + document.hidden];
       document.addEventListener("visibilitychange", () => window.__seen.push(document.visibilityState + "/" + document.hidden));
@@ -43,6 +34,10 @@ before(async () => {
       if (bridge) { bridge.onStart((id) => window.__starts.push(id)); bridge.ready(); }
     </script>`,
   );
+  dir = probe.dir;
+  const root = probe.root;
+  bridgeScript = probe.bridgeScript;
+  probePage = probe.probePage;
   shell = await WebShell.start({ rendererDir: root, userDataDir: join(dir, "data"), display: false, log: (line) => lines.push(line) });
 });
 

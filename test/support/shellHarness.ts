@@ -4,7 +4,7 @@
 // test can reach into a page (inject a stub, close the window) the way a person
 // or a failing device would.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopShell, ShellWindow, WindowOptions } from "../../src/desktop/desktopShell.ts";
@@ -110,4 +110,27 @@ export async function startTestShell(options: { wav?: string; browserArgs?: stri
       rmSync(tempDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test's own renderer folder: a copy of the real bridge script beside one probe page. */
+export interface ProbeRenderer {
+  /** The temporary folder holding it (remove it after the file's tests). */
+  dir: string;
+  /** The folder the shell serves (`rendererDir`). */
+  root: string;
+  bridgeScript: string;
+  probePage: string;
+}
+
+/** Builds a `ProbeRenderer` under a fresh temporary folder named by `prefix`, the probe page being `html`. */
+export async function probeRenderer(prefix: string, html: string): Promise<ProbeRenderer> {
+  const built = await builtRenderer();
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const root = join(dir, "renderer");
+  mkdirSync(root);
+  const bridgeScript = join(root, "bridge.js");
+  copyFileSync(join(built, "bridge.js"), bridgeScript);
+  const probePage = join(root, "probe.html");
+  writeFileSync(probePage, html);
+  return { dir, root, bridgeScript, probePage };
 }
