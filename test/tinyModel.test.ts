@@ -6,10 +6,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { buildTinyModel, writeTinyModelFiles, TINY_TOKEN_TEXT } from "./support/tinyModel.ts";
+import { BUILT_IN_ROW, paddedBuiltInModel, protobufPadding } from "./support/builtInModel.ts";
 
 const sherpaPath = createRequire(import.meta.url).resolve("sherpa-onnx-node");
 
@@ -20,8 +21,8 @@ const sherpa = require(process.env.SHERPA_PATH);
 const dir = process.env.MODEL_DIR;
 const r = new sherpa.OnlineRecognizer({
   featConfig: { sampleRate: 16000, featureDim: Number(process.env.FEATURE_DIM) },
-  modelConfig: { transducer: { encoder: dir + '/encoder.onnx', decoder: dir + '/decoder.onnx', joiner: dir + '/joiner.onnx' },
-    tokens: dir + '/tokens.txt', numThreads: 1, provider: 'cpu', debug: 0 },
+  modelConfig: { transducer: { encoder: dir + '/' + process.env.ENCODER, decoder: dir + '/' + process.env.DECODER, joiner: dir + '/' + process.env.JOINER },
+    tokens: dir + '/' + process.env.TOKENS, numThreads: 1, provider: 'cpu', debug: 0 },
   decodingMethod: 'greedy_search', enableEndpoint: 1,
   rule1MinTrailingSilence: 2.4, rule2MinTrailingSilence: 1.2, rule3MinUtteranceLength: 20,
 });
@@ -50,13 +51,25 @@ interface ProbeResult {
   out: { endpoints: string[]; last: string } | null;
 }
 
-function probe(modelDir: string, featureDim: number, script: [number, number][]): Promise<ProbeResult> {
+const TINY_FILES = { encoder: "encoder.onnx", decoder: "decoder.onnx", joiner: "joiner.onnx", tokens: "tokens.txt" };
+
+function probe(modelDir: string, featureDim: number, script: [number, number][], files = TINY_FILES): Promise<ProbeResult> {
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
       ["-e", PROBE],
       {
-        env: { ...process.env, SHERPA_PATH: sherpaPath, MODEL_DIR: modelDir, FEATURE_DIM: String(featureDim), SCRIPT: JSON.stringify(script) },
+        env: {
+          ...process.env,
+          SHERPA_PATH: sherpaPath,
+          MODEL_DIR: modelDir,
+          FEATURE_DIM: String(featureDim),
+          SCRIPT: JSON.stringify(script),
+          ENCODER: files.encoder,
+          DECODER: files.decoder,
+          JOINER: files.joiner,
+          TOKENS: files.tokens,
+        },
         timeout: 30_000,
       },
       (err, stdout) => {
@@ -120,4 +133,24 @@ test("tiny model: the generator writes the same bytes every time", async (t) => 
   }
   assert.match(a.row.archiveSha256 ?? "", /^[0-9a-f]{64}$/);
   assert.deepEqual(a.row.requiredFiles, ["encoder.onnx", "decoder.onnx", "joiner.onnx", "tokens.txt"]);
+});
+
+test("tiny model padded to the first built-in row: exact sizes, and it still loads and decodes", async () => {
+  // The padding's length prefix grows a byte at each 128th power, so its edges are where it could miss.
+  for (const [have, want] of [[10, 13], [10, 140], [10, 141], [100, 16_500], [736, 652_916_849]]) {
+    const { head, zeros } = protobufPadding(have, want);
+    assert.equal(have + head.length + zeros, want, `${have} -> ${want}`);
+  }
+  // 10 -> 141 has no shortest length that fits: 127 zeros with the length written in two bytes.
+  assert.deepEqual([...protobufPadding(10, 141).head], [0xc2, 0x3e, 0xff, 0x00]);
+  assert.throws(() => protobufPadding(10, 11));
+
+  const model = await paddedBuiltInModel();
+  for (const name of BUILT_IN_ROW.requiredFiles) {
+    assert.equal((await stat(join(model.filesDir, name))).size, BUILT_IN_ROW.fileBytes[name], name);
+  }
+  const r = await probe(model.filesDir, BUILT_IN_ROW.featureDim, [[0, 0.5], [0.1, 1], [0, 2]], BUILT_IN_ROW);
+  assert.equal(r.code, 0);
+  assert.equal(r.out!.endpoints.length, 1);
+  assert.ok(words(r.out!.endpoints[0]).length >= 20 && words(r.out!.endpoints[0]).every((w) => w === TINY_TOKEN_TEXT));
 });
