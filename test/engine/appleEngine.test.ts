@@ -304,7 +304,7 @@ test("a helper that never says hello: unsupported after the wait, the process is
     const quick = Date.now();
     assertFailure(await rejection(rig.engine.start(ARGS)), "CAPTIONS_START_FAILED", CANNOT_START_HERE, false);
     assert.deepEqual(await rig.engine.listInputs(), []);
-    assert.ok(Date.now() - quick < 700, "without another wait for a hello");
+    assert.ok(Date.now() - quick < helloMs - 200, "without another wait for a hello");
     // A late hello arrives and changes nothing. A helper slow to start on a busy machine may
     // not be listening yet, and the signal would then never reach it as one.
     await waitFor("the helper to listen for the signal", () => rig.helperLines.includes("listening for SIGUSR1"));
