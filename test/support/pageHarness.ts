@@ -102,6 +102,21 @@ const POLICY_WATCH = `document.addEventListener("securitypolicyviolation", (even
   console.error("tavolen-test: policy violation: " + event.violatedDirective + " " + event.blockedURI);
 });`;
 
+/** An init script (`initScript`) that builds the page's bridge without the named calls, as an older main's bridge would come. */
+export function bridgeWithout(...names: string[]): string {
+  return `{
+    const freeze = Object.freeze;
+    Object.freeze = function (value) {
+      if (value && typeof value === "object" && typeof value.getState === "function" && typeof value.onState === "function") {
+        const copy = { ...value };
+        for (const name of ${JSON.stringify(names)}) delete copy[name];
+        return freeze(copy);
+      }
+      return freeze(value);
+    };
+  }`;
+}
+
 export async function startPageHarness(): Promise<PageHarness> {
   const shell = await startTestShell();
   const answers = new Map<string, Answer>();

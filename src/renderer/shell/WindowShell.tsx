@@ -11,7 +11,7 @@ import { Plate } from "../steps/Plate.tsx";
 import { AssignStep } from "../steps/AssignStep.tsx";
 import { send } from "../steps/send.ts";
 import { AllSetStep, ClaimedScreen, MicStep, PairStep, SoundCheckStep } from "../steps/SetupSteps.tsx";
-import { DemoPanel } from "../steps/standIns.tsx";
+import { DemoPanel } from "../steps/DemoPanel.tsx";
 import { StatusView } from "../steps/StatusView.tsx";
 import { BannerView } from "./BannerView.tsx";
 import { BrandMark } from "./BrandMark.tsx";

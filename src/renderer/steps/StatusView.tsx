@@ -4,7 +4,7 @@
 // status model; every control is one bridge call, and the board changes with
 // main's next push. The view keeps only what is open and what is showing.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { DragEvent, ReactNode } from "react";
 import { builtInMicNote } from "../../shared/microphone.ts";
 import type { DeckView } from "../../shared/deckWords.ts";
@@ -15,6 +15,7 @@ import type { CaptionStopScope } from "../../shared/windowContract.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
 import { QrCode } from "../qr/QrCode.tsx";
 import { useConnectionClock } from "../shell/useConnectionClock.ts";
+import { CopyButton, Dot, Tick } from "./marks.tsx";
 import { Plate } from "./Plate.tsx";
 import { send } from "./send.ts";
 import { levelFraction } from "./setupRules.ts";
@@ -50,16 +51,7 @@ export interface StatusProps {
   bridge: TavolenBridge;
 }
 
-const COPIED_MS = 2_000;
 const LISTENING = "Listening\u2026";
-
-function Tick() {
-  return (
-    <svg className="mark mark--ok" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
-      <path d="M3 8.5l3 3 7-7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 function Attention() {
   return (
@@ -68,10 +60,6 @@ function Attention() {
       <path d="M8 4v5M8 11.5v.5" stroke="#ffffff" strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
-}
-
-function Dot({ tone }: { tone: string }) {
-  return <span className={`dot dot--${tone}`} aria-hidden="true" />;
 }
 
 // ---------------------------------------------------------------------------
@@ -332,45 +320,7 @@ export function AttendeeJoin({ state, bridge }: StatusProps) {
 }
 
 export function CopyJoinButton({ url }: { url: string }) {
-  // Each success schedules its own return and none is cancelled, so "Copied" ends
-  // 2 s after the first of quick presses.
-  const [copied, setCopied] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  const copy = () => {
-    const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
-    if (!clipboard || typeof clipboard.writeText !== "function") return;
-    clipboard.writeText(url).then(
-      () => {
-        if (!mounted.current) return;
-        setCopied(true);
-        window.setTimeout(() => {
-          if (mounted.current) setCopied(false);
-        }, COPIED_MS);
-      },
-      () => undefined,
-    );
-  };
-  return (
-    <button type="button" className="button button--secondary copy" onClick={copy}>
-      {copied ? <Tick /> : <CopyMark />}
-      <span>{copied ? "Copied" : "Copy the attendee link"}</span>
-    </button>
-  );
-}
-
-function CopyMark() {
-  return (
-    <svg className="mark" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
-      <rect x="5" y="5" width="8" height="9" rx="1.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
-      <path d="M3.5 10.5V3.5a1 1 0 0 1 1-1h6" fill="none" stroke="currentColor" strokeWidth="1.6" />
-    </svg>
-  );
+  return <CopyButton text={url} label="Copy the attendee link" copiedLabel="Copied" />;
 }
 
 export function WhoCard({ state }: { state: HelperUiState }) {

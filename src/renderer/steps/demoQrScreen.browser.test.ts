@@ -58,6 +58,8 @@ test("the demo QR screen at 1280 x 720 and 640 x 360: live, locked, other phases
     // A push that locks switches to the locked card, with no code and no link.
     await showBody(open, uiState({ demo: demoView({ locked: true }) }), ".demo-qr__locked");
     assert.equal(await open.page.locator(".demo-qr__code").count(), 0);
+    const [card, mark] = await open.page.locator(".demo-qr__locked").evaluate((el) => [el.getBoundingClientRect().width, el.querySelector("svg")!.getBoundingClientRect().width]);
+    assert.ok(Math.abs(mark! - 0.22 * card!) < 1, `${width}x${height}: the padlock ${mark} on a card of ${card}`);
     assert.doesNotMatch(await open.page.locator("main").innerText(), /tavolen\.example/);
     assert.match(await open.page.locator("main").innerText(), /Locked\s+New phones see that the demo is private\./);
     await open.screenshot(`demo-qr-locked-${width}x${height}`);

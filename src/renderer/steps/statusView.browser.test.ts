@@ -11,7 +11,7 @@ import { promisify } from "node:util";
 import { DECK_STATES } from "../../shared/deckWords.ts";
 import type { DeckView } from "../../shared/deckWords.ts";
 import { PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
-import { startPageHarness } from "../../../test/support/pageHarness.ts";
+import { bridgeWithout, startPageHarness } from "../../../test/support/pageHarness.ts";
 import type { OpenPage, PageHarness } from "../../../test/support/pageHarness.ts";
 import { uiState } from "../../../test/support/uiStateFixture.ts";
 import type { WholeUiState } from "../../../test/support/uiStateFixture.ts";
@@ -303,21 +303,6 @@ test("the slides card in every state, dropped files in order, Remove and Remove 
   await button(open, "Choose files").click();
   await waitFor("choose", async () => callsOf(open, UI_IPC.deckChoose).length === 1);
 });
-
-/** A probe that builds the page's bridge without the named calls, as an older main's bridge would come. */
-function bridgeWithout(...names: string[]): string {
-  return `{
-    const freeze = Object.freeze;
-    Object.freeze = function (value) {
-      if (value && typeof value === "object" && typeof value.getState === "function" && typeof value.onState === "function") {
-        const copy = { ...value };
-        for (const name of ${JSON.stringify(names)}) delete copy[name];
-        return freeze(copy);
-      }
-      return freeze(value);
-    };
-  }`;
-}
 
 test("a bridge without the caption calls or without beginSetup offers none of their controls", TIMEOUT, async () => {
   const noCaptions = await harness.open({ state: running(), initScript: bridgeWithout("captionStart", "captionStop") });
