@@ -7,8 +7,6 @@ import { useEffect, useRef, useState } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { bannerClassName } from "../../shared/billing.ts";
 import type { PlaceableOccupantView, PlaceableRoomView } from "../../shared/placement.ts";
-import type { HelperUiState } from "../../shared/uiState.ts";
-import type { TavolenBridge } from "../bridge/windowBridge.ts";
 import {
   arrowTarget,
   canLeaveRoomStep,
@@ -39,17 +37,11 @@ import {
 } from "./roomRules.ts";
 import type { RoomChoice, RoomProblem } from "./roomRules.ts";
 import { send } from "./send.ts";
+import type { ScreenProps } from "./screenProps.ts";
+import { Spinner } from "./marks.tsx";
 
-export interface ScreenProps {
-  state: HelperUiState;
-  bridge: TavolenBridge;
-}
 
 const COPIED_MS = 2_000;
-
-function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
-}
 
 function Problem({ problem }: { problem: RoomProblem | null }) {
   // Always in the page, so assistive technology announces the sentence when it appears.

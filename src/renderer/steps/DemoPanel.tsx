@@ -28,7 +28,7 @@ import { LockMark } from "./DemoQrScreen.tsx";
 import { CLOCK_LEFT, DEMO_PANEL_QR_SIZE, demoHeroWords, demoTone, linkIsLong, quotedLine, sayLine } from "./demoViews.ts";
 import { CopyButton, Dot, Spinner } from "./marks.tsx";
 import { send } from "./send.ts";
-import type { ScreenProps } from "./SetupSteps.tsx";
+import type { ScreenProps } from "./screenProps.ts";
 
 const TICK_MS = 1_000;
 

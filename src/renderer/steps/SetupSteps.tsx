@@ -7,8 +7,6 @@ import { useEffect, useRef } from "react";
 import { bannerClassName } from "../../shared/billing.ts";
 import { builtInMicNote } from "../../shared/microphone.ts";
 import { PAIR_LINES } from "../../shared/settings.ts";
-import type { HelperUiState } from "../../shared/uiState.ts";
-import type { TavolenBridge } from "../bridge/windowBridge.ts";
 import { QrCode } from "../qr/QrCode.tsx";
 import { Plate } from "./Plate.tsx";
 import {
@@ -25,18 +23,12 @@ import {
   soundCheckOutcome,
 } from "./setupRules.ts";
 import { send } from "./send.ts";
+import type { ScreenProps } from "./screenProps.ts";
+import { Spinner } from "./marks.tsx";
 
-export interface ScreenProps {
-  state: HelperUiState;
-  bridge: TavolenBridge;
-}
 
 /** The QR code's edge on the pairing screen, px. */
 export const PAIR_QR_SIZE = 200;
-
-function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
-}
 
 function CheckCircle() {
   return (
