@@ -12,6 +12,17 @@ export function speechWav(dir: string, text: string, name = "speech.wav"): strin
   return path;
 }
 
+/**
+ * Speech followed by `silenceS` seconds of silence (sox's pad), for a fake microphone that loops
+ * the file: each pass ends in a pause long enough for the recogniser to call an endpoint.
+ */
+export function paddedSpeechWav(dir: string, text: string, silenceS: number, name = "padded-speech.wav"): string {
+  const spoken = speechWav(dir, text, `unpadded-${name}`);
+  const path = join(dir, name);
+  execFileSync("sox", [spoken, path, "pad", "0", String(silenceS)], { stdio: ["ignore", "ignore", "pipe"] });
+  return path;
+}
+
 /** The WAV as 16 kHz mono signed 16-bit samples, resampled by sox. */
 export function reference16k(wav: string): Int16Array {
   const raw = execFileSync("sox", [wav, "-t", "raw", "-r", "16000", "-e", "signed-integer", "-b", "16", "-c", "1", "-L", "-"], {
