@@ -17,6 +17,7 @@ import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
 import { HelperStore } from "../src/main/store/helperStore.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
+import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor } from "./support/waitFor.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
@@ -24,6 +25,7 @@ const CLOSED = "http://127.0.0.1:9";
 const root = mkdtempSync(join(tmpdir(), "tavolen-whole-"));
 let app: ChildProcess | null = null;
 let service: DeviceServiceStandIn | null = null;
+let releaseRunCommand: (() => void) | null = null;
 
 after(async () => {
   if (app !== null && app.exitCode === null && app.signalCode === null && app.pid !== undefined) {
@@ -34,6 +36,7 @@ after(async () => {
     }
   }
   await service?.close();
+  releaseRunCommand?.();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -64,7 +67,9 @@ test("the README's run command against the stand-in: the tray on the status page
   store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
   store.update({ onboarded: true });
 
-  // The first half of `npm start`: the page build.
+  // The first half of `npm start`: the page build, into the checkout's dist/renderer, which the
+  // whole road's run command also builds and serves from: one of the two at a time.
+  releaseRunCommand = await holdRunCommand();
   const built = spawnSync("npm", ["run", "build:renderer"], { cwd: repoRoot, encoding: "utf8" });
   assert.equal(built.status, 0, built.stderr);
 

@@ -20,7 +20,9 @@ import type { Browser, Page } from "playwright-core";
 import { findChromium } from "../src/desktop/browserHost.ts";
 import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
+import { DEMO_QUIT_WAIT_MS } from "../src/main/demoMode/demoRules.ts";
 import { LOG_FILENAME } from "../src/main/shell/fileLog.ts";
+import { QUIT_CLOSE_GRACE_MS } from "../src/main/shell/quit.ts";
 import { HelperStore } from "../src/main/store/helperStore.ts";
 import type { HelperConfig } from "../src/main/store/helperStore.ts";
 import { SHERPA_RULE2_TRAILING_SILENCE_S } from "../src/main/engine/sherpaEngine.ts";
@@ -177,152 +179,144 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
   }
 
   async function walk(): Promise<void> {
-  const attached = (cdp = await AttachedBrowser.attach(port, 60_000));
-  for (const pid of readBrowserPids(dataDir)) browserGroups.add(pid);
-  const win = await attached.page("the onboarding window", (u) => u.pathname.endsWith("/index.html") && u.searchParams.get("view") === null);
-  mark("attached to the app's browser");
+    const attached = (cdp = await AttachedBrowser.attach(port, 60_000));
+    for (const pid of readBrowserPids(dataDir)) browserGroups.add(pid);
+    const win = await attached.page("the onboarding window", (u) => u.pathname.endsWith("/index.html") && u.searchParams.get("view") === null);
+    mark("attached to the app's browser");
 
-  // The tray, as a person without a tray sees it: the status page, in a browser of their own.
-  const addressFile = join(dataDir, STATUS_ADDRESS_FILE);
-  await waitFor("the status page's address file", () => existsSync(addressFile), 30_000);
-  const executablePath = findChromium(undefined, { ...process.env, TAVOLEN_CHROMIUM: "" });
-  assert.ok(executablePath !== null);
-  person = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  const tray = await person.newPage({ viewport: { width: 600, height: 800 } });
-  await tray.goto(readFileSync(addressFile, "utf8").trim());
-  await tray.waitForSelector("html[data-drawn]");
-  const trayLine = (): Promise<string> => tray.locator("[data-status]").innerText();
-  const trayDot = (): Promise<string> => tray.locator("[data-dot]").innerText();
-  const trayShows = (what: string, dot: string, line: string): Promise<void> =>
-    waitFor(`the tray: ${what}`, async () => (await trayDot()) === dot && (await trayLine()) === line, 30_000);
-  const menuRow = (label: string) => tray.locator('[data-menu="tray"]').getByRole("menuitem", { name: label, exact: true });
+    // The tray, as a person without a tray sees it: the status page, in a browser of their own.
+    const addressFile = join(dataDir, STATUS_ADDRESS_FILE);
+    await waitFor("the status page's address file", () => existsSync(addressFile), 30_000);
+    const executablePath = findChromium(undefined, { ...process.env, TAVOLEN_CHROMIUM: "" });
+    assert.ok(executablePath !== null);
+    person = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    const tray = await person.newPage({ viewport: { width: 600, height: 800 } });
+    await tray.goto(readFileSync(addressFile, "utf8").trim());
+    await tray.waitForSelector("html[data-drawn]");
+    const trayLine = (): Promise<string> => tray.locator("[data-status]").innerText();
+    const trayDot = (): Promise<string> => tray.locator("[data-dot]").innerText();
+    const trayShows = (what: string, dot: string, line: string): Promise<void> =>
+      waitFor(`the tray: ${what}`, async () => (await trayDot()) === dot && (await trayLine()) === line, 30_000);
+    const menuRow = (label: string) => tray.locator('[data-menu="tray"]').getByRole("menuitem", { name: label, exact: true });
 
-  // 1. A fresh start: the pairing screen, with no microphone step, and its code as a QR code.
-  await showsText(win, "Connect this laptop to your account");
-  await showsText(win, "CODE1");
-  assert.equal(await win.locator("nav.steps").getAttribute("aria-label"), "Step 1 of 4");
-  assert.ok(!(await win.locator("nav.steps").innerText()).includes("Microphone"));
-  const pairShot = await shot(win, "pairing");
-  assert.equal(String(await zbarRead(pairShot)), `${service.baseUrl}/pair?code=CODE1`);
-  await trayShows("not paired", "no dot", "Not connected");
-  await shot(tray, "tray-not-connected");
-  mark("1. the pairing screen");
+    // 1. A fresh start: the pairing screen, with no microphone step, and its code as a QR code.
+    await showsText(win, "Connect this laptop to your account");
+    await showsText(win, "CODE1");
+    assert.equal(await win.locator("nav.steps").getAttribute("aria-label"), "Step 1 of 4");
+    assert.ok(!(await win.locator("nav.steps").innerText()).includes("Microphone"));
+    const pairShot = await shot(win, "pairing");
+    assert.equal(String(await zbarRead(pairShot)), `${service.baseUrl}/pair?code=CODE1`);
+    await trayShows("not paired", "no dot", "Not connected");
+    await shot(tray, "tray-not-connected");
+    mark("1. the pairing screen");
 
-  // 2. Somebody types the code in the web app: the claimed screen names the account and wears the plate.
-  service.claim();
-  await showsText(win, "Connected to Acme Events");
-  await showsText(win, "Laptop 3");
-  await shot(win, "claimed");
-  mark("2. paired");
+    // 2. Somebody types the code in the web app: the claimed screen names the account and wears the plate.
+    service.claim();
+    await showsText(win, "Connected to Acme Events");
+    await showsText(win, "Laptop 3");
+    await shot(win, "claimed");
+    mark("2. paired");
 
-  // 3. The Room step: the stand-in's meetings, a meeting, a room, saved.
-  await win.getByRole("button", { name: "Choose its room" }).click();
-  await showsText(win, "Which meeting is this laptop for?");
-  assert.ok((await seen(win)).includes("Spring Summit"));
-  await shot(win, "meetings");
-  await win.getByRole("button", { name: /Annual Review/ }).click();
-  await showsText(win, "Which room is this laptop in?");
-  await win.getByRole("radio", { name: /Hall A/ }).click();
-  await shot(win, "rooms");
-  // The meeting's caption settings, as the service holds them once the laptop is in a room: on all day.
-  service.self = { ...service.self, captions: captionsBlockBody({ schedule_mode: "always", source_locale: "en-US" }) };
-  await win.getByRole("button", { name: "Choose Hall A" }).click();
-  await showsText(win, "Test the microphone");
-  const placed = service.seen("PUT /v1/devices/self/placement");
-  assert.equal(placed.length, 1);
-  assert.deepEqual(placed[0].json, { meeting_id: "m-1", room_id: "r-1", expect: { current_room_id: null, occupant_device_id: null } });
-  await shot(win, "sound-check");
-  mark("3. placed in Hall A");
+    // 3. The Room step: the stand-in's meetings, a meeting, a room, saved.
+    await win.getByRole("button", { name: "Choose its room" }).click();
+    await showsText(win, "Which meeting is this laptop for?");
+    assert.ok((await seen(win)).includes("Spring Summit"));
+    await shot(win, "meetings");
+    await win.getByRole("button", { name: /Annual Review/ }).click();
+    await showsText(win, "Which room is this laptop in?");
+    await win.getByRole("radio", { name: /Hall A/ }).click();
+    await shot(win, "rooms");
+    // The meeting's caption settings, as the service holds them once the laptop is in a room: on all day.
+    service.self = { ...service.self, captions: captionsBlockBody({ schedule_mode: "always", source_locale: "en-US" }) };
+    await win.getByRole("button", { name: "Choose Hall A" }).click();
+    await showsText(win, "Test the microphone");
+    const placed = service.seen("PUT /v1/devices/self/placement");
+    assert.equal(placed.length, 1);
+    assert.deepEqual(placed[0].json, { meeting_id: "m-1", room_id: "r-1", expect: { current_room_id: null, occupant_device_id: null } });
+    await shot(win, "sound-check");
+    mark("3. placed in Hall A");
 
-  // 4. The sound check: the model comes in through the store, the microphone test hears the WAV.
-  await waitFor("the built-in model to arrive", () => model.host.hits(BUILT_IN_ROW.id) > 0, 30_000);
-  await win.getByRole("button", { name: "Test the microphone" }).click();
-  await showsText(win, "Tavolen heard you clearly", 60_000);
-  assert.match(await win.locator("p.heard").innerText(), /^“la( la)*”$/);
-  await shot(win, "heard-you");
-  mark("4. heard");
+    // 4. The sound check: the model comes in through the store, the microphone test hears the WAV.
+    await waitFor("the built-in model to arrive", () => model.host.hits(BUILT_IN_ROW.id) > 0, 30_000);
+    await win.getByRole("button", { name: "Test the microphone" }).click();
+    await showsText(win, "Tavolen heard you clearly", 60_000);
+    assert.match(await win.locator("p.heard").innerText(), /^“la( la)*”$/);
+    await shot(win, "heard-you");
+    mark("4. heard");
 
-  await win.getByRole("button", { name: "Continue" }).click();
-  await showsText(win, "You're all set");
-  await shot(win, "all-set");
-  await win.getByRole("button", { name: "Close this window" }).click();
-  await waitFor("the window to hide", async () => (await win.evaluate(() => document.visibilityState)) === "hidden", 10_000);
-  await menuRow("Open Tavolen").click();
-  await waitFor("the window to show again", async () => (await win.evaluate(() => document.visibilityState)) === "visible", 10_000);
-  mark("4. set up");
+    await win.getByRole("button", { name: "Continue" }).click();
+    await showsText(win, "You're all set");
+    await shot(win, "all-set");
+    await win.getByRole("button", { name: "Close this window" }).click();
+    await waitFor("the window to hide", async () => (await win.evaluate(() => document.visibilityState)) === "hidden", 10_000);
+    await menuRow("Open Tavolen").click();
+    await waitFor("the window to show again", async () => (await win.evaluate(() => document.visibilityState)) === "visible", 10_000);
+    mark("4. set up");
 
-  // 5. Live captions: the schedule is "always", so a session opens under the app's own id.
-  const sessionRunning = /session (cs_\w+) started for this room /g;
-  await waitFor("a caption session in the log", () => [...out.matchAll(sessionRunning)].length >= 1, 30_000);
-  const first = [...out.matchAll(sessionRunning)][0][1];
-  await waitFor("the stand-in to hold the session", () => service.captions.sessions.has(first), 15_000);
-  assert.equal(service.captions.sessions.get(first)!.open.session_id, first);
-  await service.captions.socketFor(first);
-  await waitFor("finals at the hub", () => hubFinals(service, first).length >= 2, 45_000);
-  const hubFrames = service.captions.framesFor(first);
-  assert.ok(hubFrames.some((f) => f.t === "state" && f.state === "running"), "the hub hears the state");
-  const segs = hubFrames.filter((f) => f.t === "seg");
-  const seqs = segs.map((f) => Number(f.seq));
-  assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b), "sequence numbers rise");
-  assert.equal(new Set(seqs).size, seqs.length);
-  for (const f of segs) assert.match(String(f.x), /^la( la)*$/);
-  await showsText(win, "Captioning Hall A");
-  await showsText(win, "Attendees scan this");
-  assert.equal(String(await zbarRead(await shot(win, "board-live"))), "https://j.example.test/abc");
-  await trayShows("live", "mint dot", "Captioning Hall A");
-  await shot(tray, "tray-live");
-  mark("5. live");
+    // 5. Live captions: the schedule is "always", so a session opens under the app's own id.
+    const sessionRunning = /session (cs_\w+) started for this room /g;
+    await waitFor("a caption session in the log", () => [...out.matchAll(sessionRunning)].length >= 1, 30_000);
+    const first = [...out.matchAll(sessionRunning)][0][1];
+    await waitFor("the stand-in to hold the session", () => service.captions.sessions.has(first), 15_000);
+    assert.equal(service.captions.sessions.get(first)!.open.session_id, first);
+    await service.captions.socketFor(first);
+    await waitFor("finals at the hub", () => hubFinals(service, first).length >= 2, 45_000);
+    const hubFrames = service.captions.framesFor(first);
+    assert.ok(hubFrames.some((f) => f.t === "state" && f.state === "running"), "the hub hears the state");
+    const segs = hubFrames.filter((f) => f.t === "seg");
+    const seqs = segs.map((f) => Number(f.seq));
+    assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b), "sequence numbers rise");
+    assert.equal(new Set(seqs).size, seqs.length);
+    for (const f of segs) assert.match(String(f.x), /^la( la)*$/);
+    await showsText(win, "Captioning Hall A");
+    await showsText(win, "Attendees scan this");
+    assert.equal(String(await zbarRead(await shot(win, "board-live"))), "https://j.example.test/abc");
+    await trayShows("live", "mint dot", "Captioning Hall A");
+    await shot(tray, "tray-live");
+    mark("5. live");
 
-  // 6. Stop from the window, until someone presses Start; then Start again.
-  await win.getByRole("button", { name: "Stop captions" }).click();
-  await shot(win, "stop-question");
-  await win.getByRole("button", { name: "Until someone presses Start" }).click();
-  await waitFor("the session's end at the stand-in", () => service.captions.sessions.get(first)?.end !== null, 15_000);
-  // Its finals came in batches before its end, each the one the hub was sent.
-  const ended = service.captions.sessions.get(first)!;
-  const stored = service.captions.storedSeqs(first);
-  assert.deepEqual(stored, hubFinals(service, first));
-  for (const seq of stored) assert.match(ended.segments.get(seq)!.text, /^la( la)*$/);
-  assert.equal(ended.end!.finals, stored.length);
-  assert.ok(ended.end!.last_seq >= stored.at(-1)!);
-  assert.ok(service.captions.requests("segments", first).length >= 1);
-  await showsText(win, "Captions off");
-  await showsText(win, "Captions stay off until someone presses Start captions");
-  await trayShows("held", "grey dot", "Captions off");
-  await shot(win, "board-held");
-  await win.getByRole("button", { name: "Start captions" }).click();
-  await waitFor("a second session", () => [...out.matchAll(sessionRunning)].length >= 2, 30_000);
-  const second = [...out.matchAll(sessionRunning)][1][1];
-  assert.notEqual(second, first);
-  await waitFor("the second session at the stand-in", () => service.captions.sessions.has(second), 15_000);
-  await showsText(win, "Captioning Hall A");
-  await trayShows("live again", "mint dot", "Captioning Hall A");
-  mark("6. stopped and started");
+    // 6. Stop from the window, until someone presses Start; then Start again.
+    await win.getByRole("button", { name: "Stop captions" }).click();
+    await shot(win, "stop-question");
+    await win.getByRole("button", { name: "Until someone presses Start" }).click();
+    await waitFor("the session's end at the stand-in", () => service.captions.sessions.get(first)?.end !== null, 15_000);
+    // Its finals came in batches before its end, each the one the hub was sent.
+    const ended = service.captions.sessions.get(first)!;
+    const stored = service.captions.storedSeqs(first);
+    assert.deepEqual(stored, hubFinals(service, first));
+    for (const seq of stored) assert.match(ended.segments.get(seq)!.text, /^la( la)*$/);
+    assert.equal(ended.end!.finals, stored.length);
+    assert.ok(ended.end!.last_seq >= stored.at(-1)!);
+    assert.ok(service.captions.requests("segments", first).length >= 1);
+    await showsText(win, "Captions off");
+    await showsText(win, "Captions stay off until someone presses Start captions");
+    await trayShows("held", "grey dot", "Captions off");
+    await shot(win, "board-held");
+    await win.getByRole("button", { name: "Start captions" }).click();
+    await waitFor("a second session", () => [...out.matchAll(sessionRunning)].length >= 2, 30_000);
+    const second = [...out.matchAll(sessionRunning)][1][1];
+    assert.notEqual(second, first);
+    await waitFor("the second session at the stand-in", () => service.captions.sessions.has(second), 15_000);
+    await showsText(win, "Captioning Hall A");
+    await trayShows("live again", "mint dot", "Captioning Hall A");
+    mark("6. stopped and started");
 
-  // 7. The sales demo: the service makes this laptop's room a demo room, which the next settings
-  // read (or heartbeat) brings; while no run is live the microphone is off.
-  service.self = { ...service.self, demo: true };
-  service.heartbeatAnswer = { ...service.heartbeatAnswer, demo: true };
-  await showsText(win, "Sales demo", 40_000);
-  await waitFor("the live session to end for the demo room", () => service.captions.sessions.get(second)?.end !== null, 15_000);
-  await shot(win, "demo-panel");
-  const demoPanelBuilt = (await win.locator('[data-screen="demo"]').count()) === 0 || !(await seen(win)).includes("This screen is still to come.");
-  const sessionsBefore = service.captions.sessions.size;
-  const runSessions = (): string[] => [...service.captions.sessions.keys()].slice(sessionsBefore);
-  if (demoPanelBuilt) {
+    // 7. The sales demo: the service makes this laptop's room a demo room, which the next settings
+    // read (or heartbeat) brings; while no run is live the microphone is off.
+    service.self = { ...service.self, demo: true };
+    service.heartbeatAnswer = { ...service.heartbeatAnswer, demo: true };
+    await showsText(win, "Sales demo", 40_000);
+    await waitFor("the live session to end for the demo room", () => service.captions.sessions.get(second)?.end !== null, 15_000);
+    await shot(win, "demo-panel");
+    const sessionsBefore = service.captions.sessions.size;
+    const runSessions = (): string[] => [...service.captions.sessions.keys()].slice(sessionsBefore);
     await win.getByRole("button", { name: "Start demo" }).click();
     await showsText(win, "Demo live");
     await win.getByRole("timer").waitFor();
     await showsText(win, "t.example.test/d4");
-  } else {
-    // The panel is still the labelled stand-in: the tray's Start demo walks the same controller.
-    t.diagnostic("the demo panel is not built yet: the run is started and ended from the tray");
-    await menuRow("Start demo").click();
-  }
-  await waitFor("the demo run at the stand-in", () => service.demo.run !== null, 15_000);
-  await waitFor("a session captioning the demo", () => runSessions().some((sid) => hubFinals(service, sid).length >= 1), 45_000);
-  await shot(win, "demo-live");
-  if (demoPanelBuilt) {
+    await waitFor("the demo run at the stand-in", () => service.demo.run !== null, 15_000);
+    await waitFor("a session captioning the demo", () => runSessions().some((sid) => hubFinals(service, sid).length >= 1), 45_000);
+    await shot(win, "demo-live");
     await win.getByRole("button", { name: "Show the QR full screen" }).click();
     const qrWin = await attached.page("the demo QR window", (u) => u.searchParams.get("view") === "demo-qr");
     await showsText(qrWin, "Scan with your phone camera");
@@ -335,66 +329,65 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
     await showsText(win, "Demo ended");
     await waitFor("the demo QR window to close", () => qrWin.isClosed(), 10_000);
     await shot(win, "demo-ended");
-  } else {
-    await menuRow("End demo").click();
-  }
-  await waitFor("the run's end at the stand-in", () => service.demo.run === null && service.demo.count("end") >= 1, 15_000);
-  await waitFor("the demo's session to end", () => runSessions().every((sid) => service.captions.sessions.get(sid)!.end !== null), 15_000);
-  service.self = { ...service.self, demo: false };
-  service.heartbeatAnswer = { ...service.heartbeatAnswer, demo: false };
-  await showsText(win, "Attendees scan this", 40_000);
-  await shot(win, "board-after-demo");
-  mark("7. the demo");
+    await waitFor("the run's end at the stand-in", () => service.demo.run === null && service.demo.count("end") >= 1, 15_000);
+    await waitFor("the demo's session to end", () => runSessions().every((sid) => service.captions.sessions.get(sid)!.end !== null), 15_000);
+    service.self = { ...service.self, demo: false };
+    service.heartbeatAnswer = { ...service.heartbeatAnswer, demo: false };
+    await showsText(win, "Attendees scan this", 40_000);
+    await shot(win, "board-after-demo");
+    mark("7. the demo");
 
-  // 8. Sign out in the window, answered on the status page.
-  const kept = readState();
-  await win.getByRole("button", { name: "Show more" }).click();
-  await win.getByRole("button", { name: "Sign out", exact: true }).click();
-  const question = tray.getByRole("dialog", { name: "Sign this laptop out of Tavolen?" });
-  await question.waitFor({ timeout: 10_000 });
-  await shot(tray, "sign-out-question");
-  await question.getByRole("button", { name: "Sign out", exact: true }).click();
-  await showsText(win, "CODE2");
-  assert.equal(service.seen("DELETE /v1/devices/self").length, 1);
-  const left = readState();
-  assert.deepEqual(
-    [left.bearer, left.deviceId, left.accountId, left.accountName, left.onboarded, left.setup],
-    [null, null, null, null, false, null],
-  );
-  assert.deepEqual(
-    [left.installRef, left.launchAtLogin, left.enginePreference, left.audioInputId],
-    [kept.installRef, kept.launchAtLogin, kept.enginePreference, kept.audioInputId],
-  );
-  assert.ok(!readFileSync(join(dataDir, "helper-state.json"), "utf8").includes(STAND_IN_BEARER));
-  await trayShows("signed out", "no dot", "Not connected");
-  await shot(win, "signed-out");
-  mark("8. signed out");
+    // 8. Sign out in the window, answered on the status page.
+    const kept = readState();
+    await win.getByRole("button", { name: "Show more" }).click();
+    await win.getByRole("button", { name: "Sign out", exact: true }).click();
+    const question = tray.getByRole("dialog", { name: "Sign this laptop out of Tavolen?" });
+    await question.waitFor({ timeout: 10_000 });
+    await shot(tray, "sign-out-question");
+    await question.getByRole("button", { name: "Sign out (default)", exact: true }).click();
+    await showsText(win, "CODE2");
+    assert.equal(service.seen("DELETE /v1/devices/self").length, 1);
+    const left = readState();
+    assert.deepEqual(
+      [left.bearer, left.deviceId, left.accountId, left.accountName, left.onboarded, left.setup],
+      [null, null, null, null, false, null],
+    );
+    assert.deepEqual(
+      [left.installRef, left.launchAtLogin, left.enginePreference, left.audioInputId],
+      [kept.installRef, kept.launchAtLogin, kept.enginePreference, kept.audioInputId],
+    );
+    assert.ok(!readFileSync(join(dataDir, "helper-state.json"), "utf8").includes(STAND_IN_BEARER));
+    await trayShows("signed out", "no dot", "Not connected");
+    await shot(win, "signed-out");
+    mark("8. signed out");
 
-  // Throughout: the bearer in no log line, no pushed state, no address; every page request on 127.0.0.1.
-  const logFile = readFileSync(join(dataDir, "logs", LOG_FILENAME), "utf8");
-  assert.ok(!out.includes(STAND_IN_BEARER) && !logFile.includes(STAND_IN_BEARER), "the bearer is in no log line");
-  const frames = attached.allFrames();
-  assert.ok(frames.some((f) => f.includes("Captioning Hall A")), "the pushes were seen");
-  assert.ok(!frames.some((f) => f.includes(STAND_IN_BEARER)), "the bearer is in no pushed state");
-  const urls = attached.allUrls().filter((u) => u !== "about:blank");
-  assert.ok(urls.length > 0);
-  for (const url of urls) {
-    assert.ok(!url.includes(STAND_IN_BEARER), "the bearer is in no address");
-    const { protocol, hostname } = new URL(url);
-    assert.ok(["http:", "ws:"].includes(protocol) && hostname === "127.0.0.1", `a page asked for ${url}`);
-  }
+    // 9. Quit from the tray: no room now, so it acts at once.
+    const groups = [child.pid!, ...readBrowserPids(dataDir)];
+    for (const group of groups.slice(1)) browserGroups.add(group);
+    const quitAt = Date.now();
+    await menuRow("Quit Tavolen").click();
+    const { code } = await exited;
+    assert.equal(code, 0);
+    // Its bounds: the demo's End, a live session's close, then the stopping itself.
+    assert.ok(Date.now() - quitAt < DEMO_QUIT_WAIT_MS + QUIT_CLOSE_GRACE_MS + 2_000, "the quit keeps to its bounds");
+    await waitFor("nothing of the app left", () => liveInGroups(groups).length === 0, 10_000);
+    assert.equal(existsSync(addressFile), false);
+    mark("9. quit");
 
-  // 9. Quit from the tray: no room now, so it acts at once.
-  const groups = [child.pid!, ...readBrowserPids(dataDir)];
-  for (const group of groups.slice(1)) browserGroups.add(group);
-  const quitAt = Date.now();
-  await menuRow("Quit Tavolen").click();
-  const { code } = await exited;
-  assert.equal(code, 0);
-  assert.ok(Date.now() - quitAt < 10_000, "the quit keeps to its bounds");
-  await waitFor("nothing of the app left", () => liveInGroups(groups).length === 0, 10_000);
-  assert.equal(existsSync(addressFile), false);
-  mark("9. quit");
+    // Throughout, quit included: the bearer in no log line, no pushed state, no address; every page
+    // request on 127.0.0.1.
+    const logFile = readFileSync(join(dataDir, "logs", LOG_FILENAME), "utf8");
+    assert.ok(!out.includes(STAND_IN_BEARER) && !logFile.includes(STAND_IN_BEARER), "the bearer is in no log line");
+    const frames = attached.allFrames();
+    assert.ok(frames.some((f) => f.includes("Captioning Hall A")), "the pushes were seen");
+    assert.ok(!frames.some((f) => f.includes(STAND_IN_BEARER)), "the bearer is in no pushed state");
+    const urls = attached.allUrls().filter((u) => u !== "about:blank");
+    assert.ok(urls.length > 0);
+    for (const url of urls) {
+      assert.ok(!url.includes(STAND_IN_BEARER), "the bearer is in no address");
+      const { protocol, hostname } = new URL(url);
+      assert.ok(["http:", "ws:"].includes(protocol) && hostname === "127.0.0.1", `a page asked for ${url}`);
+    }
 
   }
 });
