@@ -17,6 +17,7 @@ import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
 import { HelperStore } from "../src/main/store/helperStore.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
+import { isAlive } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor } from "./support/waitFor.ts";
 
@@ -40,14 +41,6 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
@@ -127,5 +120,5 @@ test("the README's run command against the stand-in: the tray on the status page
   const { code } = await exited;
   assert.equal(code, 0, out);
   assert.equal(existsSync(addressFile), false, "the address file goes at quit");
-  await waitFor("the app's browsers to end", () => browsers.every((pid) => !alive(pid)), 10_000);
+  await waitFor("the app's browsers to end", () => browsers.every((pid) => !isAlive(pid)), 10_000);
 });

@@ -9,7 +9,8 @@ import { CaptionEngineError } from "../../src/shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../src/shared/settings.ts";
 import { AppleCaptionEngine, ENGINE_DISPOSED_TEXT } from "../../src/main/engine/appleEngine.ts";
 import { selectCaptionEngine } from "../../src/main/engine/selectEngine.ts";
-import { AppleRig, isAlive, sleep, type RigOptions, type StandInConfig } from "../support/standInRig.ts";
+import { isAlive } from "../support/processGroups.ts";
+import { AppleRig, sleep, type RigOptions, type StandInConfig } from "../support/standInRig.ts";
 import { waitFor } from "../support/waitFor.ts";
 
 const ARGS: CaptionStartArgs = { sessionId: "s-1", locale: "en-US", source: { kind: "default" }, fast: false, terms: [] };

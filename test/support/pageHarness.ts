@@ -76,6 +76,13 @@ export interface OpenPage {
   page: Page;
   /** Pushes a whole record to this window, as main does on every change. */
   push(state: HelperUiState): void;
+  /**
+   * Pushes the record under a version of its own and waits until the page has drawn that very
+   * push (the footer's version moves with every push).
+   */
+  show(state: HelperUiState): Promise<void>;
+  /** What this window sent on a channel, in order. */
+  calls(channel: string): unknown[];
   /** Writes a screenshot of the window to .tmp/page-screens/<name>.png and answers its path. */
   screenshot(name: string): Promise<string>;
   /** axe-core's WCAG 2 A and AA violations on the page as it stands: rule id and the nodes it names. */
@@ -116,6 +123,9 @@ export function bridgeWithout(...names: string[]): string {
     };
   }`;
 }
+
+/** Versions for `show`, unique across every page of the run. */
+let pushedVersions = 0;
 
 export async function startPageHarness(): Promise<PageHarness> {
   const shell = await startTestShell();
@@ -197,6 +207,14 @@ export async function startPageHarness(): Promise<PageHarness> {
       page,
       push(state) {
         window.send(UI_IPC.state, state);
+      },
+      async show(state) {
+        const v = `9.9.${pushedVersions++}`;
+        window.send(UI_IPC.state, { ...state, appVersion: v });
+        await waitFor(`version ${v}`, async () => (await page.locator(".window__version").textContent()) === `Version ${v}`);
+      },
+      calls(channel) {
+        return harness.calls.filter((call) => call.sender === window && call.channel === channel).map((call) => call.arg);
       },
       async screenshot(name) {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -8,19 +8,12 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isAlive } from "./processGroups.ts";
 import { waitFor } from "./waitFor.ts";
 
 const repoRoot = new URL("../..", import.meta.url).pathname;
 const LOCK = join(tmpdir(), `tavolen-run-command-${createHash("sha256").update(repoRoot).digest("hex").slice(0, 12)}`);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function tryTake(): boolean {
   try {
@@ -38,7 +31,7 @@ function tryTake(): boolean {
       }
       return false;
     }
-    if (Number.isInteger(holder) && alive(holder)) return false;
+    if (Number.isInteger(holder) && isAlive(holder)) return false;
     rmSync(LOCK, { recursive: true, force: true });
     return false;
   }

@@ -73,15 +73,9 @@ const listOf = (status: PlaceableState["status"], meetings: PlaceableMeetingView
 const onStep = (placeable: PlaceableState | null, patch: Partial<WholeUiState> = {}): WholeUiState =>
   uiState({ ...SCREEN_STATES.assign, roomName: null, meetingName: null, placeable, ...patch });
 
-function callsOf(open: OpenPage, channel: string): unknown[] {
-  return harness.calls.filter((call) => call.sender === open.window && call.channel === channel).map((call) => call.arg);
-}
 
-let version = 0;
 async function show(open: OpenPage, state: WholeUiState): Promise<string> {
-  const v = `9.8.${version++}`;
-  open.push({ ...state, appVersion: v });
-  await waitFor(`version ${v}`, async () => (await open.page.locator(".window__version").textContent()) === `Version ${v}`);
+  await open.show(state);
   return open.page.locator("main").innerText();
 }
 
@@ -104,17 +98,17 @@ const row = (open: OpenPage, name: string) => open.page.getByRole("radio", { nam
 test("the step's screens: account closed, no meeting by list status, the meeting list, the room lists, the search", TIMEOUT, async () => {
   const open = await harness.open({ state: onStep(listOf("inactive", [])), fixedTimeAt: NOW });
   await textWhen(open, "account closed", /This laptop's account is closed\. Open Tavolen online to check it\./);
-  await waitFor("one list request", () => callsOf(open, PLACEMENT_IPC.refreshPlaceable).length === 1);
+  await waitFor("one list request", () => open.calls(PLACEMENT_IPC.refreshPlaceable).length === 1);
   await shootClean(open, "room-account-closed");
   await button(open, "Open Tavolen online").click();
-  await waitFor("home", () => callsOf(open, UI_IPC.openDashboard).includes("home"));
+  await waitFor("home", () => open.calls(UI_IPC.openDashboard).includes("home"));
 
   let seen = await show(open, onStep(listOf("ready", [])));
   assert.match(seen, /There's no meeting to choose yet/);
   assert.doesNotMatch(seen, /Not sure\?/);
   await shootClean(open, "room-no-meeting-ready");
   await button(open, "Open Tavolen online").click();
-  await waitFor("rooms", () => callsOf(open, UI_IPC.openDashboard).includes("rooms"));
+  await waitFor("rooms", () => open.calls(UI_IPC.openDashboard).includes("rooms"));
   seen = await show(open, onStep(listOf("offline", [])));
   assert.match(seen, /This laptop isn't online, so it can't see your rooms/);
   assert.match(seen, /Not sure\? Choose it later in Tavolen online/);
@@ -145,13 +139,13 @@ test("the step's screens: account closed, no meeting by list status, the meeting
   );
   assert.equal(await button(open, "Choose a room").getAttribute("aria-disabled"), "true");
   await shootClean(open, "room-list-8");
-  const before = callsOf(open, PLACEMENT_IPC.place).length;
+  const before = open.calls(PLACEMENT_IPC.place).length;
   // Unavailable but focusable: Enter on it does nothing.
   await button(open, "Choose a room").focus();
   await open.page.keyboard.press("Enter");
   await button(open, "My room isn't listed").click();
   assert.match(await text(open), /Rooms are added in Tavolen online\. Add it there, and it appears here within a few seconds\./);
-  assert.equal(callsOf(open, PLACEMENT_IPC.place).length, before, "no room, no save");
+  assert.equal(open.calls(PLACEMENT_IPC.place).length, before, "no room, no save");
 
   // Different meeting, then nine rooms: the search box, short notes, dense rows.
   await button(open, "Different meeting").click();
@@ -226,8 +220,8 @@ test("the room group's keyboard, each occupied-room question, and Escape back to
   assert.match(seen, /Laptop 6 has been offline since (last night|yesterday)\. Use this laptop in Foyer instead\? Laptop 6 will need a room\./);
   await shootClean(open, "room-question-offline");
   await button(open, "Use this laptop instead").click();
-  await waitFor("the replace", () => callsOf(open, PLACEMENT_IPC.place).length === 1);
-  assert.deepEqual(callsOf(open, PLACEMENT_IPC.place), [
+  await waitFor("the replace", () => open.calls(PLACEMENT_IPC.place).length === 1);
+  assert.deepEqual(open.calls(PLACEMENT_IPC.place), [
     { meetingId: "m1", roomId: "r4", replace: true, expect: { currentRoomId: null, occupantDeviceId: "dev_6" } },
   ]);
 
@@ -245,9 +239,9 @@ test("each answer of place: the questions from the service's occupant, the probl
     value: { ok: false, refusal, message: "<b>the service's own words</b>", occupant: withOccupant ? occupant(9, { captioning: true }) : null },
   });
   const saveMainHall = async (): Promise<void> => {
-    const n = callsOf(open, PLACEMENT_IPC.place).length;
+    const n = open.calls(PLACEMENT_IPC.place).length;
     await button(open, "Choose Main Hall").click();
-    await waitFor("the place call", () => callsOf(open, PLACEMENT_IPC.place).length === n + 1);
+    await waitFor("the place call", () => open.calls(PLACEMENT_IPC.place).length === n + 1);
   };
   const toMainHall = async (): Promise<void> => {
     await show(open, onStep(listOf("ready", [SUMMIT, EXPO])));
@@ -317,12 +311,12 @@ test("each answer of place: the questions from the service's occupant, the probl
   harness.answer(PLACEMENT_IPC.place, { run: () => new Promise((resolve) => (release = resolve)) });
   await saveMainHall();
   await waitFor("busy", async () => (await button(open, "Choose Main Hall").getAttribute("aria-busy")) === "true");
-  const n = callsOf(open, PLACEMENT_IPC.place).length;
+  const n = open.calls(PLACEMENT_IPC.place).length;
   await button(open, "Choose Main Hall").click();
   const taken = [room("r1", "Main Hall", { occupant: occupant(9, { captioning: true }) }), ...EIGHT.slice(1), room("r10", "Annex")];
   await show(open, onStep(listOf("ready", [meeting("m1", "Spring Summit", taken), EXPO])));
   assert.equal(await row(open, "Annex").count(), 1);
-  assert.equal(callsOf(open, PLACEMENT_IPC.place).length, n, "a press while placing is ignored");
+  assert.equal(open.calls(PLACEMENT_IPC.place).length, n, "a press while placing is ignored");
   release({ ok: false, refusal: "room_taken", message: null, occupant: occupant(9, { captioning: true }) });
   await textWhen(open, "the question after the slow answer", /Laptop 9 is captioning Main Hall/);
 
@@ -346,7 +340,7 @@ test("Back and Choose it later by setup; the previous place; the waiting screen,
   await shootClean(open, "room-resetup-back");
   await button(open, "Back").click();
   await button(open, "Choose it later in Tavolen online").click();
-  await waitFor("two cancels", () => callsOf(open, PLACEMENT_IPC.cancelSetup).length === 2);
+  await waitFor("two cancels", () => open.calls(PLACEMENT_IPC.cancelSetup).length === 2);
   seen = await show(open, resetup("choose-another", null));
   assert.equal(await button(open, "Back").count(), 1);
   assert.doesNotMatch(seen, /was in/);
@@ -370,7 +364,7 @@ test("Back and Choose it later by setup; the previous place; the waiting screen,
   await shootClean(open, "room-waiting-details");
   await button(open, "Open Tavolen online").click();
   await button(open, "Sign out").click();
-  await waitFor("rooms and sign-out", () => callsOf(open, UI_IPC.openDashboard).includes("rooms") && callsOf(open, UI_IPC.signOut).length === 1);
+  await waitFor("rooms and sign-out", () => open.calls(UI_IPC.openDashboard).includes("rooms") && open.calls(UI_IPC.signOut).length === 1);
 
   // The clipboard: a refused write and no clipboard at all change nothing; then a real write, read back in the page.
   await open.page.evaluate(`Object.defineProperty(navigator.clipboard, "writeText", { configurable: true, value: () => Promise.reject(new DOMException("no", "NotAllowedError")) })`);
@@ -389,7 +383,7 @@ test("Back and Choose it later by setup; the previous place; the waiting screen,
   await button(open, "Copy details for support").click();
   await waitFor("Copied", async () => (await button(open, "Copied").count()) === 1);
   const copiedAt = Date.now();
-  assert.equal(await open.page.evaluate("navigator.clipboard.readText()"), `Laptop 3 on Riverside Events\nName in the laptop's settings: ROOM-PC\nVersion 9.8.${version - 1}\ndev_abc`);
+  assert.equal(await open.page.evaluate("navigator.clipboard.readText()"), `Laptop 3 on Riverside Events\nName in the laptop's settings: ROOM-PC\n${await open.page.locator(".window__version").textContent()}\ndev_abc`);
   await waitFor("the label back", async () => (await button(open, "Copy details for support").count()) === 1);
   const held = Date.now() - copiedAt;
   assert.ok(held >= 1_850 && held < 4_000, `Copied held ${held} ms`);
@@ -398,7 +392,7 @@ test("Back and Choose it later by setup; the previous place; the waiting screen,
   await button(open, "Choose the room on this laptop").click();
   await textWhen(open, "the room list again", /Which room is this laptop in\?/);
   assert.equal(await row(open, "Main Hall").getAttribute("aria-checked"), "true");
-  assert.equal(callsOf(open, PLACEMENT_IPC.refreshPlaceable).length, 1, "one list request while the step stays");
+  assert.equal(open.calls(PLACEMENT_IPC.refreshPlaceable).length, 1, "one list request while the step stays");
   open.window.destroy();
 });
 

@@ -29,16 +29,10 @@ after(async () => {
   await harness?.close();
 });
 
-function callsOf(open: OpenPage, channel: string): unknown[] {
-  return harness.calls.filter((call) => call.sender === open.window && call.channel === channel).map((call) => call.arg);
-}
 
-let version = 0;
 /** Pushes the view and waits until the page has drawn that very push. */
 async function show(open: OpenPage, demo: DemoView): Promise<void> {
-  const v = `9.9.${version++}`;
-  open.push(uiState({ demo, appVersion: v }));
-  await waitFor(`version ${v}`, async () => (await open.page.locator(".window__version").textContent()) === `Version ${v}`);
+  await open.show(uiState({ demo }));
 }
 
 async function shootClean(open: OpenPage, name: string): Promise<string> {
@@ -129,10 +123,10 @@ test("every phase: its hero, its actions and the presses they send; the notice a
   await button(open, "End demo").click();
   await button(open, "Add 30 minutes").click();
   await button(open, "Show the QR full screen").click();
-  await waitFor("the presses", () => callsOf(open, DEMO_IPC.showQr).length === 1);
-  assert.equal(callsOf(open, DEMO_IPC.start).length, 2);
-  assert.equal(callsOf(open, DEMO_IPC.end).length, 1);
-  assert.equal(callsOf(open, DEMO_IPC.extend).length, 1);
+  await waitFor("the presses", () => open.calls(DEMO_IPC.showQr).length === 1);
+  assert.equal(open.calls(DEMO_IPC.start).length, 2);
+  assert.equal(open.calls(DEMO_IPC.end).length, 1);
+  assert.equal(open.calls(DEMO_IPC.extend).length, 1);
 });
 
 test("the clock by the page clock: 10:01, 4:59 with Ending soon in amber, 1:30:00; Add 30 minutes at the cap", TIMEOUT, async () => {
@@ -249,8 +243,8 @@ test("the link and its code and copy, the lock row, what was heard and the langu
   await show(open, demoView({ run: run(), locked: true, turnedAway: 1 }));
   await shootClean(open, "demo-panel-locked");
   await button(open, "Unlock").click();
-  await waitFor("two lock presses", () => callsOf(open, DEMO_IPC.lock).length === 2);
-  assert.deepEqual(callsOf(open, DEMO_IPC.lock), [true, false]);
+  await waitFor("two lock presses", () => open.calls(DEMO_IPC.lock).length === 2);
+  assert.deepEqual(open.calls(DEMO_IPC.lock), [true, false]);
 
   // What was heard, and the languages: none yet, then Spanish with 2 phones by Chromium's own names.
   const heard = open.page.locator(".demo-heard");

@@ -32,21 +32,15 @@ after(async () => {
   await harness?.close();
 });
 
-function callsOf(open: OpenPage, channel: string): unknown[] {
-  return harness.calls.filter((call) => call.sender === open.window && call.channel === channel).map((call) => call.arg);
-}
 
 /** The screen's text as a person reads it. */
 function bodyText(open: OpenPage): Promise<string> {
   return open.page.locator("main").innerText();
 }
 
-let version = 0;
 /** Pushes a state and waits until the page has drawn it (the footer's version moves with every push). */
 async function show(open: OpenPage, state: WholeUiState): Promise<string> {
-  const v = `9.9.${version++}`;
-  open.push({ ...state, appVersion: v });
-  await waitFor(`version ${v}`, async () => (await open.page.locator(".window__version").textContent()) === `Version ${v}`);
+  await open.show(state);
   return bodyText(open);
 }
 
@@ -66,9 +60,9 @@ test("the microphone step on each platform: undetermined asks, blocked shows the
     assert.match(text, /Let Tavolen hear the room/);
     assert.match(text, { mac: /Your Mac will ask once\./, win: /Windows will ask once\./, other: /You will be asked once\./ }[platform]);
     await shootClean(open, `mic-${platform}-not-asked`);
-    const asks = callsOf(open, UI_IPC.micAsk).length;
+    const asks = open.calls(UI_IPC.micAsk).length;
     await press(open, "Allow the microphone");
-    await waitFor("micAsk", () => callsOf(open, UI_IPC.micAsk).length === asks + 1);
+    await waitFor("micAsk", () => open.calls(UI_IPC.micAsk).length === asks + 1);
 
     text = await show(open, uiState({ ...SCREEN_STATES.mic, platform, micAccess: "denied" }));
     assert.match(text, /Tavolen can't use the microphone yet/);
@@ -76,11 +70,11 @@ test("the microphone step on each platform: undetermined asks, blocked shows the
     assert.match(text, platform === "win" ? /Let desktop apps access your microphone/ : /Turn on Tavolen\./);
     const settings = platform === "win" ? "Open Settings" : "Open System Settings";
     await shootClean(open, `mic-${platform}-denied`);
-    const opens = callsOf(open, UI_IPC.micOpenSettings).length;
+    const opens = open.calls(UI_IPC.micOpenSettings).length;
     await press(open, settings);
-    await waitFor("micOpenSettings", () => callsOf(open, UI_IPC.micOpenSettings).length === opens + 1);
+    await waitFor("micOpenSettings", () => open.calls(UI_IPC.micOpenSettings).length === opens + 1);
     await press(open, "Check again");
-    await waitFor("micAsk again", () => callsOf(open, UI_IPC.micAsk).length === asks + 2);
+    await waitFor("micAsk again", () => open.calls(UI_IPC.micAsk).length === asks + 2);
 
     text = await show(open, uiState({ ...SCREEN_STATES.mic, platform, micAccess: "restricted" }));
     assert.equal(await open.page.locator(".notice li").count(), 0);
@@ -114,7 +108,7 @@ test("pairing in each state; its QR code reads back as the pairing link", TIMEOU
   const { stdout } = await run("zbarimg", ["--quiet", "--raw", shot]);
   assert.equal(stdout.trim(), pairing.url);
   await press(open, PAIR_LINES.thisLaptop);
-  await waitFor("pairOpen", () => callsOf(open, UI_IPC.pairOpen).length === 1);
+  await waitFor("pairOpen", () => open.calls(UI_IPC.pairOpen).length === 1);
 
   text = await show(open, withPairing({ url: "" }));
   assert.equal(await open.page.locator("main svg[role=img]").count(), 0);
@@ -127,7 +121,7 @@ test("pairing in each state; its QR code reads back as the pairing link", TIMEOU
   assert.equal(await open.page.getByRole("button", { name: PAIR_LINES.thisLaptop }).count(), 0);
   await shootClean(open, "pair-failed-with-code");
   await press(open, PAIR_LINES.newCode);
-  await waitFor("pairStart", () => callsOf(open, UI_IPC.pairStart).length === 1);
+  await waitFor("pairStart", () => open.calls(UI_IPC.pairStart).length === 1);
 
   text = await show(open, uiState({ ...SCREEN_STATES.pair, pairing: { code: "", expiresAt: "", url: "", error: PAIR_LINES.saveError } }));
   assert.equal(await open.page.locator(".spinner").count(), 0);
@@ -153,8 +147,8 @@ test("the claimed screen with and without the account name and the plate", TIMEO
   assert.equal(await open.page.locator("main .plate--hero").innerText(), "Laptop 3");
   await shootClean(open, "claimed");
   await press(open, "Choose its room");
-  await waitFor("beginSetup", () => callsOf(open, PLACEMENT_IPC.beginSetup).length === 1);
-  assert.deepEqual(callsOf(open, PLACEMENT_IPC.beginSetup), ["first"]);
+  await waitFor("beginSetup", () => open.calls(PLACEMENT_IPC.beginSetup).length === 1);
+  assert.deepEqual(open.calls(PLACEMENT_IPC.beginSetup), ["first"]);
   text = await show(open, uiState({ ...SCREEN_STATES.claimed, accountName: null, labelNumber: null }));
   assert.match(text, /Connected to your account/);
   assert.equal(await open.page.locator("main .plate").count(), 0);
@@ -170,7 +164,7 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   const audio = SCREEN_STATES.audio;
   const testState = (patch: Partial<AudioTestState>) => uiState({ ...audio, audioTest: { ...AUDIO_TEST_IDLE, ...patch } });
   const open = await harness.open({ state: audio });
-  await waitFor("the prefetch", () => callsOf(open, UI_IPC.prefetchModel).length === 1);
+  await waitFor("the prefetch", () => open.calls(UI_IPC.prefetchModel).length === 1);
 
   let text = await show(
     open,
@@ -191,13 +185,13 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   await shootClean(open, "audio-untested");
   await open.page.getByLabel("Microphone", { exact: true }).selectOption("usb");
   await open.page.getByLabel("Microphone", { exact: true }).selectOption("");
-  await waitFor("audioSelect", () => callsOf(open, UI_IPC.audioSelect).length === 2);
-  assert.deepEqual(callsOf(open, UI_IPC.audioSelect), ["usb", null]);
+  await waitFor("audioSelect", () => open.calls(UI_IPC.audioSelect).length === 2);
+  assert.deepEqual(open.calls(UI_IPC.audioSelect), ["usb", null]);
   await press(open, "My microphone isn't listed");
   await press(open, "Test the microphone");
   await press(open, "Choose another room");
-  await waitFor("the calls", () => callsOf(open, UI_IPC.audioRefresh).length === 1 && callsOf(open, UI_IPC.audioTest).length === 1 && callsOf(open, PLACEMENT_IPC.beginSetup).length === 1);
-  assert.deepEqual(callsOf(open, PLACEMENT_IPC.beginSetup), ["choose-another"]);
+  await waitFor("the calls", () => open.calls(UI_IPC.audioRefresh).length === 1 && open.calls(UI_IPC.audioTest).length === 1 && open.calls(PLACEMENT_IPC.beginSetup).length === 1);
+  assert.deepEqual(open.calls(PLACEMENT_IPC.beginSetup), ["choose-another"]);
 
   text = await show(open, uiState({ ...testState({ running: true, levelDb: -30, transcript: "" }), setup: null }));
   assert.match(text, /Chosen in Tavolen online\. Not right\?/);
@@ -211,7 +205,7 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   assert.doesNotMatch(text, /What Tavolen heard/);
   await shootClean(open, "audio-passed");
   await press(open, "Test again");
-  await waitFor("Test again", () => callsOf(open, UI_IPC.audioTest).length === 2);
+  await waitFor("Test again", () => open.calls(UI_IPC.audioTest).length === 2);
 
   text = await show(open, testState({ completed: true, transcript: "   " }));
   assert.match(text, /Tavolen didn't hear any words/);
@@ -236,16 +230,16 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   assert.equal(await open.page.getByRole("meter").getAttribute("aria-valuenow"), "0");
 
   // A failed download is asked for again when the person goes on.
-  const before = callsOf(open, UI_IPC.prefetchModel).length;
+  const before = open.calls(UI_IPC.prefetchModel).length;
   assert.equal(before, 1, "still one prefetch for this showing");
   await show(open, uiState({ ...audio, model: { id: "m", fraction: 0.3, done: false, error: "Tavolen couldn't download." } }));
   await press(open, "Skip for now");
-  await waitFor("the prefetch and the hold's end", () => callsOf(open, UI_IPC.prefetchModel).length === 2 && callsOf(open, PLACEMENT_IPC.endSetupHold).length === 1);
+  await waitFor("the prefetch and the hold's end", () => open.calls(UI_IPC.prefetchModel).length === 2 && open.calls(PLACEMENT_IPC.endSetupHold).length === 1);
   await waitFor("all set", async () => (await open.page.locator("main [data-screen]").getAttribute("data-screen")) === "done");
   // A later showing asks once more.
   await show(open, SCREEN_STATES.status);
   await show(open, audio);
-  await waitFor("a second showing's prefetch", () => callsOf(open, UI_IPC.prefetchModel).length === 3);
+  await waitFor("a second showing's prefetch", () => open.calls(UI_IPC.prefetchModel).length === 3);
   open.window.destroy();
 });
 
@@ -264,15 +258,15 @@ test("all set on each platform with start at login on and off; hiding the window
     }
   }
   await open.page.getByRole("switch").click();
-  await waitFor("setLaunchAtLogin", () => callsOf(open, UI_IPC.launchAtLogin).length === 1);
-  assert.deepEqual(callsOf(open, UI_IPC.launchAtLogin), [true]);
+  await waitFor("setLaunchAtLogin", () => open.calls(UI_IPC.launchAtLogin).length === 1);
+  assert.deepEqual(open.calls(UI_IPC.launchAtLogin), [true]);
   await press(open, "Close this window");
-  await waitFor("finish", () => callsOf(open, UI_IPC.finish).length === 1);
+  await waitFor("finish", () => open.calls(UI_IPC.finish).length === 1);
   // Shown, then hidden: the page turns hidden and the card finishes by itself.
   open.window.show();
   await waitFor("visible", async () => (await open.page.evaluate("document.visibilityState")) === "visible");
   open.window.hide();
-  await waitFor("finish on hide", () => callsOf(open, UI_IPC.finish).length === 2);
+  await waitFor("finish on hide", () => open.calls(UI_IPC.finish).length === 2);
   open.window.destroy();
 });
 

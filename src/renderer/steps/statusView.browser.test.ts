@@ -32,16 +32,6 @@ after(async () => {
   await harness?.close();
 });
 
-function callsOf(open: OpenPage, channel: string): unknown[] {
-  return harness.calls.filter((call) => call.sender === open.window && call.channel === channel).map((call) => call.arg);
-}
-
-let version = 0;
-async function show(open: OpenPage, state: WholeUiState): Promise<void> {
-  const v = `9.9.${version++}`;
-  open.push({ ...state, appVersion: v });
-  await waitFor(`version ${v}`, async () => (await open.page.locator(".window__version").textContent()) === `Version ${v}`);
-}
 
 async function shootClean(open: OpenPage, name: string): Promise<void> {
   await open.screenshot(name);
@@ -88,41 +78,41 @@ test("one record for each hero rule, with the hero's buttons", TIMEOUT, async ()
     ["next-session", uiState({ nextSession: { startsAt: "2026-12-31T14:00:00.000Z", timeZone: "UTC", title: "Keynote" } }), "Waiting for the 2:00 PM session", []],
   ];
   for (const [name, state, title, buttons] of cases) {
-    await show(open, state);
+    await open.show(state);
     const hero = await heroView(open);
     assert.equal(hero.title, title, name);
     assert.deepEqual(hero.buttons, buttons, name);
     await shootClean(open, `status-hero-${name}`);
   }
   const bar = open.page.getByRole("progressbar", { name: "Getting ready" });
-  await show(open, cases.find((c) => c[0] === "starting-download")![1]);
+  await open.show(cases.find((c) => c[0] === "starting-download")![1]);
   assert.equal(await bar.getAttribute("aria-valuenow"), "42");
   // The stop card, drawn with the page's timers running (axe waits on them).
-  await show(open, running({ scheduleResumes: true, scheduleOnNow: true }));
+  await open.show(running({ scheduleResumes: true, scheduleOnNow: true }));
   await button(open, "Stop captions").click();
   await open.page.getByRole("group", { name: "Stop captions in Hall A?" }).waitFor();
   await shootClean(open, "status-stop-card");
   await button(open, "Keep them on").click();
   // Each action is one bridge call.
-  await show(open, uiState({ micAccess: "denied" }));
+  await open.show(uiState({ micAccess: "denied" }));
   await button(open, "Check again").click();
   await button(open, "Open System Settings").click();
-  await show(open, uiState({ captionIdleReason: "held" }));
+  await open.show(uiState({ captionIdleReason: "held" }));
   await button(open, "Start captions").click();
-  await show(open, running({ billingOk: false }));
+  await open.show(running({ billingOk: false }));
   await button(open, "Open Tavolen online").click();
-  await show(open, uiState({ meetingPhase: "ended" }));
+  await open.show(uiState({ meetingPhase: "ended" }));
   await button(open, "Keep it as it is").click();
   await button(open, "Set up for a new meeting").first().click();
-  await waitFor("the calls", async () => callsOf(open, UI_IPC.openDashboard).length === 1 && callsOf(open, PLACEMENT_IPC.beginSetup).length === 1);
-  assert.equal(callsOf(open, UI_IPC.micAsk).length, 1);
-  assert.equal(callsOf(open, UI_IPC.micOpenSettings).length, 1);
-  assert.equal(callsOf(open, UI_IPC.captionStart).length, 1);
-  assert.deepEqual(callsOf(open, UI_IPC.openDashboard), ["home"]);
-  assert.deepEqual(callsOf(open, PLACEMENT_IPC.beginSetup), ["new-meeting"]);
-  assert.equal(callsOf(open, PLACEMENT_IPC.keepAsItIs).length, 1);
+  await waitFor("the calls", async () => open.calls(UI_IPC.openDashboard).length === 1 && open.calls(PLACEMENT_IPC.beginSetup).length === 1);
+  assert.equal(open.calls(UI_IPC.micAsk).length, 1);
+  assert.equal(open.calls(UI_IPC.micOpenSettings).length, 1);
+  assert.equal(open.calls(UI_IPC.captionStart).length, 1);
+  assert.deepEqual(open.calls(UI_IPC.openDashboard), ["home"]);
+  assert.deepEqual(open.calls(PLACEMENT_IPC.beginSetup), ["new-meeting"]);
+  assert.equal(open.calls(PLACEMENT_IPC.keepAsItIs).length, 1);
   // The live dot holds still when the person asks for less motion.
-  await show(open, running());
+  await open.show(running());
   await open.page.emulateMedia({ reducedMotion: "reduce" });
   const animation = await open.page.evaluate(() => getComputedStyle(document.querySelector(".hero .dot")!, "::after").animationName);
   assert.equal(animation, "none");
@@ -134,7 +124,7 @@ test("the stop card: its choices, its 30 s close, closing for good when captions
   const open = await harness.open({ state: running(), fixedTimeAt: T0 });
   await open.page.clock.install({ time: T0 });
   await open.page.clock.pauseAt(T0 + 1_000);
-  await show(open, running({ scheduleResumes: true, scheduleOnNow: true }));
+  await open.show(running({ scheduleResumes: true, scheduleOnNow: true }));
   await button(open, "Stop captions").click();
   const card = open.page.getByRole("group", { name: "Stop captions in Hall A?" });
   await card.waitFor();
@@ -142,17 +132,17 @@ test("the stop card: its choices, its 30 s close, closing for good when captions
   assert.match(await card.innerText(), /Captions are scheduled to be on in this room right now\.[\s\S]*Until the next session[\s\S]*Until someone presses Start[\s\S]*Keep them on[\s\S]*Nothing changes until you choose\./);
   assert.equal(await button(open, "Until the next session").getAttribute("class"), "button");
   await button(open, "Until the next session").click();
-  await waitFor("pause", async () => callsOf(open, UI_IPC.captionStop).length === 1);
-  assert.deepEqual(callsOf(open, UI_IPC.captionStop), ["pause"]);
+  await waitFor("pause", async () => open.calls(UI_IPC.captionStop).length === 1);
+  assert.deepEqual(open.calls(UI_IPC.captionStop), ["pause"]);
 
   // Without a schedule that resumes: one choice, in the primary look; Keep them on makes no call.
-  await show(open, running({ scheduleResumes: false }));
+  await open.show(running({ scheduleResumes: false }));
   await button(open, "Stop captions").click();
   assert.equal(await button(open, "Until the next session").count(), 0);
   assert.equal(await button(open, "Until someone presses Start").getAttribute("class"), "button");
   await button(open, "Keep them on").click();
   assert.equal(await card.count(), 0);
-  assert.deepEqual(callsOf(open, UI_IPC.captionStop), ["pause"]);
+  assert.deepEqual(open.calls(UI_IPC.captionStop), ["pause"]);
 
   // Nobody answers: it closes 30 s after it opened.
   await button(open, "Stop captions").click();
@@ -165,31 +155,31 @@ test("the stop card: its choices, its 30 s close, closing for good when captions
   // Captions stop by themselves: the card goes and does not come back.
   await button(open, "Stop captions").click();
   await card.waitFor();
-  await show(open, uiState());
-  await show(open, running());
+  await open.show(uiState());
+  await open.show(running());
   assert.equal(await card.count(), 0);
-  assert.deepEqual(callsOf(open, UI_IPC.captionStop), ["pause"]);
+  assert.deepEqual(open.calls(UI_IPC.captionStop), ["pause"]);
   // Free captions at zero: no Stop at all.
-  await show(open, running({ captionNotice: { kind: "first_meeting", minutesLeft: 0 } }));
+  await open.show(running({ captionNotice: { kind: "first_meeting", minutesLeft: 0 } }));
   assert.equal(await button(open, "Stop captions").count(), 0);
 });
 
 test("notes, the fold, the checks with the meter, the details, the utilities and the who card", TIMEOUT, async () => {
   const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
-  await show(open, running({ captionNotice: { kind: "allowance", minutesLeft: 1 } }));
+  await open.show(running({ captionNotice: { kind: "allowance", minutesLeft: 1 } }));
   const headsUp = open.page.locator(".note--heads-up");
   assert.match(await headsUp.innerText(), /Free captions end in about 1 minute\./);
   assert.equal(await headsUp.getAttribute("role"), "status");
   await shootClean(open, "status-heads-up");
 
-  await show(open, uiState({ audioTest: { ...uiState().audioTest, error: "the device vanished", running: true } }));
+  await open.show(uiState({ audioTest: { ...uiState().audioTest, error: "the device vanished", running: true } }));
   const note = open.page.locator(".note--blocked");
   assert.match(await note.innerText(), /Check the microphone is plugged in and switched on, then press Test the microphone\./);
   assert.equal(await note.getByRole("button", { name: "Test the microphone" }).isDisabled(), true);
   await shootClean(open, "status-test-note");
 
   const heard = { ...uiState().readiness, hearing: { level_dbfs: -20, heard_speech_at: T0 - 1_000 }, last_final: { text: "Welcome everyone to the summit", at: T0 } };
-  await show(open, uiState({ readiness: { ...heard, reach: "unknown" }, hostname: "front-desk" }));
+  await open.show(uiState({ readiness: { ...heard, reach: "unknown" }, hostname: "front-desk" }));
   await button(open, "One check needs a look").click();
   await button(open, "Show all checks").waitFor();
   assert.deepEqual(await open.page.locator(".checks__rows li").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-check"))), ["reach"]);
@@ -208,34 +198,34 @@ test("notes, the fold, the checks with the meter, the details, the utilities and
   await button(open, "Check for updates").click();
   await button(open, "Sign out").click();
   await open.page.locator(".utilities").getByRole("button", { name: "Test the microphone" }).click();
-  await waitFor("utilities", async () => callsOf(open, UI_IPC.signOut).length === 1);
-  assert.equal(callsOf(open, UI_IPC.checkUpdates).length, 1);
-  assert.equal(callsOf(open, UI_IPC.audioTest).length, 1);
+  await waitFor("utilities", async () => open.calls(UI_IPC.signOut).length === 1);
+  assert.equal(open.calls(UI_IPC.checkUpdates).length, 1);
+  assert.equal(open.calls(UI_IPC.audioTest).length, 1);
 
   // All clear: the fold reads Show more and the checks say so.
-  await show(open, uiState({ readiness: heard }));
+  await open.show(uiState({ readiness: heard }));
   assert.equal(await button(open, "Show less").count(), 1);
   assert.match(await open.page.locator(".checks").innerText(), /This laptop can hear the room and reach Tavolen\./);
 
   // Beside an ended meeting: the who card in place of the code.
-  await show(open, uiState({ meetingPhase: "ended", audioInputId: "usb", audioInputs: [{ id: "usb", label: "Microphone (Jabra Speak 510)", isDefault: false }] }));
+  await open.show(uiState({ meetingPhase: "ended", audioInputId: "usb", audioInputs: [{ id: "usb", label: "Microphone (Jabra Speak 510)", isDefault: false }] }));
   const who = await open.page.locator(".who").innerText();
   assert.match(who, /Laptop 3[\s\S]*Hall A, Spring Summit[\s\S]*Microphone: Jabra Speak 510/);
   assert.equal(await open.page.locator(".join").count(), 0);
   await shootClean(open, "status-who-card");
 
   // No phone link: the note and its button.
-  await show(open, uiState({ joinUrl: null, noPhoneLink: true }));
+  await open.show(uiState({ joinUrl: null, noPhoneLink: true }));
   await open.page.locator(".join--none").getByRole("button", { name: "Open Tavolen online" }).click();
-  await waitFor("rooms", async () => callsOf(open, UI_IPC.openDashboard).includes("rooms"));
-  await show(open, uiState({ joinUrl: null, noPhoneLink: false }));
+  await waitFor("rooms", async () => open.calls(UI_IPC.openDashboard).includes("rooms"));
+  await open.show(uiState({ joinUrl: null, noPhoneLink: false }));
   assert.equal(await open.page.locator(".join").count(), 0);
 });
 
 test("the attendee code decodes to the join link, and Copied ends 2 s after the first press", TIMEOUT, async () => {
   const state = running();
   const open = await harness.open({ state, fixedTimeAt: T0 });
-  await show(open, state);
+  await open.show(state);
   const shot = await open.screenshot("status-attendee-code");
   const { stdout } = await run("zbarimg", ["--quiet", "--raw", shot]);
   assert.equal(stdout.trim(), state.joinUrl);
@@ -259,12 +249,12 @@ test("the attendee code decodes to the join link, and Copied ends 2 s after the 
 test("the slides card in every state, dropped files in order, Remove and Remove all, the PowerPoint button on mac only", TIMEOUT, async () => {
   const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
   const deck = (patch: Partial<DeckView>): DeckView => ({ state: "ready", fileName: null, words: 0, files: [], ...patch });
-  await show(open, uiState({ platform: "mac" }));
+  await open.show(uiState({ platform: "mac" }));
   await open.page.locator(".fold__toggle").click();
   await button(open, "Help Tavolen spell names: add the speakers' slides").click();
   for (const state of DECK_STATES) {
     const view = deck({ state, fileName: "Keynote.pptx", files: state === "empty" ? [{ id: 1, name: "a.pptx", words: 0 }, { id: 2, name: "b.pptx", words: 0 }] : [] });
-    await show(open, uiState({ platform: "mac", deck: view }));
+    await open.show(uiState({ platform: "mac", deck: view }));
     const line = slideStateLine(view);
     const shown = await open.page.locator(".slides__state").count();
     if (line === null) assert.equal(shown, 0, state);
@@ -274,7 +264,7 @@ test("the slides card in every state, dropped files in order, Remove and Remove 
     assert.equal(await button(open, "Use the slides open in PowerPoint").isDisabled(), reading, state);
     await shootClean(open, `status-slides-${state}`);
   }
-  await show(open, uiState({ platform: "mac", deck: deck({ words: 57, files: [{ id: 2, name: "Panel.pptx", words: 0 }, { id: 1, name: "Keynote.pptx", words: 57 }] }) }));
+  await open.show(uiState({ platform: "mac", deck: deck({ words: 57, files: [{ id: 2, name: "Panel.pptx", words: 0 }, { id: 1, name: "Keynote.pptx", words: 57 }] }) }));
   assert.equal(await open.page.locator(".slides__learned").innerText(), "Tavolen learned 57 words from these 2 files.");
   assert.match(await open.page.getByRole("list", { name: "The files Tavolen has read" }).innerText(), /Panel\.pptx\s*no words[\s\S]*Keynote\.pptx/);
   await shootClean(open, "status-slides-two-files");
@@ -292,29 +282,29 @@ test("the slides card in every state, dropped files in order, Remove and Remove 
     zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
     zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
   });
-  await waitFor("three adds", async () => callsOf(open, UI_IPC.deckAdd).length === 3);
-  assert.deepEqual(callsOf(open, UI_IPC.deckAdd), ["/tmp/one.pptx", "/tmp/two.pptx", "/tmp/three.pptx"]);
-  await waitFor("removes", async () => callsOf(open, UI_IPC.deckRemove).length === 2);
-  assert.deepEqual(callsOf(open, UI_IPC.deckRemove), [2, undefined]);
-  await show(open, uiState({ platform: "win", deck: deck({ words: 1, files: [{ id: 1, name: "Keynote.pptx", words: 1 }] }) }));
+  await waitFor("three adds", async () => open.calls(UI_IPC.deckAdd).length === 3);
+  assert.deepEqual(open.calls(UI_IPC.deckAdd), ["/tmp/one.pptx", "/tmp/two.pptx", "/tmp/three.pptx"]);
+  await waitFor("removes", async () => open.calls(UI_IPC.deckRemove).length === 2);
+  assert.deepEqual(open.calls(UI_IPC.deckRemove), [2, undefined]);
+  await open.show(uiState({ platform: "win", deck: deck({ words: 1, files: [{ id: 1, name: "Keynote.pptx", words: 1 }] }) }));
   assert.equal(await button(open, "Use the slides open in PowerPoint").count(), 0);
   assert.equal(await button(open, "Remove").count(), 1);
   assert.equal(await open.page.locator(".slides__learned").innerText(), "Tavolen learned 1 word from this file.");
   await button(open, "Choose files").click();
-  await waitFor("choose", async () => callsOf(open, UI_IPC.deckChoose).length === 1);
+  await waitFor("choose", async () => open.calls(UI_IPC.deckChoose).length === 1);
 });
 
 test("a bridge without the caption calls or without beginSetup offers none of their controls", TIMEOUT, async () => {
   const noCaptions = await harness.open({ state: running(), initScript: bridgeWithout("captionStart", "captionStop") });
-  await show(noCaptions, running());
+  await noCaptions.show(running());
   assert.equal(await button(noCaptions, "Stop captions").count(), 0);
-  await show(noCaptions, uiState({ captionIdleReason: "held" }));
+  await noCaptions.show(uiState({ captionIdleReason: "held" }));
   assert.equal(await button(noCaptions, "Start captions").count(), 0);
   await shootClean(noCaptions, "status-no-caption-calls");
   const noSetup = await harness.open({ state: uiState({ meetingPhase: "ended" }), initScript: bridgeWithout("beginSetup") });
-  await show(noSetup, uiState({ meetingPhase: "ended" }));
+  await noSetup.show(uiState({ meetingPhase: "ended" }));
   assert.deepEqual((await heroView(noSetup)).buttons, []);
-  await show(noSetup, uiState({ step: "status", unplaced: { reason: "taken_out", roomName: "Hall A", meetingName: null, byLabelNumber: null, at: "" } }));
+  await noSetup.show(uiState({ step: "status", unplaced: { reason: "taken_out", roomName: "Hall A", meetingName: null, byLabelNumber: null, at: "" } }));
   assert.equal(await button(noSetup, "Choose a room").count(), 0);
   await noSetup.page.locator(".fold__toggle").click();
   assert.equal(await button(noSetup, "Set up for a new meeting").count(), 0);
