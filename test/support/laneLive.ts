@@ -13,11 +13,18 @@ export function alwaysTarget(nowMs: number): CaptionTarget {
   return { key: `always|${day}`, source: "always", day, itemId: null, fallback: null, startMs: null, closeMs: null };
 }
 
+/**
+ * The journals each rig's goLive made. A test may take its session off air (and so out of the
+ * lane's reach) with writes still queued; its folder goes only once they are done.
+ */
+const journalsOf = new WeakMap<LaneRig, CaptionSessionJournal[]>();
+
 /** Makes `sid` the live, dialled session of the rig's lane; answers its journal (open on disk unless told). */
 export async function goLive(r: LaneRig, sid = "cs_LIVE", options: { openFile?: boolean } = {}): Promise<CaptionSessionJournal> {
   const s = r.ctx.s;
   const startedAt = new Date(r.timers.now).toISOString();
   const journal = new CaptionSessionJournal(r.dir, sid, (line) => r.warns.push(line));
+  journalsOf.set(r, [...(journalsOf.get(r) ?? []), journal]);
   if (options.openFile !== false) {
     await journal.open({
       meeting_id: IDENTITY.meetingId,
@@ -88,6 +95,7 @@ export async function withLane(rig: LaneRig, body: (r: LaneRig) => Promise<void>
   } finally {
     dropLive(rig);
     await rig.lane.stop();
+    await Promise.all((journalsOf.get(rig) ?? []).map((journal) => journal.flush()));
     rig.cleanup();
   }
 }
