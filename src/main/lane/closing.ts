@@ -7,7 +7,7 @@ import type { CaptionStopAck } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
-import { describe, errText, forgetSessionHearing, releaseLive, setState } from "./core.ts";
+import { describe, errText, forgetSessionHearing, nowISO, releaseLive, setState } from "./core.ts";
 import { rememberUnfinished } from "./delivery.ts";
 import { drainJournal } from "./drain.ts";
 import { clearSocketDown } from "./events.ts";
@@ -62,10 +62,6 @@ export function superseded(ctx: LaneContext): boolean {
   return ctx.s.sessionId !== null || ctx.s.opening !== null;
 }
 
-function isoOf(ms: number): string {
-  return new Date(Number.isFinite(ms) ? ms : Date.now()).toISOString();
-}
-
 /** A count as the service reads one: a whole number, never below 0. */
 function wholeCount(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.round(value)) : null;
@@ -93,7 +89,7 @@ export async function finishClose(
 
     // A process that exits before the close ends leaves the next launch the true close instant.
     journal?.appendEnd({
-      ended_at: isoOf(ctx.now()),
+      ended_at: nowISO(ctx),
       seconds: secondsNow(),
       finals: record.finalsCount,
       last_seq: record.lastSeq,
@@ -126,7 +122,7 @@ export async function finishClose(
     const stoppedFinals = stopAck === null ? null : wholeCount(stopAck.finals);
     const stoppedSeconds = stopAck === null ? null : wholeCount(stopAck.seconds);
     const end: CaptionSessionEndBody = {
-      ended_at: isoOf(ctx.now()),
+      ended_at: nowISO(ctx),
       seconds: stoppedSeconds ?? secondsNow(),
       finals: Math.max(stoppedFinals ?? 0, record.finalsCount),
       last_seq: record.lastSeq,

@@ -9,7 +9,7 @@ import type { CaptionStopScope } from "../../shared/windowContract.ts";
 import type { CaptionOverride } from "../schedule/types.ts";
 import { STORE_LIMITS } from "../store/helperStore.ts";
 import { CAPTION_COMMAND_WAIT_MS, CAPTION_POLICY_REFRESH_WAIT_MS, COMMAND_ANSWERS, LANE_LINES, STANDING_LINES } from "./constants.ts";
-import { describe, errText, pushStatus, readPolicy } from "./core.ts";
+import { describe, errText, nowISO, pushStatus, readPolicy } from "./core.ts";
 import {
   advancePv,
   believablePv,
@@ -23,10 +23,6 @@ import { freeBlockNow } from "./opening.ts";
 import { isUnread } from "./policies.ts";
 import { tickWithin } from "./tick.ts";
 import type { CommandResult, LaneContext, StartIntent, StopIntent } from "./types.ts";
-
-function isoAt(ms: number): string {
-  return new Date(Number.isFinite(ms) ? ms : Date.now()).toISOString();
-}
 
 const answer = (ok: boolean, message: string): CommandResult => ({ ok, message });
 
@@ -101,7 +97,7 @@ export function setOverride(ctx: LaneContext, next: CaptionOverride | null): voi
       if (changed && s.lastScope !== null) {
         ctx.deps.setPause?.({
           key: next.key,
-          since: isoAt(ctx.now()),
+          since: nowISO(ctx),
           meeting_id: s.lastScope.meetingId,
           room: s.lastScope.room,
           by: byOf(next) === "laptop" ? "laptop" : "online",
@@ -253,7 +249,7 @@ export async function applyStop(ctx: LaneContext, scope: CaptionStopScope): Prom
     setOverride(ctx, null);
     s.pendingStart = null;
     s.holdClosed = null;
-    applyHold(ctx, { since: isoAt(ctx.now()) });
+    applyHold(ctx, { since: nowISO(ctx) });
   }
   await waitForTick(ctx);
   if (s.live !== null) return answer(false, COMMAND_ANSWERS.stillRunning);

@@ -58,6 +58,12 @@ export function readSetupHold(ctx: LaneContext): boolean {
   }
 }
 
+/** The lane's clock now as ISO-8601 UTC; a clock that reads as no instant gives the wall clock's. */
+export function nowISO(ctx: LaneContext): string {
+  const ms = ctx.now();
+  return new Date(Number.isFinite(ms) ? ms : Date.now()).toISOString();
+}
+
 /** Hands the observer a fresh status; whatever it throws is swallowed. */
 export function pushStatus(ctx: LaneContext): void {
   try {

@@ -346,6 +346,16 @@ export class CaptionSessionJournal {
 // ---------------------------------------------------------------------------
 // The journal directory
 
+/** The journal directory and the names of its entries; none when it cannot be read (or is not there). */
+async function readJournalDir(root: string): Promise<{ dir: string; names: string[] } | null> {
+  try {
+    const dir = captionJournalDir(root);
+    return { dir, names: await readdir(dir) };
+  } catch {
+    return null;
+  }
+}
+
 /** A journal read back: none for a missing or unreadable file, or one whose first line is no header of this scope. */
 export async function readCaptionJournal(path: string, scope: CaptionJournalScope = {}): Promise<CaptionJournalRead | null> {
   let text: string;
@@ -375,14 +385,9 @@ export async function readCaptionJournal(path: string, scope: CaptionJournalScop
 
 /** The journals in the directory, oldest session first (the ids begin with their start time). */
 export async function listCaptionJournals(root: string): Promise<CaptionJournalFile[]> {
-  let dir: string;
-  let names: string[];
-  try {
-    dir = captionJournalDir(root);
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
+  const listing = await readJournalDir(root);
+  if (listing === null) return [];
+  const { dir, names } = listing;
   return names
     .sort()
     .filter((name) => name.endsWith(CAPTION_JOURNAL_EXT))
@@ -435,14 +440,9 @@ export async function pruneCaptionJournals(
   keepSid: string | null = null,
 ): Promise<number> {
   if (!Number.isFinite(nowMs) || typeof maxAgeMs !== "number" || Number.isNaN(maxAgeMs)) return 0;
-  let dir: string;
-  let names: string[];
-  try {
-    dir = captionJournalDir(root);
-    names = await readdir(dir);
-  } catch {
-    return 0;
-  }
+  const listing = await readJournalDir(root);
+  if (listing === null) return 0;
+  const { dir, names } = listing;
   const spare = keepSid === null || keepSid === undefined ? null : `${sanitizeSid(keepSid)}${CAPTION_JOURNAL_EXT}`;
   let removed = 0;
   for (const name of names) {
@@ -462,14 +462,9 @@ export async function pruneCaptionJournals(
 
 /** Removes every entry, the live session's file included (its ledger still delivers); answers how many went. */
 export async function clearJournal(root: string): Promise<number> {
-  let dir: string;
-  let names: string[];
-  try {
-    dir = captionJournalDir(root);
-    names = await readdir(dir);
-  } catch {
-    return 0;
-  }
+  const listing = await readJournalDir(root);
+  if (listing === null) return 0;
+  const { dir, names } = listing;
   let removed = 0;
   for (const name of names) {
     try {

@@ -11,7 +11,7 @@ import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
 import { settleCloses, superseded } from "./closing.ts";
 import { CAPTION_CLOSE_WAIT_MS, CAPTION_FREE_RETRY_MS } from "./constants.ts";
-import { describe, errText, forgetSessionHearing, pushStatus, readPolicy, releaseLive, setIdleReason, setState } from "./core.ts";
+import { describe, errText, forgetSessionHearing, nowISO, pushStatus, readPolicy, releaseLive, setIdleReason, setState } from "./core.ts";
 import { clearSocketDown, noteSocketDown } from "./events.ts";
 import { hubOffHolds } from "./hubSwitch.ts";
 import { CaptionSessionJournal } from "./journal.ts";
@@ -31,11 +31,6 @@ export const OPENING_LINES = {
   freeRefusal: (message: string) => `the API refused this room: ${message}`,
   openFailed: (error: string) => `opening a caption session failed: ${error}`,
 } as const;
-
-/** ISO-8601 UTC of an instant; a clock that reads as no instant gives the wall clock's. */
-function isoOf(ms: number): string {
-  return new Date(Number.isFinite(ms) ? ms : Date.now()).toISOString();
-}
 
 /** Reasons an opening must not go on: the hub's off, the demo's microphone-off, a `stop` since the tick decided. */
 function mustNotOpen(ctx: LaneContext, generation: number): boolean {
@@ -67,7 +62,7 @@ export async function openSession(
     // The start instant is the minting's: a first-run download can take minutes, and the
     // session's started_at and its seconds still count from here.
     sid = ctx.mintId();
-    const startedAtISO = isoOf(ctx.now());
+    const startedAtISO = nowISO(ctx);
     s.contextStale = false;
     const current = readPolicy(ctx);
     const harvest = harvestTerms(ctx, current.enabled === true ? current : policy, identity);

@@ -6,6 +6,7 @@
 import { rm } from "node:fs/promises";
 import { CAPTION_END_RETRY_LADDER_MS, CAPTION_RECOVERED_END_REASON, LANE_LINES, RECOVERY_LINES } from "./constants.ts";
 import { errText, safeIdentity } from "./core.ts";
+import { isTerminalRefusal } from "./drain.ts";
 import {
   estimateCaptionEnd,
   listCaptionJournals,
@@ -136,7 +137,7 @@ export async function recoverOne(ctx: LaneContext, path: string, fileSid: string
 export function noteEndRetry(ctx: LaneContext, fileSid: string, sid: string, res: UplinkResult): void {
   const s = ctx.s;
   const status = res.status;
-  if (typeof status === "number" && status >= 400 && status <= 499 && status !== 404 && status !== 408 && status !== 429) {
+  if (typeof status === "number" && status !== 404 && isTerminalRefusal(res)) {
     s.endGivenUp.add(fileSid);
     ctx.warn(RECOVERY_LINES.refused(sid, status));
     return;

@@ -17,7 +17,7 @@ import {
   STANDING_LINES,
 } from "./constants.ts";
 import { setOverride, storableKey } from "./commands.ts";
-import { background, errText, safeSchedule } from "./core.ts";
+import { background, errText, nowISO, safeSchedule } from "./core.ts";
 import { newerOnThan, refreshPolicyWithin } from "./hubSwitch.ts";
 import { kick } from "./tick.ts";
 import type { CaptionLaneIdentity, CaptionScope, LaneContext, PolicyEdge } from "./types.ts";
@@ -233,7 +233,7 @@ export function moveOverrideScope(ctx: LaneContext, scope: CaptionScope): void {
     if (isJsonObject(stored) && stored.key === override.key && typeof stored.since === "string") since = stored.since;
     ctx.deps.setPause?.({
       key: override.key,
-      since: since ?? new Date(Number.isFinite(ctx.now()) ? ctx.now() : Date.now()).toISOString(),
+      since: since ?? nowISO(ctx),
       meeting_id: scope.meetingId,
       room: scope.room,
       by: override.by === "laptop" ? "laptop" : "online",

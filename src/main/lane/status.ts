@@ -23,12 +23,7 @@ const CAUTIOUS_ANSWERS: Readonly<ScheduleAnswers> = Object.freeze({ onNow: false
 
 export function status(ctx: LaneContext): CaptionLaneStatus {
   const s = ctx.s;
-  let enabled = false;
-  try {
-    enabled = ctx.deps.policy()?.enabled === true;
-  } catch {
-    enabled = false;
-  }
+  const enabled = readPolicy(ctx).enabled === true;
   const answers = readScheduleQuestions(ctx);
   let notice = null;
   try {
