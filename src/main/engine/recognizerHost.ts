@@ -6,12 +6,11 @@
 import type { HostReply, HostRequest, SherpaModule, SherpaOnlineRecognizer, SherpaOnlineStream } from "./sherpaRecognizers.ts";
 import { loadBundledSherpa, readStream } from "./sherpaRecognizers.ts";
 import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
+import { messageOf } from "../../shared/errors.ts";
 
 let mod: SherpaModule | null = null;
 let recognizer: SherpaOnlineRecognizer | null = null;
 const streams = new Map<number, { stream: SherpaOnlineStream; refused: string[] }>();
-
-const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function reply(message: HostReply): void {
   process.send?.(message);
@@ -24,7 +23,7 @@ function serve(request: HostRequest): void {
         mod ??= loadBundledSherpa();
         reply({ id: request.id, ok: true });
       } catch (err) {
-        reply({ id: request.id, ok: false, message: textOf(err) });
+        reply({ id: request.id, ok: false, message: messageOf(err) });
       }
       return;
     case "build":
@@ -33,7 +32,7 @@ function serve(request: HostRequest): void {
         recognizer = new mod.OnlineRecognizer(request.config);
         reply({ id: request.id, ok: true });
       } catch (err) {
-        reply({ id: request.id, ok: false, message: textOf(err) });
+        reply({ id: request.id, ok: false, message: messageOf(err) });
       }
       return;
     case "stream":
@@ -42,7 +41,7 @@ function serve(request: HostRequest): void {
         streams.set(request.stream, { stream: recognizer.createStream(), refused: [] });
         reply({ id: request.id, ok: true });
       } catch (err) {
-        reply({ id: request.id, ok: false, message: textOf(err) });
+        reply({ id: request.id, ok: false, message: messageOf(err) });
       }
       return;
     case "accept": {
@@ -51,7 +50,7 @@ function serve(request: HostRequest): void {
       try {
         s.stream.acceptWaveform({ samples: request.samples, sampleRate: SHERPA_SAMPLE_RATE });
       } catch (err) {
-        s.refused.push(textOf(err));
+        s.refused.push(messageOf(err));
       }
       return;
     }
@@ -63,7 +62,7 @@ function serve(request: HostRequest): void {
         const refused = s.refused.splice(0);
         reply({ id: request.id, ok: true, read: { ...read, refused } });
       } catch (err) {
-        reply({ id: request.id, ok: false, message: textOf(err) });
+        reply({ id: request.id, ok: false, message: messageOf(err) });
       }
       return;
     }

@@ -36,7 +36,7 @@ import {
 } from "./modelManifest.ts";
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
 import { messageOf } from "../../shared/errors.ts";
-import { PLATFORM_TIMERS } from "../platformTimers.ts";
+import { PLATFORM_TIMERS, type PlatformTimers } from "../platformTimers.ts";
 import { guardObserver } from "./engineSupport.ts";
 import {
   SHERPA_SAMPLE_RATE,
@@ -126,12 +126,7 @@ export interface SherpaEngineDeps {
 }
 
 /** The timers the engine runs on; a benchmark or test may hand in its own to drive the drain. */
-export interface EngineTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type EngineTimers = PlatformTimers;
 
 export interface ModelPrefetchResult {
   installed: boolean;

@@ -9,7 +9,7 @@ import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionState } from "../../shared/engineContract.ts";
 import { NodeWebSocket } from "../ws/nodeWebSocket.ts";
 import { errorText } from "../errorText.ts";
-import { PLATFORM_TIMERS } from "../platformTimers.ts";
+import { PLATFORM_TIMERS, type PlatformTimers } from "../platformTimers.ts";
 import {
   buildCaptionHubUrl,
   CAPTION_WS_PING,
@@ -56,12 +56,7 @@ export function createHubSocket(address: string, headers: Record<string, string>
 }
 
 /** Timers of the socket lane, injectable so a test can move time. */
-export interface UplinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type UplinkTimers = PlatformTimers;
 
 /** What the socket lane is built from; every observer is optional, and one that throws changes nothing. */
 export interface UplinkSocketLaneDeps {
