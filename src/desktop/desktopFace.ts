@@ -21,6 +21,7 @@ import type {
   ShellTray,
 } from "./desktopShell.ts";
 import { FileDialogs } from "./fileDialogs.ts";
+import { callEach } from "./listeners.ts";
 import { BuiltMenu, buildMenu } from "./menus.ts";
 import { NotificationModel } from "./notifications.ts";
 import { QuestionBoxes } from "./questions.ts";
@@ -174,13 +175,7 @@ export class DesktopFace {
   setDarkMenuBar(dark: boolean): void {
     if (this.dark === dark) return;
     this.dark = dark;
-    for (const listener of [...this.appearanceListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.deps.log(`an appearance listener failed: ${messageOf(error)}`);
-      }
-    }
+    callEach(this.appearanceListeners, this.deps.log, "an appearance listener");
     this.changed();
   }
 
@@ -286,13 +281,7 @@ export class DesktopFace {
     this.changePending = true;
     setImmediate(() => {
       this.changePending = false;
-      for (const listener of [...this.changeListeners]) {
-        try {
-          listener();
-        } catch (error) {
-          this.deps.log(`a status listener failed: ${messageOf(error)}`);
-        }
-      }
+      callEach(this.changeListeners, this.deps.log, "a status listener");
     });
   }
 }
