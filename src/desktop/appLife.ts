@@ -4,7 +4,9 @@
 // browsers, server) before the process ends; an exit ends it at once, and the
 // browsers go with it (the browser host ends them when the process exits).
 
+import { messageOf } from "../shared/errors.ts";
 import type { QuitEvent } from "./desktopShell.ts";
+import { noneRefused } from "./listeners.ts";
 
 /** The longest an orderly shutdown may take before the process exits anyway. */
 export const SHUTDOWN_GRACE_MS = 5_000;
@@ -65,19 +67,7 @@ export class AppLife {
   /** Asks every quit listener; unless one defers, shuts down and exits with status 0. */
   quit(): void {
     if (this.ending) return;
-    let deferred = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        deferred = true;
-      },
-    };
-    for (const listener of [...this.quitListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.deps.log(`a quit listener failed: ${(error as Error)?.message ?? String(error)}`);
-      }
-    }
+    const deferred = !noneRefused(this.quitListeners, this.deps.log, "a quit listener");
     if (deferred || this.ending) return;
     this.ending = true;
     let timer: NodeJS.Timeout | undefined;
@@ -86,7 +76,7 @@ export class AppLife {
     });
     const down = this.deps
       .shutdown()
-      .catch((error: unknown) => this.deps.log(`shutting down failed: ${(error as Error)?.message ?? String(error)}`))
+      .catch((error: unknown) => this.deps.log(`shutting down failed: ${messageOf(error)}`))
       .then(() => Promise.all(this.willQuitTasks.map((task) => Promise.resolve().then(task).catch(() => undefined))));
     void Promise.race([down, grace]).then(() => {
       clearTimeout(timer);

@@ -15,12 +15,11 @@ import type {
   ShellMenu,
   ShellMenuItem,
   ShellMenus,
-  ShellNotification,
-  ShellNotificationOptions,
   ShellNotifications,
   ShellTray,
 } from "./desktopShell.ts";
 import { FileDialogs } from "./fileDialogs.ts";
+import { callEach } from "./listeners.ts";
 import { BuiltMenu, buildMenu } from "./menus.ts";
 import { NotificationModel } from "./notifications.ts";
 import { QuestionBoxes } from "./questions.ts";
@@ -78,44 +77,6 @@ function rowView(item: ShellMenuItem): MenuRowView {
   };
 }
 
-/** Notifications that say when they come and go, so the status page follows them. */
-class ObservedNotifications implements ShellNotifications {
-  constructor(
-    private readonly inner: NotificationModel,
-    private readonly changed: () => void,
-  ) {}
-
-  supported(): boolean {
-    return this.inner.supported();
-  }
-
-  show(options: ShellNotificationOptions): ShellNotification {
-    const shown = this.inner.show(options);
-    this.changed();
-    const changed = this.changed;
-    return {
-      id: shown.id,
-      title: shown.title,
-      body: shown.body,
-      onClick: (listener) => shown.onClick(listener),
-      close() {
-        shown.close();
-        changed();
-      },
-    };
-  }
-
-  shown(): readonly ShellNotification[] {
-    return this.inner.shown();
-  }
-
-  click(id: number): boolean {
-    const clicked = this.inner.click(id);
-    if (clicked) this.changed();
-    return clicked;
-  }
-}
-
 export class DesktopFace {
   readonly questions: QuestionBoxes;
   readonly dialogs: FileDialogs;
@@ -137,7 +98,7 @@ export class DesktopFace {
     const changed = () => this.changed();
     this.questions = new QuestionBoxes(changed, deps.log);
     this.dialogs = new FileDialogs(changed, deps.log);
-    this.notifications = new ObservedNotifications(new NotificationModel(), changed);
+    this.notifications = new NotificationModel(true, changed);
     this.menus = {
       build: (template: readonly MenuItemOptions[]): ShellMenu => buildMenu(template),
       setApplicationMenu: (menu: ShellMenu | null) => {
@@ -174,13 +135,7 @@ export class DesktopFace {
   setDarkMenuBar(dark: boolean): void {
     if (this.dark === dark) return;
     this.dark = dark;
-    for (const listener of [...this.appearanceListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.deps.log(`an appearance listener failed: ${messageOf(error)}`);
-      }
-    }
+    callEach(this.appearanceListeners, this.deps.log, "an appearance listener");
     this.changed();
   }
 
@@ -286,13 +241,7 @@ export class DesktopFace {
     this.changePending = true;
     setImmediate(() => {
       this.changePending = false;
-      for (const listener of [...this.changeListeners]) {
-        try {
-          listener();
-        } catch (error) {
-          this.deps.log(`a status listener failed: ${messageOf(error)}`);
-        }
-      }
+      callEach(this.changeListeners, this.deps.log, "a status listener");
     });
   }
 }

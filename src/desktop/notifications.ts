@@ -1,6 +1,7 @@
 // Desktop notifications as a model: what is on screen, and a click that a person (or the
 // status page that stands for the tray on Linux) can give one. A shell without a notification
-// facility says so through `supported`, and nothing is shown there.
+// facility says so through `supported`, and nothing is shown there. Each one that comes or goes
+// is told to `changed` (the status page follows it).
 
 import type { ShellNotification, ShellNotificationOptions, ShellNotifications } from "./desktopShell.ts";
 
@@ -47,7 +48,10 @@ export class NotificationModel implements ShellNotifications {
   private readonly open = new Map<number, ModelNotification>();
   private nextId = 1;
 
-  constructor(private readonly canShow: boolean = true) {}
+  constructor(
+    private readonly canShow: boolean = true,
+    private readonly changed: () => void = () => undefined,
+  ) {}
 
   supported(): boolean {
     return this.canShow;
@@ -55,8 +59,12 @@ export class NotificationModel implements ShellNotifications {
 
   show(options: ShellNotificationOptions): ShellNotification {
     if (!this.canShow) throw new Error("this desktop cannot show notifications");
-    const notification = new ModelNotification(this.nextId++, String(options.title), String(options.body), (n) => this.open.delete(n.id));
+    const notification = new ModelNotification(this.nextId++, String(options.title), String(options.body), (n) => {
+      this.open.delete(n.id);
+      this.changed();
+    });
     this.open.set(notification.id, notification);
+    this.changed();
     return notification;
   }
 

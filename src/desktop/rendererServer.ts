@@ -87,6 +87,20 @@ export function policyHeader(policy: string): string {
   return [...own, ...FIXED_DIRECTIVES].join("; ");
 }
 
+/** A request path's first segment (a window's or a mounted page's token), the rest of it, and its query; null when it does not parse. */
+function tokenPath(url: string | undefined): { token: string; rest: string[]; query: URLSearchParams } | null {
+  if (url === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url, "http://127.0.0.1");
+  } catch {
+    return null;
+  }
+  // A path always starts with "/", so the token is there, if only as "" (which no token is).
+  const [, token = "", ...rest] = parsed.pathname.split("/");
+  return { token, rest, query: parsed.searchParams };
+}
+
 /** What the server needs of a window. */
 export interface ServedWindow {
   /** Takes over a bridge socket that passed every check. */
@@ -190,31 +204,16 @@ export class RendererServer {
 
   /** The token and the rest of the path, or null when the path has no live token. */
   private route(url: string | undefined): { registration: Registration; rest: string[]; query: URLSearchParams } | null {
-    if (url === undefined) return null;
-    let parsed: URL;
-    try {
-      parsed = new URL(url, "http://127.0.0.1");
-    } catch {
-      return null;
-    }
-    const [, token, ...rest] = parsed.pathname.split("/");
-    const registration = token === undefined ? undefined : this.windows.get(token);
-    if (registration === undefined) return null;
-    return { registration, rest, query: parsed.searchParams };
+    const path = tokenPath(url);
+    const registration = path === null ? undefined : this.windows.get(path.token);
+    return path === null || registration === undefined ? null : { registration, rest: path.rest, query: path.query };
   }
 
   /** The shell's own page a path's token names, with the rest of the path, or null. */
   private mounted(url: string | undefined): { handler: MountedHandler; rest: string[] } | null {
-    if (url === undefined) return null;
-    let pathname: string;
-    try {
-      pathname = new URL(url, "http://127.0.0.1").pathname;
-    } catch {
-      return null;
-    }
-    const [, token, ...rest] = pathname.split("/");
-    const handler = token === undefined ? undefined : this.mounts.get(token);
-    return handler === undefined ? null : { handler, rest };
+    const path = tokenPath(url);
+    const handler = path === null ? undefined : this.mounts.get(path.token);
+    return path === null || handler === undefined ? null : { handler, rest: path.rest };
   }
 
   /** Whether the request names this server as its host, exactly as the pages' own addresses do. */

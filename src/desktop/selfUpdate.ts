@@ -17,6 +17,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.ts";
+import { callEach } from "./listeners.ts";
 
 /** What the app asks of the facility once, before its first check. */
 export interface UpdateFacilitySetup {
@@ -170,13 +171,7 @@ export class GenericFeedUpdates implements ShellUpdates {
 
   private emit(event: UpdateFacilityEvent): void {
     if (event.type !== "progress") this.say(`update facility: ${event.type}${"version" in event ? ` ${event.version}` : ""}${event.type === "error" ? `: ${event.message}` : ""}`);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.say(`an update listener failed: ${messageOf(error)}`);
-      }
-    }
+    callEach(this.listeners, (line) => this.say(line), "an update listener", event);
   }
 
   private say(line: string): void {

@@ -2,8 +2,8 @@
 // them, and a click that a person (here, on the status page) can give it. Every
 // change is told to the shell, which shows it.
 
-import { messageOf } from "../shared/errors.ts";
 import type { ShellImage, ShellMenu, ShellTray } from "./desktopShell.ts";
+import { callEach } from "./listeners.ts";
 import type { BuiltMenu } from "./menus.ts";
 
 export class TrayModel implements ShellTray {
@@ -68,13 +68,7 @@ export class TrayModel implements ShellTray {
   /** A person clicked the icon itself. */
   click(): void {
     if (this.destroyed) return;
-    for (const listener of [...this.clickListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.log(`a tray click listener failed: ${messageOf(error)}`);
-      }
-    }
+    callEach(this.clickListeners, this.log, "a tray click listener");
   }
 
   destroy(): void {

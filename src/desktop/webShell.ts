@@ -10,7 +10,7 @@
 // any listener sees it.
 
 import { randomBytes } from "node:crypto";
-import { readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
@@ -22,6 +22,7 @@ import { AppLife } from "./appLife.ts";
 import { BrowserHost } from "./browserHost.ts";
 import type { HostedPage } from "./browserHost.ts";
 import { BrowserPidFile } from "./browserPids.ts";
+import { callEach, noneRefused } from "./listeners.ts";
 import type {
   DesktopShell,
   LoadFileOptions,
@@ -149,8 +150,8 @@ function isFile(path: string): boolean {
 
 let nextWindowId = 1;
 
-/** Each window's browser page, for the shell's test accessor alone. */
-const hostedPages = new WeakMap<ShellWindow, Promise<HostedPage>>();
+/** Each window's browser page as it is now (a page brought back replaces it), for the shell's test accessor alone. */
+const hostedPages = new WeakMap<ShellWindow, () => Promise<HostedPage>>();
 
 /** Distinct refused channels a window's log lines name; a page inventing names past this is not heard of again. */
 const REFUSED_CHANNELS_LOGGED = 64;
@@ -159,6 +160,24 @@ const REFUSED_CHANNELS_LOGGED = 64;
 function channelLabel(channel: string, token: string): string {
   if (/^[\x21-\x7e]{1,80}$/.test(channel) && !channel.includes(token)) return `"${channel}"`;
   return `a channel name of ${channel.length} characters`;
+}
+
+/**
+ * One init script of a window, replaced in turn: the one it held is removed
+ * before the next is added, so a page never runs two of one kind, and a failed
+ * replacement leaves the slot empty for the next.
+ */
+class InitScriptSlot {
+  private current: Promise<Disposable | null> = Promise.resolve(null);
+
+  set(page: Page, content: string): Promise<void> {
+    const next = this.current.then(async (old) => {
+      await old?.dispose().catch(() => undefined);
+      return page.addInitScript({ content });
+    });
+    this.current = next.catch(() => null);
+    return next.then(() => undefined);
+  }
 }
 
 class WebWindow implements ShellWindow, ServedWindow {
@@ -173,7 +192,7 @@ class WebWindow implements ShellWindow, ServedWindow {
   /** Channels a page of this window has been refused on, so a page that keeps trying costs one log line. */
   private readonly refusedChannels = { send: new Set<string>(), invoke: new Set<string>() };
   private hosted: Promise<HostedPage>;
-  private bridgeInit: Promise<Disposable | null> = Promise.resolve(null);
+  private readonly bridgeInit = new InitScriptSlot();
   // Shown and hidden, focused, and a close that listeners may refuse.
   private readonly neverShown: boolean;
   private readonly looksMade: WindowLooks;
@@ -185,7 +204,7 @@ class WebWindow implements ShellWindow, ServedWindow {
   private lastLoad: { url: string; isFile: boolean } | null = null;
   private readyFired = false;
   private readonly visibilityEvent = randomBytes(12).toString("hex");
-  private visibilityInit: Promise<Disposable | null> = Promise.resolve(null);
+  private readonly visibilityInit = new InitScriptSlot();
   private readonly listeners = {
     readyToShow: [] as Array<() => void>,
     show: [] as Array<() => void>,
@@ -231,7 +250,7 @@ class WebWindow implements ShellWindow, ServedWindow {
       allows: (url) => this.allows(url),
       refused: (what, url) => this.shell.log(`window ${this.id}: ${what === "pop-up" ? "closed a pop-up" : `aborted a ${what} ${this.describe(url)}`}`),
     });
-    hostedPages.set(this, this.hosted);
+    hostedPages.set(this, () => this.hosted);
     this.hosted.then(
       ({ page, context }) => {
         if (this.destroyed) {
@@ -275,20 +294,7 @@ class WebWindow implements ShellWindow, ServedWindow {
 
   /** Asks the close listeners; false when one refused. */
   private mayClose(): boolean {
-    let refused = false;
-    const event: WindowCloseEvent = {
-      preventDefault: () => {
-        refused = true;
-      },
-    };
-    for (const listener of [...this.listeners.close]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.shell.log(`a window's close listener failed: ${messageOf(error)}`);
-      }
-    }
-    return !refused;
+    return noneRefused(this.listeners.close, this.shell.log, "a window's close listener");
   }
 
   /**
@@ -337,12 +343,7 @@ class WebWindow implements ShellWindow, ServedWindow {
 
   /** Puts the bridge script in place for the next load. */
   private setBridge(page: Page): Promise<void> {
-    const next = this.bridgeInit.then(async (old) => {
-      await old?.dispose().catch(() => undefined);
-      return page.addInitScript({ content: this.bridgeInitScript() });
-    });
-    this.bridgeInit = next.catch(() => null);
-    return next.then(() => undefined);
+    return this.bridgeInit.set(page, this.bridgeInitScript());
   }
 
   acceptBridge(socket: WebSocket): void {
@@ -497,13 +498,7 @@ class WebWindow implements ShellWindow, ServedWindow {
   }
 
   private emit(listeners: Array<() => void>, what: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.shell.log(`a window's ${what} listener failed: ${messageOf(error)}`);
-      }
-    }
+    callEach(listeners, this.shell.log, `a window's ${what} listener`);
   }
 
   /**
@@ -546,13 +541,7 @@ class WebWindow implements ShellWindow, ServedWindow {
 
   private setVisibilityScript(page: Page): Promise<void> {
     if (this.neverShown) return Promise.resolve();
-    const script = visibilityInitScript(this.visibilityEvent, this.visible ? "visible" : "hidden");
-    const next = this.visibilityInit.then(async (old) => {
-      await old?.dispose().catch(() => undefined);
-      return page.addInitScript({ content: script });
-    });
-    this.visibilityInit = next.catch(() => null);
-    return next.then(() => undefined);
+    return this.visibilityInit.set(page, visibilityInitScript(this.visibilityEvent, this.visible ? "visible" : "hidden"));
   }
 
   /** A new page in the window's context, loading what the old one showed. */
@@ -605,13 +594,7 @@ class WebWindow implements ShellWindow, ServedWindow {
     if (this.closedFired) return;
     this.closedFired = true;
     this.shell.forget(this);
-    for (const listener of this.closedListeners.splice(0)) {
-      try {
-        listener();
-      } catch (error) {
-        this.shell.log(`a window's closed listener failed: ${messageOf(error)}`);
-      }
-    }
+    callEach(this.closedListeners.splice(0), this.shell.log, "a window's closed listener");
   }
 
   private async go(url: string, isFile: boolean): Promise<void> {
@@ -911,7 +894,7 @@ export class WebShell implements DesktopShell {
   pageOf(window: ShellWindow): Promise<Page> {
     const hosted = hostedPages.get(window);
     if (hosted === undefined) return Promise.reject(new Error("not a window of this shell"));
-    return hosted.then(({ page }) => page);
+    return hosted().then(({ page }) => page);
   }
 
   /** @internal */
@@ -936,13 +919,7 @@ export class WebShell implements DesktopShell {
   /** @internal A window took the focus: the others lose it, and the listeners hear of it. */
   focused(window: WebWindow): void {
     for (const other of this.windows) if (other !== window) other.blur();
-    for (const listener of [...this.windowFocusListeners]) {
-      try {
-        listener(window);
-      } catch (error) {
-        this.log(`a window focus listener failed: ${messageOf(error)}`);
-      }
-    }
+    callEach(this.windowFocusListeners, this.log, "a window focus listener", window);
   }
 
   isInApplicationsFolder(): boolean {

@@ -62,9 +62,7 @@ function openWindow(options: Partial<WindowOptions> = {}): ShellWindow {
 const seen = (win: ShellWindow) => win.executeJavaScript("window.__seen") as Promise<string[]>;
 
 /** The browser's page of a window, to close it as a person closing the window would. */
-async function browserPage(win: ShellWindow): Promise<Page> {
-  return (await (win as unknown as { hosted: Promise<{ page: Page }> }).hosted).page;
-}
+const browserPage = (win: ShellWindow): Promise<Page> => shell.pageOf(win);
 
 describe("a window's life", () => {
   test("hiding and showing reach the page as visibility changes; pushes still land while hidden", TIMEOUT, async () => {
