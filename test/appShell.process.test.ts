@@ -2,8 +2,6 @@
 // no browser of the app left behind after any way out.
 
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,17 +10,15 @@ import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { INSTANCE_SOCKET_NAME } from "../src/desktop/singleInstance.ts";
 import { FATAL_DIALOG_TITLE, fatalDialogBody, LOG_FILENAME } from "../src/main/shell/fileLog.ts";
 import type { LaunchSettings } from "./support/appLauncher.ts";
+import { AppRuns } from "./support/appRuns.ts";
+import type { AppRun } from "./support/appRuns.ts";
 import { liveInGroups } from "./support/processGroups.ts";
 import { waitFor } from "./support/waitFor.ts";
 import { builtRenderer } from "./support/browserRenderer.ts";
 
-const repoRoot = new URL("..", import.meta.url).pathname;
-const LAUNCHER = join(repoRoot, "test/support/appLauncher.ts");
-
 let rendererDir = "";
 let root = "";
-const children: ChildProcess[] = [];
-const browserGroups = new Set<number>();
+const runs = new AppRuns();
 
 before(async () => {
   rendererDir = await builtRenderer();
@@ -30,81 +26,22 @@ before(async () => {
 });
 
 after(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  // Only groups that still hold a live process of ours: an ended group's id may be reused.
-  for (const group of browserGroups) {
-    if (liveInGroups([group]).length === 0) continue;
-    try {
-      process.kill(-group, "SIGKILL");
-    } catch {
-      // Gone already.
-    }
-  }
+  runs.end();
   rmSync(root, { recursive: true, force: true });
 });
-
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Resolves once standard output holds the text; fails if the process ends first. */
-  waitFor(text: string): Promise<void>;
-}
 
 let folders = 0;
 function dataDir(name = `app-${++folders}`): string {
   return join(root, name);
 }
 
-function launch(settings: Omit<LaunchSettings, "rendererDir">, args: string[] = []): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", LAUNCHER, ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, TAVOLEN_TEST_LAUNCH: JSON.stringify({ rendererDir, ...settings }), TAVOLEN_RENDERER_URL: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  let err = "";
-  const waiters: Array<() => void> = [];
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-    out += chunk;
-    for (const waiter of [...waiters]) waiter();
-  });
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.on("exit", (code, signal) => {
-      for (const waiter of [...waiters]) waiter();
-      done({ code, signal });
-    }),
-  );
-  return {
-    child,
-    out: () => out,
-    err: () => err,
-    exit,
-    waitFor: (text) =>
-      new Promise((done, fail) => {
-        const check = (): void => {
-          if (out.includes(text)) {
-            waiters.splice(waiters.indexOf(check), 1);
-            done();
-          } else if (child.exitCode !== null || child.signalCode !== null) {
-            waiters.splice(waiters.indexOf(check), 1);
-            fail(new Error(`the app ended before "${text}"; stdout: ${out}; stderr: ${err}`));
-          }
-        };
-        waiters.push(check);
-        check();
-      }),
-  };
+function launch(settings: Omit<LaunchSettings, "rendererDir">, args: string[] = []): AppRun {
+  return runs.launch({ rendererDir, ...settings }, args);
 }
 
 /** The browsers a running app recorded; kept so that the suite can end them whatever happens. */
 function browsersOf(dir: string): number[] {
-  const pids = readBrowserPids(dir);
-  for (const pid of pids) browserGroups.add(pid);
-  return pids;
+  return runs.browsersOf(dir);
 }
 
 async function assertNoBrowserLeft(groups: readonly number[]): Promise<void> {

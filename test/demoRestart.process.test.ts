@@ -3,29 +3,24 @@
 // holds the microphone, sends the End again until the service confirms it, and then forgets it.
 
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { HelperStore } from "../src/main/store/helperStore.ts";
 import type { LaunchSettings } from "./support/appLauncher.ts";
-import { liveInGroups } from "./support/processGroups.ts";
+import { AppRuns } from "./support/appRuns.ts";
+import type { AppRun } from "./support/appRuns.ts";
+import { endGroups, liveInGroups } from "./support/processGroups.ts";
 import { waitFor } from "./support/waitFor.ts";
 import { builtRenderer } from "./support/browserRenderer.ts";
 import { captionsBlockBody, deviceSelfBody } from "./support/deviceSelfFixture.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
 
-const repoRoot = new URL("..", import.meta.url).pathname;
-const LAUNCHER = join(repoRoot, "test/support/appLauncher.ts");
-
 let rendererDir = "";
 let root = "";
 let service: DeviceServiceStandIn | null = null;
-const children: ChildProcess[] = [];
-const browserGroups = new Set<number>();
+const runs = new AppRuns();
 
 before(async () => {
   rendererDir = await builtRenderer();
@@ -33,38 +28,13 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  for (const group of browserGroups) {
-    if (liveInGroups([group]).length === 0) continue;
-    try {
-      process.kill(-group, "SIGKILL");
-    } catch {
-      // Gone already.
-    }
-  }
+  runs.end();
   await service?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  out: () => string;
-  press(what: string): void;
-}
-
-function launch(settings: Omit<LaunchSettings, "rendererDir">): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", LAUNCHER], {
-    cwd: repoRoot,
-    env: { ...process.env, TAVOLEN_TEST_LAUNCH: JSON.stringify({ rendererDir, presses: true, ...settings }), TAVOLEN_RENDERER_URL: "" },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-  child.stderr!.resume();
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child.on("exit", (code, signal) => done({ code, signal })));
-  return { child, exit, out: () => out, press: (what) => child.stdin!.write(`${what}\n`) };
+function launch(settings: Omit<LaunchSettings, "rendererDir">): AppRun {
+  return runs.launch({ rendererDir, presses: true, ...settings });
 }
 
 /** The demo record as the state file holds it now. */
@@ -105,19 +75,12 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
   await waitFor("the press", () => /launcher: (pressed|no row for) end-demo/.test(first.out()), 20_000);
   assert.match(first.out(), /launcher: pressed end-demo/, "the tray offered End demo while live");
   await waitFor("the pending End on disk", () => storedDemo(dir)?.endPending === runId, 20_000);
-  const browsers = readBrowserPids(dir);
-  for (const pid of browsers) browserGroups.add(pid);
+  const browsers = runs.browsersOf(dir);
   assert.ok(browsers.length > 0, "the app ran a browser");
   process.kill(first.child.pid!, "SIGKILL");
   assert.deepEqual(await first.exit, { code: null, signal: "SIGKILL" });
   // Its browser runs in its own process group and outlives it; the ids the layer wrote end it.
-  for (const group of browsers) {
-    try {
-      process.kill(-group, "SIGKILL");
-    } catch {
-      // Gone already.
-    }
-  }
+  endGroups(browsers);
   await waitFor("the killed app's browsers to end", () => liveInGroups(browsers).length === 0, 20_000);
   assert.equal(storedDemo(dir)?.endPending, runId, "the End is still pending after the kill");
 
@@ -135,8 +98,7 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
   assert.equal(s.captions.sessions.size, sessionsOpened, "no caption session opened while the End was pending");
   assert.ok(storedDemo(dir) !== null, "still in its demo room");
 
-  const secondBrowsers = readBrowserPids(dir);
-  for (const pid of secondBrowsers) browserGroups.add(pid);
+  const secondBrowsers = runs.browsersOf(dir);
   second.child.kill("SIGTERM");
   assert.deepEqual(await second.exit, { code: 0, signal: null });
   await waitFor("the second launch's browsers to end", () => liveInGroups(secondBrowsers).length === 0, 20_000);

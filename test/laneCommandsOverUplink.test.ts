@@ -6,9 +6,9 @@ import assert from "node:assert/strict";
 import { CAPTION_MIC_OFF_REASON, CAPTION_MIC_OFF_START_MESSAGE, CAPTION_OFF_REASON, CAPTION_TORN_DOWN_REASON, STANDING_LINES } from "../src/main/lane/constants.ts";
 import type { CaptionLaneDeps, HubOffLatch } from "../src/main/lane/types.ts";
 import { STOPPED_HERE_REASON } from "../src/shared/scheduleWords.ts";
-import { engineObservers, uplinkCallbacks, type LaneRoute } from "../src/main/shell/laneRouting.ts";
 import { CaptionService } from "./support/captionService.ts";
 import { buildLane, IDENTITY, onPolicy, type LaneRig } from "./support/laneRig.ts";
+import { createLaneRouting } from "./support/laneRouting.ts";
 import { laneStore } from "./support/laneStore.ts";
 import { ScriptedRefresh } from "./support/scriptedRefresh.ts";
 import { StandInEngine } from "./support/standInEngine.ts";
@@ -25,15 +25,15 @@ interface WholeRig extends LaneRig {
 async function whole(deps: Partial<CaptionLaneDeps> = {}): Promise<WholeRig> {
   const service = await CaptionService.start();
   let rig: LaneRig | null = null;
-  const route: LaneRoute = { lane: () => rig?.lane ?? null, pushState: () => undefined, pushLevel: () => undefined };
-  const engine = new StandInEngine({ now: () => rig?.timers.now ?? Date.now() });
-  engine.observers = engineObservers(route);
+  const routing = createLaneRouting();
+  const engine = new StandInEngine({ now: () => rig?.timers.now ?? Date.now(), observers: routing.engineObservers });
   const uplink = service.uplink({
     identity: () => (rig?.facts.identity ? service.identity(rig.facts.identity.meetingId, rig.facts.identity.room) : null),
-    extra: uplinkCallbacks(route),
+    extra: routing.uplinkCallbacks,
   });
   rig = buildLane({ engine, uplink, ...deps });
   const built = rig;
+  routing.bind(built.lane);
   const refresh = new ScriptedRefresh(() => built.timers.now);
   built.ctx.deps.refreshPolicy = refresh.refresh;
   return {

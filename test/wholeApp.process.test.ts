@@ -17,7 +17,7 @@ import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
 import { HelperStore } from "../src/main/store/helperStore.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
-import { isAlive } from "./support/processGroups.ts";
+import { endGroups, isAlive } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor } from "./support/waitFor.ts";
 
@@ -29,13 +29,7 @@ let service: DeviceServiceStandIn | null = null;
 let releaseRunCommand: (() => void) | null = null;
 
 after(async () => {
-  if (app !== null && app.exitCode === null && app.signalCode === null && app.pid !== undefined) {
-    try {
-      process.kill(-app.pid, "SIGKILL");
-    } catch {
-      // Gone already.
-    }
-  }
+  if (app !== null && app.exitCode === null && app.signalCode === null && app.pid !== undefined) endGroups([app.pid]);
   await service?.close();
   releaseRunCommand?.();
   rmSync(root, { recursive: true, force: true });

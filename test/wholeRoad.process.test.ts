@@ -32,7 +32,7 @@ import { BUILT_IN_ROW, serveBuiltInModel } from "./support/builtInModel.ts";
 import type { ServedBuiltInModel } from "./support/builtInModel.ts";
 import { captionsBlockBody, deviceSelfBody } from "./support/deviceSelfFixture.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
-import { liveInGroups } from "./support/processGroups.ts";
+import { endGroups, liveInGroups } from "./support/processGroups.ts";
 import { zbarRead } from "./support/qrReaders.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor } from "./support/waitFor.ts";
@@ -53,19 +53,11 @@ let person: Browser | null = null;
 let releaseRunCommand: (() => void) | null = null;
 const browserGroups = new Set<number>();
 
-function endGroup(group: number): void {
-  try {
-    process.kill(-group, "SIGKILL");
-  } catch {
-    // Gone already.
-  }
-}
-
 after(async () => {
   // Whatever happened: the app's process group, then its browsers by the pid file the shell keeps.
-  if (app?.pid !== undefined && app.exitCode === null && app.signalCode === null) endGroup(app.pid);
+  if (app?.pid !== undefined && app.exitCode === null && app.signalCode === null) endGroups([app.pid]);
   for (const pid of readBrowserPids(dataDir)) browserGroups.add(pid);
-  for (const group of browserGroups) if (liveInGroups([group]).length > 0) endGroup(group);
+  endGroups(browserGroups);
   await cdp?.detach();
   await person?.close().catch(() => undefined);
   await standIn?.close();

@@ -58,11 +58,7 @@ export function correlationAt(a: ArrayLike<number>, b: ArrayLike<number>, lag: n
     bb += y * y;
     n++;
   }
-  if (n === 0) return 0;
-  const cov = ab - (sa * sb) / n;
-  const va = aa - (sa * sa) / n;
-  const vb = bb - (sb * sb) / n;
-  return va > 0 && vb > 0 ? cov / Math.sqrt(va * vb) : 0;
+  return pearson([sa, sb, ab, aa, bb, n]);
 }
 
 function decimate(samples: ArrayLike<number>, factor: number): Float64Array {
@@ -122,6 +118,7 @@ function addSums(sums: number[], a: ArrayLike<number>, b: ArrayLike<number>, fro
   }
 }
 
+/** The Pearson correlation from its sums: [Σa, Σb, Σab, Σaa, Σbb, n]. */
 function pearson(sums: number[]): number {
   const [sa, sb, ab, aa, bb, n] = sums;
   if (n === 0) return 0;

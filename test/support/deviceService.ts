@@ -147,7 +147,7 @@ export class DeviceServiceStandIn {
   /** The requests of one "METHOD /path". */
   seen(route: string): RecordedRequest[] {
     const [method, path] = route.split(" ");
-    return this.server.requests.filter((r) => r.method === method && r.url.split("?")[0] === path);
+    return this.server.requestsTo(path).filter((r) => r.method === method);
   }
 
   heartbeats(): Array<Record<string, unknown>> {

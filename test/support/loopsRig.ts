@@ -35,6 +35,7 @@ import { policyFromSelf } from "../../src/main/shell/policy.ts";
 import { uplinkIdentity } from "../../src/main/shell/identities.ts";
 import { shellRoute, uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
 import { idleEngine } from "./laneRig.ts";
+import { storeWiring } from "./laneStore.ts";
 import { RecordingUplink } from "./recordingUplink.ts";
 import { FakeShell } from "./shellFake.ts";
 import { ManualTimers } from "./wsManualTimers.ts";
@@ -250,10 +251,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
       identity: () => laneIdentity(runtime.self, store.read()),
       schedule: () => laneSchedule(runtime.self),
       refreshPolicy: () => refreshPolicyNow(state),
-      hold: () => store.read().captionHold,
-      setHold: (hold) => void store.update({ captionHold: hold }),
-      pause: () => store.read().captionPause,
-      setPause: (pause) => void store.update({ captionPause: pause }),
+      ...storeWiring(store),
       engine: engine ?? idleEngine(),
       uplink,
       userDataDir: dir,

@@ -35,3 +35,19 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * SIGKILLs each of these process groups that still holds a live process: a test's last word on
+ * what the app started, whatever happened. A group with nothing alive is left alone, since its id
+ * may belong to someone else by now.
+ */
+export function endGroups(groups: Iterable<number>): void {
+  for (const group of groups) {
+    if (liveInGroups([group]).length === 0) continue;
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+}

@@ -10,8 +10,8 @@
 // Usage: fork("test/support/wholeLaneChild.ts", [JSON config], { execArgv: ["--import", "tsx"] })
 
 import { CaptionLaneService, laneContextOf } from "../../src/main/lane/captionLane.ts";
-import { DISABLED_POLICY } from "../../src/main/lane/policies.ts";
 import { CaptionUplink, createHubSocket } from "../../src/main/uplink/captionUplink.ts";
+import { IDENTITY, NO_DATES, onPolicy } from "./laneRig.ts";
 import { createLaneRouting } from "./laneRouting.ts";
 import { StandInEngine } from "./standInEngine.ts";
 
@@ -59,9 +59,9 @@ const uplink = new CaptionUplink({
   ...routing.uplinkCallbacks,
 });
 const lane = new CaptionLaneService({
-  policy: () => ({ ...DISABLED_POLICY, enabled: true, billingOk: true, scheduleMode: "always", glossary: ["Tavolen", "keynote"] }),
-  identity: () => ({ meetingId: config.meetingId, meetingName: "Annual meeting", room: config.room, deviceId: config.deviceId, roomId: "room-1" }),
-  schedule: () => ({ timezone: "UTC", startDate: null, endDate: null, status: null }),
+  policy: () => onPolicy({ scheduleMode: "always", glossary: ["Tavolen", "keynote"] }),
+  identity: () => ({ ...IDENTITY, meetingId: config.meetingId, room: config.room, deviceId: config.deviceId }),
+  schedule: () => NO_DATES,
   engine,
   uplink,
   userDataDir: config.dir,
