@@ -1,6 +1,7 @@
 // Character classes shared by the hand-written scanners (service sentences, slide text, the
-// term harvest). Each scanner runs a single pass over text from outside, so it tests code
-// units one at a time rather than reaching for a pattern.
+// term harvest), and the cut and the trim of text from outside. Each scanner runs a single
+// pass over text from outside, so it tests code units one at a time rather than reaching for
+// a pattern.
 
 /** The white space that String.prototype.trim removes (and that \s matches). */
 export function isWhiteSpaceCode(c: number): boolean {
@@ -19,4 +20,9 @@ export function cutText(text: string, max: number): string {
   const cut = text.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** A text from outside as it is shown: trimmed at both ends; anything but text reads as empty. */
+export function trimText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
 }

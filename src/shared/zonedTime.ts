@@ -76,6 +76,21 @@ export function isKnownTimeZone(zone: string | null | undefined): boolean {
 }
 
 /**
+ * The IANA name the platform reports for this laptop's own zone (the process's,
+ * or the page's), or null when it reports none, a blank one, or one its own
+ * time-zone data refuses. Never throws; read afresh on every call.
+ */
+export function hostTimeZone(): string | null {
+  try {
+    const name: unknown = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (typeof name !== "string" || name.trim() === "") return null;
+    return isKnownTimeZone(name) ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The wall-clock reading of `instantMs` (epoch milliseconds) in the IANA zone `zone`.
  *
  * The zone name is trimmed (String.prototype.trim). Answers null, never throws, when the

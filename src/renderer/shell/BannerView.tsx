@@ -28,15 +28,14 @@ export function runBannerAction(bridge: TavolenBridge, action: string): void {
   }
 }
 
-export function BannerView({ banner, bridge, busy = false }: { banner: Banner; bridge: TavolenBridge; busy?: boolean }) {
+export function BannerView({ banner, bridge }: { banner: Banner; bridge: TavolenBridge }) {
   const button = banner.button;
-  const listening = busy && button?.action === "test-microphone";
   return (
     <div className={bannerClassName(banner.kind)} role={banner.kind === "blocked" ? "alert" : undefined}>
       <p className="banner__sentence">{banner.sentence}</p>
       {button !== null && (
-        <button type="button" className="banner__button" disabled={listening} onClick={() => runBannerAction(bridge, button.action)}>
-          {listening ? "Listening…" : button.label}
+        <button type="button" className="banner__button" onClick={() => runBannerAction(bridge, button.action)}>
+          {button.label}
         </button>
       )}
     </div>

@@ -185,6 +185,11 @@ test("each push replaces the whole record, absent optional fields and nulls read
 /** The hook's life in a page: two stub bridges the script drives, and what the probe shows at each point. */
 const HOOK_SCRIPT = `(async () => {
   const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+  // React draws and runs its effects on its own schedule, which a loaded machine stretches: where
+  // something should happen, wait (two seconds at most) for it, and let the checks below judge what came.
+  const settle = async (landed) => {
+    for (let i = 0; i < 100 && !landed(); i++) await tick();
+  };
   const stub = () => {
     const listeners = new Set();
     const answers = [];
@@ -209,18 +214,20 @@ const HOOK_SCRIPT = `(async () => {
   const b = stub();
   const out = {};
   const mounted = probe.mount(spot, a.bridge);
-  await tick();
+  await settle(() => a.listeners.size > 0 && shown() !== null);
   out.first = shown();
   out.aListeners = a.listeners.size;
+  const beforePush = shown();
   a.push({ step: "mic", appVersion: "1" });
-  await tick();
+  await settle(() => shown() !== beforePush);
   out.pushed = shown();
   // The bridge changes while its first read is still out: that answer, landing late, is dropped.
   mounted.rerender(b.bridge);
-  await tick();
+  await settle(() => b.listeners.size > 0 && b.answers.length > 0);
   out.afterSwap = [a.listeners.size, b.listeners.size];
+  const beforeAnswer = shown();
   b.answers[0]({ step: "status", appVersion: "2" });
-  await tick();
+  await settle(() => shown() !== beforeAnswer);
   a.answers[0]({ step: "audio", appVersion: "late" });
   await tick();
   out.lateDropped = shown();
@@ -232,7 +239,7 @@ const HOOK_SCRIPT = `(async () => {
     again.unmount();
   }
   const last = probe.mount(spot, b.bridge);
-  await tick();
+  await settle(() => b.listeners.size > 0);
   out.afterRemounts = b.listeners.size;
   // First reads that answer after their unmount change nothing.
   last.unmount();

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { bannerClassName } from "../../shared/billing.ts";
 import type { PlaceableOccupantView, PlaceableRoomView } from "../../shared/placement.ts";
+import { hostTimeZone } from "../../shared/zonedTime.ts";
 import {
   arrowTarget,
   canLeaveRoomStep,
@@ -20,7 +21,6 @@ import {
   meetingWhen,
   nameText,
   occupiedRoomQuestion,
-  pageTimeZone,
   placeOutcomeEffect,
   placeProblemLine,
   previousPlaceLine,
@@ -38,10 +38,7 @@ import {
 import type { RoomChoice, RoomProblem } from "./roomRules.ts";
 import { send } from "./send.ts";
 import type { ScreenProps } from "./screenProps.ts";
-import { Spinner } from "./marks.tsx";
-
-
-const COPIED_MS = 2_000;
+import { COPIED_MS, Spinner } from "./marks.tsx";
 
 function Problem({ problem }: { problem: RoomProblem | null }) {
   // Always in the page, so assistive technology announces the sentence when it appears.
@@ -97,7 +94,7 @@ export function AssignStep({ state, bridge }: ScreenProps) {
   });
 
   const now = Date.now();
-  const zone = pageTimeZone();
+  const zone = hostTimeZone();
   const status = listStatus(state.placeable);
   const meetings = listMeetings(state.placeable);
   const meeting = chosenMeeting(meetings, choice.chosenMeetingId);

@@ -7,6 +7,7 @@ import { useEffect, useRef } from "react";
 import { bannerClassName } from "../../shared/billing.ts";
 import { builtInMicNote } from "../../shared/microphone.ts";
 import { PAIR_LINES } from "../../shared/settings.ts";
+import { trimText } from "../../shared/text.ts";
 import { QrCode } from "../qr/QrCode.tsx";
 import { Plate } from "./Plate.tsx";
 import {
@@ -165,7 +166,7 @@ export function PairStep({ state, bridge }: ScreenProps) {
 }
 
 export function ClaimedScreen({ state, bridge }: ScreenProps) {
-  const account = text(state.accountName).trim();
+  const account = trimText(state.accountName);
   const n = typeof state.labelNumber === "number" && Number.isFinite(state.labelNumber) ? state.labelNumber : null;
   const begin = bridge.beginSetup;
   return (
@@ -207,7 +208,7 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
   const running = outcome === "listening";
   const model = state.model;
   const downloading = isDownloading(model);
-  const transcript = text(test?.transcript).trim();
+  const transcript = trimText(test?.transcript);
   const inputs = Array.isArray(state.audioInputs) ? state.audioInputs : [];
   const note = builtInMicNote({ audioInputs: inputs, audioInputId: state.audioInputId ?? null, captionedInputs: state.captionedInputs ?? null });
   const showHeard = !passed && outcome !== "heard-nothing" && !(downloading && outcome === "untested");

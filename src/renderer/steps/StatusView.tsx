@@ -18,7 +18,7 @@ import { useConnectionClock } from "../shell/useConnectionClock.ts";
 import { CopyButton, Dot, Tick } from "./marks.tsx";
 import { Plate } from "./Plate.tsx";
 import { send } from "./send.ts";
-import { levelFraction } from "./setupRules.ts";
+import { downloadFraction, levelFraction } from "./setupRules.ts";
 import {
   actionLabel,
   captionBlockKind,
@@ -33,7 +33,7 @@ import {
   testErrorNote,
   visibleHero,
 } from "./statusModel.ts";
-import type { Hero, HeroAction } from "./statusModel.ts";
+import type { ChecksModel, Hero, HeroAction } from "./statusModel.ts";
 import {
   captionBridge,
   chosenInputLabel,
@@ -165,7 +165,7 @@ export function StatusView({ state, bridge }: StatusProps) {
       {!stopShown && (ended ? <WhoCard state={state} /> : <AttendeeJoin state={state} bridge={bridge} />)}
       <ShowMore attention={attention}>
         {micNote && <p className="amber-note">{micNote}</p>}
-        <ReadyCard state={state} now={now} levelDb={level} startOpen={false} />
+        <ReadyCard model={checks} levelDb={level} />
         <StatusDetails state={state} bridge={bridge} />
         <SlidesCard deck={state.deck} platform={state.platform} bridge={bridge} />
         <StatusUtilities state={state} bridge={bridge} live={live} />
@@ -195,7 +195,7 @@ export interface StatusHeroCardProps {
 export function StatusHeroCard(props: StatusHeroCardProps) {
   const { hero, state, live } = props;
   const download = state.captionState === "starting" && state.model != null && state.model.done !== true ? state.model : null;
-  const percent = download ? Math.round(Math.min(1, Math.max(0, Number(download.fraction) || 0)) * 100) : 0;
+  const percent = download ? Math.round(downloadFraction(download) * 100) : 0;
   const action = hero.action;
   const actionShown =
     action !== null &&
@@ -360,19 +360,9 @@ export function ShowMore({ attention, children }: { attention: string | null; ch
   );
 }
 
-export function ReadyCard({
-  state,
-  now,
-  levelDb,
-  startOpen,
-}: {
-  state: HelperUiState;
-  now: number;
-  levelDb: number | null;
-  startOpen: boolean;
-}) {
-  const [open, setOpen] = useState(startOpen);
-  const model = checksModel(state, now);
+/** The checks as the board worked them out for this render; they start folded to the ones that need a look. */
+export function ReadyCard({ model, levelDb }: { model: ChecksModel; levelDb: number | null }) {
+  const [open, setOpen] = useState(false);
   const anyFailing = model.failing.length > 0;
   const rows = open ? model.rows : model.listed;
   const fraction = levelFraction(levelDb);

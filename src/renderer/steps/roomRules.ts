@@ -8,6 +8,7 @@
 
 import { calendarDateIn, dateKey, daysBetween, laptopLabel, MONTH_NAMES, WEEKDAY_NAMES } from "../../shared/meetingPhase.ts";
 import type { PlaceableMeetingView, PlaceableOccupantView, PlaceableRoomView, PlaceableState, PlaceOutcome } from "../../shared/placement.ts";
+import { trimText } from "../../shared/text.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import { readZonedTime } from "../../shared/zonedTime.ts";
 
@@ -33,20 +34,8 @@ export interface OccupiedQuestion {
   askLine: string | null;
 }
 
-/** The laptop's own zone: the one this page (or process) resolves for itself; null when it resolves none. */
-export function pageTimeZone(): string | null {
-  try {
-    const zone: unknown = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return typeof zone === "string" && zone.trim() !== "" ? zone : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A service text as drawn: trimmed, or empty for anything that is not text. */
-export function nameText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
+export const nameText = trimText;
 
 function roomWord(name: unknown): string {
   const text = nameText(name);

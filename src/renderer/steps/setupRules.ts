@@ -4,6 +4,7 @@
 // so Node's test runner reads the same rules the page draws with.
 
 import { MODEL_DOWNLOAD_MB, PAIR_PAGE_ADDRESS } from "../../shared/settings.ts";
+import { trimText } from "../../shared/text.ts";
 import type { AudioTestState, HelperUiState } from "../../shared/uiState.ts";
 import type { ModelDownloadView } from "../../shared/windowContract.ts";
 
@@ -37,16 +38,12 @@ export function micAskLine(platform: Platform): string {
 
 export type SoundCheckOutcome = "listening" | "failed" | "heard-nothing" | "passed" | "untested";
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The Sound check's reading of the test record; a missing or odd record reads as untested. */
 export function soundCheckOutcome(test: Partial<AudioTestState> | null | undefined): SoundCheckOutcome {
   if (test === null || typeof test !== "object") return "untested";
   if (test.running === true) return "listening";
   if (typeof test.error === "string" && test.error !== "") return "failed";
-  if (test.completed === true) return textOf(test.transcript).trim() === "" ? "heard-nothing" : "passed";
+  if (test.completed === true) return trimText(test.transcript) === "" ? "heard-nothing" : "passed";
   return "untested";
 }
 
@@ -59,8 +56,8 @@ export function levelFraction(levelDb: number | null | undefined): number {
 
 /** The room card's line on the Sound check. */
 export function roomTickLine(roomName: string | null | undefined, meetingName: string | null | undefined): string {
-  const room = textOf(roomName).trim();
-  const meeting = textOf(meetingName).trim();
+  const room = trimText(roomName);
+  const meeting = trimText(meetingName);
   if (room !== "" && meeting !== "") return `This laptop is ${room} in ${meeting}`;
   if (room !== "") return `This laptop is ${room}`;
   return "This laptop has its room";
@@ -94,7 +91,7 @@ export function downloadWords(model: ModelDownloadView): string {
  * fixed address.
  */
 export function pairPageAddress(url: string | null | undefined): string {
-  const text = textOf(url).trim();
+  const text = trimText(url);
   if (text === "") return PAIR_PAGE_ADDRESS;
   try {
     const parsed = new URL(text);

@@ -11,10 +11,11 @@ import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { captionIdleText } from "../../shared/scheduleWords.ts";
 import { connectionTier, LOST_CONNECTION_CAUSE, STOP_ASK_TIMEOUT_MS } from "../../shared/settings.ts";
 import { captionIsLive, micBlocked, TRAY_STATUS } from "../../shared/trayWords.ts";
+import { trimText } from "../../shared/text.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import type { Readiness } from "../../shared/windowContract.ts";
 import type { UnplacedView } from "../../shared/placement.ts";
-import { readZonedTime } from "../../shared/zonedTime.ts";
+import { hostTimeZone, readZonedTime } from "../../shared/zonedTime.ts";
 
 /** The page's names for the shared rules it draws with. */
 export const withFixOnline = fixOnlineSentence;
@@ -80,12 +81,8 @@ const STOP_STAYS_OFF = "Captions stay off until someone presses Start captions, 
 const TEST_MIC_LINE = "Check the microphone is plugged in and switched on, then press Test the microphone.";
 const RUNNING_REFUSAL = "Captions are running in this room right now.";
 
-function trimmed(text: string | null | undefined): string {
-  return typeof text === "string" ? text.trim() : "";
-}
-
 function roomWord(state: Pick<HelperUiState, "roomName">): string {
-  return trimmed(state.roomName) || "this room";
+  return trimText(state.roomName) || "this room";
 }
 
 function live(state: Pick<HelperUiState, "captionState">): boolean {
@@ -96,7 +93,7 @@ function live(state: Pick<HelperUiState, "captionState">): boolean {
 // Sentences
 
 export function sentenceCase(text: string): string {
-  const t = trimmed(text);
+  const t = trimText(text);
   if (t === "") return "";
   const capital = t.charAt(0).toUpperCase() + t.slice(1);
   return /[.!?]$/.test(capital) ? capital : `${capital}.`;
@@ -112,12 +109,12 @@ export function clipSentence(text: string, limit: number = LAST_SENTENCE_MAX): s
 }
 
 export function cannotCaptionLine(reason: string | null | undefined): string {
-  const t = trimmed(reason);
+  const t = trimText(reason);
   return t.startsWith(CANNOT_CAPTION_PREFIX) ? sentenceCase(t) : BANNER_LINES.notReady;
 }
 
 export function stopQuestion(roomName: string | null | undefined): string {
-  return `Stop captions in ${trimmed(roomName) || "this room"}?`;
+  return `Stop captions in ${trimText(roomName) || "this room"}?`;
 }
 
 export function resumeLine(mode: string | null | undefined): string | null {
@@ -141,27 +138,19 @@ export function idleDetailFor(reason: string | null | undefined): string | null 
 
 export function unplacedLine(unplaced: UnplacedView | null | undefined): string | null {
   if (unplaced == null) return null;
-  const room = trimmed(unplaced.roomName);
+  const room = trimText(unplaced.roomName);
   if (room === "") return null;
   switch (unplaced.reason) {
     case "replaced":
       return typeof unplaced.byLabelNumber === "number" ? `${laptopLabel(unplaced.byLabelNumber)} is in ${room} now.` : null;
     case "room_removed": {
-      const meeting = trimmed(unplaced.meetingName);
+      const meeting = trimText(unplaced.meetingName);
       return meeting === "" ? null : `${room} was removed from ${meeting}.`;
     }
     case "taken_out":
       return `Someone took this laptop out of ${room} in Tavolen online.`;
     default:
       return null;
-  }
-}
-
-function laptopZone(): string | null {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? null;
-  } catch {
-    return null;
   }
 }
 
@@ -173,8 +162,8 @@ export function sessionTimeWords(
 ): { time: string; day: string | null } | null {
   const at = typeof startsAt === "string" ? Date.parse(startsAt) : Number.NaN;
   if (!Number.isFinite(at)) return null;
-  const named = trimmed(timeZone);
-  const zones = [named, laptopZone(), "UTC"];
+  const named = trimText(timeZone);
+  const zones = [named, hostTimeZone(), "UTC"];
   for (const zone of zones) {
     if (!zone) continue;
     const start = readZonedTime(at, zone);
@@ -195,7 +184,7 @@ export function sessionTimeWords(
 export function endedMeetingHero(state: HelperUiState): Hero | null {
   const phase = state.meetingPhase ?? null;
   if (phase === null || !MEETING_PHASES_AFTER_END.includes(phase)) return null;
-  const meeting = trimmed(state.meetingName) || "Your meeting";
+  const meeting = trimText(state.meetingName) || "Your meeting";
   if (phase === "removed") {
     return { tone: "waiting", title: `${meeting} was removed`, detail: "Set this laptop up for a new meeting?", action: "new-meeting" };
   }
@@ -211,7 +200,7 @@ export function endedMeetingHero(state: HelperUiState): Hero | null {
       quiet: true,
     };
   }
-  const endedOn = trimmed(state.meetingEndedOn);
+  const endedOn = trimText(state.meetingEndedOn);
   const endedPart = endedOn === "" ? "" : `It ended ${endedOn}. `;
   const placeable = state.placeable ?? null;
   if (placeable !== null && placeable.status === "ready" && placeable.meetings.length === 0) {
@@ -273,7 +262,7 @@ function waitingHero(state: HelperUiState, now: number): Hero {
     const title =
       words.day === null ? `Waiting for the ${words.time} session` : `Waiting for the ${words.time} session on ${words.day}`;
     const optedOut = reason === "opted-out" ? `${sentenceCase(idleReasonWords("opted-out"))} ` : "";
-    const named = trimmed(next.title);
+    const named = trimText(next.title);
     const titled = named === "" ? "" : `${named}. `;
     return { tone: "waiting", title, detail: `${optedOut}${titled}Captions start by themselves.`, action: null };
   }
@@ -383,7 +372,7 @@ function readersLine(viewers: number | null | undefined): string | null {
 
 export function visibleHero(state: HelperUiState, now: number): Hero {
   const hero = statusHero(state, now);
-  const detail = trimmed(hero.detail);
+  const detail = trimText(hero.detail);
   const title = hero.title.trim().replace(/[.!?]$/, "").toLowerCase();
   const shown = detail === "" || detail.toLowerCase().startsWith(title) ? null : detail;
   return { ...hero, detail: shown };

@@ -4,6 +4,7 @@
 
 import type { DeckView } from "../../shared/deckWords.ts";
 import { laptopLabel } from "../../shared/meetingPhase.ts";
+import { trimText } from "../../shared/text.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
 
@@ -11,10 +12,6 @@ import type { TavolenBridge } from "../bridge/windowBridge.ts";
 export const JOIN_QR_SIZE = 260;
 
 export const DEFAULT_MIC_NAME = "The laptop's default microphone";
-
-function trimmed(text: string | null | undefined): string {
-  return typeof text === "string" ? text.trim() : "";
-}
 
 /** The bridge when it can both start and stop captions; without both, the board offers neither. */
 export function captionBridge(bridge: TavolenBridge): TavolenBridge | null {
@@ -26,13 +23,13 @@ export function captionBridge(bridge: TavolenBridge): TavolenBridge | null {
 export function chosenInputLabel(state: Pick<HelperUiState, "audioInputs" | "audioInputId">): string | null {
   const inputs = Array.isArray(state.audioInputs) ? state.audioInputs : [];
   const chosen = inputs.find((input) => input.id === state.audioInputId);
-  const label = trimmed(chosen?.label);
+  const label = trimText(chosen?.label);
   return label === "" ? null : label;
 }
 
 export function whoCardLines(state: HelperUiState): { place: string; mic: string } {
-  const room = trimmed(state.roomName);
-  const meeting = trimmed(state.meetingName);
+  const room = trimText(state.roomName);
+  const meeting = trimText(state.meetingName);
   const place = room !== "" && meeting !== "" ? `${room}, ${meeting}` : room || meeting;
   const label = chosenInputLabel(state);
   const wrapped = label === null ? null : /^Microphone \((.*)\)$/.exec(label);
@@ -43,7 +40,7 @@ export function whoCardLines(state: HelperUiState): { place: string; mic: string
 export function laptopIdentityRows(state: HelperUiState): [string, string][] {
   const rows: [string, string][] = [];
   if (typeof state.labelNumber === "number" && Number.isFinite(state.labelNumber)) rows.push(["This laptop", laptopLabel(state.labelNumber)]);
-  const host = trimmed(state.hostname);
+  const host = trimText(state.hostname);
   if (host !== "") rows.push(["Name in the laptop's settings", host]);
   return rows;
 }
@@ -61,7 +58,7 @@ export function learnedWords(deck: DeckView): [string, string, string] | null {
 }
 
 export function slideStateLine(deck: DeckView): string | null {
-  const name = trimmed(deck?.fileName);
+  const name = trimText(deck?.fileName);
   switch (deck?.state) {
     case "none":
       return "Add your slides and Tavolen reads the words on them, so it spells them right.";
