@@ -342,9 +342,9 @@ export function pushState(state: ShellState): void {
       // The window went away between the check and the send.
     }
   }
-  // The tray draws from its own derivation of the same moment.
+  // The tray draws from the same record, derived once for both.
   try {
-    state.hooks.refreshTray?.();
+    state.hooks.refreshTray?.(record);
   } catch (error) {
     log(`could not redraw the tray: ${errText(error)}`);
   }
