@@ -13,7 +13,7 @@ import type { CaptionEngineObservers } from "../../shared/engineContract.ts";
 import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { AUDIO_TEST_MS, CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
-import { audioSourceForEngine, errText, log } from "./helpers.ts";
+import { audioSourceNow, errText, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 
 export type { AudioTestState } from "../../shared/uiState.ts";
@@ -81,7 +81,7 @@ export async function runAudioTest(state: ShellState): Promise<void> {
   try {
     // A first run of the recogniser downloads its model inside this start; the
     // download shows meanwhile, and the five seconds begin once it has started.
-    await engine.start({ sessionId, locale, source: audioSourceForEngine(runtime.store.read(), runtime.selection?.kind ?? null), fast: true, terms: [] });
+    await engine.start({ sessionId, locale, source: audioSourceNow(runtime), fast: true, terms: [] });
   } catch (error) {
     log(`microphone test could not start: ${errText(error)}`);
     testSessions.delete(state);

@@ -14,7 +14,7 @@ import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import { CaptionUplink, createHubSocket } from "../uplink/captionUplink.ts";
 import { selectEngine } from "./engines.ts";
-import { audioSourceForEngine, inputName, log, rendererUrl, warn } from "./helpers.ts";
+import { audioSourceNow, inputNameNow, log, rendererUrl, warn } from "./helpers.ts";
 import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
 import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
 import { policyFromSelf } from "./policy.ts";
@@ -30,18 +30,6 @@ import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The bridge script every window loads, built beside the pages. */
 export const BRIDGE_SCRIPT_FILE = "bridge.js";
-
-/** The input the running engine captions (the system default until an engine is chosen). */
-export function audioSourceNow(runtime: HelperRuntime) {
-  return audioSourceForEngine(runtime.store.read(), runtime.selection?.kind ?? null);
-}
-
-/** The name of the input the room is using, or null (nothing is invented when nothing is listed). */
-export function inputNameNow(state: ShellState): string | null {
-  const runtime = state.runtime;
-  if (runtime === null) return null;
-  return inputName(audioSourceNow(runtime), runtime.audioInputs);
-}
 
 export async function boot(state: ShellState): Promise<void> {
   const { shell, bases } = state;

@@ -13,7 +13,7 @@ import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
 import { readinessHealth } from "../../shared/windowContract.ts";
 import { runAudioTest } from "./audioTest.ts";
-import { audioSourceForEngine, errText, inputName, log } from "./helpers.ts";
+import { errText, inputNameNow, log } from "./helpers.ts";
 import { laneOf, push, storedBearer } from "./loopState.ts";
 import type { LoopLane } from "./loopState.ts";
 import { captionNow, readinessNow } from "./windowState.ts";
@@ -151,7 +151,7 @@ export function heartbeatBody(state: ShellState, caption: CaptionLaneStatus): He
       free_mem_mb: Math.round(freemem() / 1_048_576),
       uptime_s: Math.round(uptime()),
       engine_supported: runtime.selection?.capabilities.supported === true,
-      ...readinessHealth(readiness, inputName(audioSourceForEngine(runtime.store.read(), runtime.selection?.kind ?? null), runtime.audioInputs)),
+      ...readinessHealth(readiness, inputNameNow(state)),
     },
     captions: heartbeatCaptions(runtime, caption),
   };

@@ -15,7 +15,8 @@ import type { CaptionCapabilities, CaptionEngine, CaptionEngineKind, CaptionEngi
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import type { DeviceSelf } from "../api/wire.ts";
-import { boot, inputNameNow } from "./boot.ts";
+import { boot } from "./boot.ts";
+import { inputNameNow } from "./helpers.ts";
 import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";

@@ -100,8 +100,8 @@ async function dial(window: ShellWindow): Promise<BridgeTransport> {
   return webSocketTransport(endpoint as string, Dialer as unknown as typeof WebSocket);
 }
 
-/** A window made as the app makes its page windows, loaded with a blank page of the app. */
-async function pageWindow(): Promise<ShellWindow> {
+/** A window made as the app makes its page windows, loaded with a page of the app (a blank one unless named). */
+async function pageWindow(page = "blank.html"): Promise<ShellWindow> {
   const window = shell.createWindow({
     show: false,
     width: 480,
@@ -111,7 +111,7 @@ async function pageWindow(): Promise<ShellWindow> {
     channels: ONBOARDING_WINDOW_CHANNELS,
     microphone: false,
   });
-  await window.loadFile(join(web.rendererDir(), "blank.html"));
+  await window.loadFile(join(web.rendererDir(), page));
   return window;
 }
 
@@ -480,21 +480,8 @@ describe("the bridge handlers", () => {
   });
 
   test("the onboarding page's own bridge is answered in the onboarding window and refused in any other", TIMEOUT, async () => {
-    const open = async (): Promise<ShellWindow> => {
-      const window = shell.createWindow({
-        show: false,
-        width: 480,
-        height: 640,
-        bridgeScript: join(web.rendererDir(), "bridge.js"),
-        backgroundThrottling: true,
-        channels: ONBOARDING_WINDOW_CHANNELS,
-        microphone: false,
-      });
-      await window.loadFile(join(web.rendererDir(), "index.html"));
-      return window;
-    };
-    const page = await open();
-    const other = await open();
+    const page = await pageWindow("index.html");
+    const other = await pageWindow("index.html");
     const read = "window.tavolen.getState().then((s) => s.appVersion, (e) => 'refused: ' + e.message)";
     state.windows.onboarding = page;
     try {

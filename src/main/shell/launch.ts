@@ -13,7 +13,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { STORE_FILENAME } from "../store/helperStore.ts";
 import { errText, log } from "./helpers.ts";
-import { storedBearer } from "./loopState.ts";
+import { storedBearer, storedConfig } from "./loopState.ts";
 import { launchedByMachine, MOVE_TO_APPLICATIONS_BUTTON, MOVE_TO_APPLICATIONS_LINE, opensWindowAtLaunch, setupAbandoned, shouldMoveToApplications } from "./onboarding.ts";
 import { ask } from "./questions.ts";
 import type { ShellState } from "./runtime.ts";
@@ -92,12 +92,7 @@ function waitForFirstRead(state: ShellState, boundMs: number): Promise<FirstRead
 /** The decision with the step as it stands now. */
 function opensNow(state: ShellState, byMachine: boolean): boolean {
   const runtime = state.runtime;
-  let setup = null;
-  try {
-    setup = runtime?.store.read().setup ?? null;
-  } catch {
-    setup = null;
-  }
+  const setup = storedConfig(runtime)?.setup ?? null;
   return opensWindowAtLaunch({
     step: stepNow(state),
     byMachine,
@@ -122,12 +117,7 @@ export async function decideLaunchWindow(state: ShellState, argv: readonly strin
       open = opensNow(state, byMachine);
     } else {
       // Unknown room: the store's word stands in for the service's.
-      let stored = null;
-      try {
-        stored = state.runtime?.store.read() ?? null;
-      } catch {
-        stored = null;
-      }
+      const stored = storedConfig(state.runtime);
       const settled = stored !== null && stored.onboarded === true && (stored.setup == null || setupAbandoned({ setup: stored.setup, onboarded: true, nowMs: state.now() }));
       open = !settled;
     }

@@ -9,6 +9,7 @@ import type { PairingView } from "../../shared/uiState.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
 import { PLATFORM_TIMERS } from "../platformTimers.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
+import type { HelperConfig } from "../store/helperStore.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 /** The pairing code on screen, with the token its checks send (which never reaches a window). */
@@ -130,14 +131,20 @@ export function laneOf(runtime: HelperRuntime): LoopLane | null {
   return runtime.lane;
 }
 
-/** The stored bearer, or null (none, or the store could not be read). */
-export function storedBearer(runtime: HelperRuntime): string | null {
+/** The stored record, or null (no runtime record yet, or the store could not be read). */
+export function storedConfig(runtime: HelperRuntime | null): HelperConfig | null {
+  if (runtime === null) return null;
   try {
-    const bearer = runtime.store.read().bearer;
-    return typeof bearer === "string" && bearer !== "" ? bearer : null;
+    return runtime.store.read();
   } catch {
     return null;
   }
+}
+
+/** The stored bearer, or null (none, or the store could not be read). */
+export function storedBearer(runtime: HelperRuntime): string | null {
+  const bearer = storedConfig(runtime)?.bearer;
+  return typeof bearer === "string" && bearer !== "" ? bearer : null;
 }
 
 /** Pushes the whole window state; a push that throws is the window's loss, never the loop's. */

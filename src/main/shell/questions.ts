@@ -41,14 +41,28 @@ export async function ask(state: ShellState, options: QuestionOptions, what: str
   }
 }
 
+/** Runs `body` as the one question on screen; while another is open, answers `busy` and asks nothing. */
+async function alone<T>(state: ShellState, busy: T, body: () => Promise<T>): Promise<T> {
+  if (asking.has(state)) return busy;
+  asking.add(state);
+  try {
+    return await body();
+  } finally {
+    asking.delete(state);
+  }
+}
+
 function hasRoom(room: string | null | undefined): room is string {
   return typeof room === "string" && room !== "";
 }
 
 /** "Stop captions…": asked over the window, closed after 30 s, and a late answer changes nothing. */
-export async function askAndStop(state: ShellState, room: string, resumes: boolean): Promise<void> {
-  if (asking.has(state)) return;
-  asking.add(state);
+export function askAndStop(state: ShellState, room: string, resumes: boolean): Promise<void> {
+  // The mark is held from the window's wait on, so a press meanwhile asks nothing.
+  return alone(state, undefined, () => stopQuestion(state, room, resumes));
+}
+
+async function stopQuestion(state: ShellState, room: string, resumes: boolean): Promise<void> {
   const timers = trayTimers(state);
   let timer: unknown = null;
   try {
@@ -85,25 +99,19 @@ export async function askAndStop(state: ShellState, room: string, resumes: boole
     if (lane !== null) await laptopCaptionCommand(state, () => lane.stopFromLaptop(scope));
   } finally {
     if (timer !== null) timers.clearTimeout(timer);
-    asking.delete(state);
   }
 }
 
 /** Asks (while the laptop has a room) and then quits; without a room it quits at once. */
 export async function askAndQuit(state: ShellState, room: string | null): Promise<void> {
   if (hasRoom(room)) {
-    if (asking.has(state)) return;
-    asking.add(state);
-    let answer: number;
-    try {
-      answer = await ask(
+    const answer = await alone(state, null, () =>
+      ask(
         state,
         { message: QUIT_ASK.message, detail: QUIT_ASK.detail(room), buttons: [QUIT_ASK.confirm, QUIT_ASK.cancel], defaultId: 1, cancelId: 1 },
         "quitting",
-      );
-    } finally {
-      asking.delete(state);
-    }
+      ),
+    );
     if (answer !== 0) return;
   }
   state.isQuitting = true;
@@ -113,11 +121,8 @@ export async function askAndQuit(state: ShellState, room: string | null): Promis
 /** Asks (while the laptop has a room) and then clears the history; without a room it clears at once. */
 export async function askAndClearHistory(state: ShellState, room: string | null): Promise<void> {
   if (hasRoom(room)) {
-    if (asking.has(state)) return;
-    asking.add(state);
-    let answer: number;
-    try {
-      answer = await ask(
+    const answer = await alone(state, null, () =>
+      ask(
         state,
         {
           message: CLEAR_HISTORY_CONFIRM.message,
@@ -127,10 +132,8 @@ export async function askAndClearHistory(state: ShellState, room: string | null)
           cancelId: 1,
         },
         "clearing the caption history",
-      );
-    } finally {
-      asking.delete(state);
-    }
+      ),
+    );
     if (answer !== 0) return;
   }
   await clearCaptionHistory(state);
@@ -153,10 +156,8 @@ export async function clearCaptionHistory(state: ShellState): Promise<void> {
 
 /** The sign-out question: true when "Sign out" was pressed; false while another question is open. */
 export async function confirmSignOut(state: ShellState): Promise<boolean> {
-  if (asking.has(state)) return false;
-  asking.add(state);
-  try {
-    const answer = await ask(
+  const answer = await alone(state, null, () =>
+    ask(
       state,
       {
         title: SIGN_OUT_ASK.title,
@@ -167,11 +168,9 @@ export async function confirmSignOut(state: ShellState): Promise<boolean> {
         cancelId: 1,
       },
       "signing out",
-    );
-    return answer === 0;
-  } finally {
-    asking.delete(state);
-  }
+    ),
+  );
+  return answer === 0;
 }
 
 /**

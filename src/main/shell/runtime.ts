@@ -7,6 +7,7 @@
 import type { DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
+import type { HelperUiState } from "../../shared/uiState.ts";
 import type { MicAccess, ModelDownloadView } from "../../shared/windowContract.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import type { TavolenApi } from "../api/tavolenApi.ts";
@@ -78,8 +79,8 @@ export interface ShellHooks {
   pushLevel(): void;
   /** The lane's own settings re-read: true only when the settings were read. */
   refreshPolicy(): Promise<boolean>;
-  /** Redraws the tray from a fresh record; set once the tray is built. */
-  refreshTray?: () => void;
+  /** Redraws the tray from the record just pushed; set once the tray is built. */
+  refreshTray?: (record: HelperUiState) => void;
 }
 
 /** The windows the state is pushed to; each slot is filled by the work that opens it. */

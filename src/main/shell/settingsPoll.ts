@@ -16,7 +16,7 @@ import type { DeviceSelf } from "../api/wire.ts";
 import { ENDED_NOTIFICATION_TITLE, captionIsLive, endedNotificationText } from "../../shared/trayWords.ts";
 import { runCommands } from "./commandQueue.ts";
 import { errText, log } from "./helpers.ts";
-import { laneOf, push, setConnectionError, storedBearer } from "./loopState.ts";
+import { laneOf, push, setConnectionError, storedBearer, storedConfig } from "./loopState.ts";
 import { endedPromptDue, placeableTickDue, readPredatesPlacement, setupAfterPoll } from "./onboarding.ts";
 import { captionNow, phaseNow, touchSetup } from "./windowState.ts";
 import { leaveMeeting } from "./pairing.ts";
@@ -167,12 +167,7 @@ export async function pollConfig(state: ShellState): Promise<void> {
   const body = await pullConfig(state);
   if (body !== null) await runCommands(state, body);
   if (state.runtime === null) return;
-  let setup = null;
-  try {
-    setup = runtime.store.read().setup;
-  } catch {
-    setup = null;
-  }
+  const setup = storedConfig(runtime)?.setup ?? null;
   if (placeableTickDue(setup) || endedPromptNeedsList(state, runtime.self, runtime.placeable, state.now())) {
     void refreshPlaceable(state);
   }

@@ -1,8 +1,8 @@
 // The tray: its glyph with the status dot, its tooltip and its menu, and the
-// application menu. The tray reads nothing of its own: every refresh derives
-// the window state record afresh and draws from it through the tray rules, so
-// the tray and the windows never state different facts. A push of the state
-// ends with a refresh here.
+// application menu. The tray reads nothing of its own: every refresh draws,
+// through the tray rules, from a window state record derived afresh, so the
+// tray and the windows never state different facts. A push of the state ends
+// with a refresh here, from the very record it sent to the windows.
 //
 // Replacing a menu-bar item's menu closes it under the person reading it, and
 // the model download reports progress ten times a second, so the menu is
@@ -126,11 +126,6 @@ export function trayImageFor(state: ShellState, dot: TrayDot | null, darkMenuBar
   return shell.createImage(reps(list), { template: false, label: `${dot} dot` });
 }
 
-/** The plain glyph of the running platform. */
-export function trayImage(state: ShellState): ShellImage {
-  return trayImageFor(state, null, false);
-}
-
 // ---------------------------------------------------------------------------
 // The tray
 
@@ -146,7 +141,7 @@ export function buildTray(state: ShellState): void {
   book.imageRendered = null;
   // The macOS dotted glyphs follow the menu bar's ink.
   state.shell.appearance.onChange(() => refreshTrayMenu(state));
-  state.hooks.refreshTray = () => refreshTrayMenu(state);
+  state.hooks.refreshTray = (record) => refreshTrayMenu(state, record);
   refreshTrayMenu(state);
 }
 
@@ -196,12 +191,12 @@ export function refreshTrayImage(
   }
 }
 
-/** Redraws the tray from a fresh record; the menu only when its key changed. */
-export function refreshTrayMenu(state: ShellState): void {
+/** Redraws the tray from the record of this moment (derived afresh when none is handed in); the menu only when its key changed. */
+export function refreshTrayMenu(state: ShellState, given?: HelperUiState): void {
   const book = bookOf(state);
   const tray = book.tray;
   if (tray === null || tray.isDestroyed()) return;
-  const record = uiState(state);
+  const record = given ?? uiState(state);
 
   const modelLine = trayModelLine(record.captionState, record.captionReason);
   const connectionLine = trayConnectionLine(record.connectionError);

@@ -26,6 +26,7 @@ import type { DeviceSelf } from "../api/wire.ts";
 import { hostTimeZone, zonedClock } from "../schedule/zonedClock.ts";
 import type { HelperConfig, StoredSetup } from "../store/helperStore.ts";
 import { errText, log } from "./helpers.ts";
+import { storedConfig } from "./loopState.ts";
 import { onboardingStep, SETUP_TOUCH_PERSIST_MS, setupHoldActive, storedSetupTouchedAt } from "./onboarding.ts";
 import { policyFromSelf } from "./policy.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
@@ -65,15 +66,6 @@ export function newWindowStateFields(stored: Pick<HelperConfig, "onboarded" | "s
   };
 }
 
-function storedNow(runtime: HelperRuntime | null): HelperConfig | null {
-  if (runtime === null) return null;
-  try {
-    return runtime.store.read();
-  } catch {
-    return null;
-  }
-}
-
 /** The lane's live status; the mirror before the lane exists; `IDLE_CAPTION` before start-up. */
 export function captionNow(state: ShellState): CaptionLaneStatus {
   const runtime = state.runtime;
@@ -91,7 +83,7 @@ export function captionNow(state: ShellState): CaptionLaneStatus {
 /** The onboarding step; `withoutSetup` answers the step with no setup intent stored. */
 export function stepNow(state: ShellState, options: { withoutSetup?: boolean } = {}): OnboardingStep {
   const runtime = state.runtime;
-  const stored = storedNow(runtime);
+  const stored = storedConfig(runtime);
   return onboardingStep({
     micAccess: runtime?.micAccess ?? "unknown",
     paired: typeof stored?.bearer === "string" && stored.bearer !== "",
@@ -157,7 +149,7 @@ export function setupHoldNow(state: ShellState): boolean {
   if (runtime === null || runtime.setupHoldReleased) return false;
   return setupHoldActive({
     step: stepNow(state),
-    setup: storedNow(runtime)?.setup ?? null,
+    setup: storedConfig(runtime)?.setup ?? null,
     onboarded: runtime.onboardingDone,
     touchedAt: runtime.setupTouchedAt,
     nowMs: state.now(),
@@ -170,7 +162,7 @@ export function touchSetup(state: ShellState): void {
   if (runtime === null) return;
   const now = state.now();
   runtime.setupTouchedAt = now;
-  const setup = storedNow(runtime)?.setup ?? null;
+  const setup = storedConfig(runtime)?.setup ?? null;
   if (setup === null) return;
   const stored = setup.touchedAt;
   if (typeof stored === "number" && Number.isFinite(stored) && now - stored < SETUP_TOUCH_PERSIST_MS) return;
@@ -232,7 +224,7 @@ function hostName(): string {
 export function uiState(state: ShellState): HelperUiState {
   const runtime = state.runtime;
   const now = state.now();
-  const stored = storedNow(runtime);
+  const stored = storedConfig(runtime);
   const self = runtime?.self ?? null;
   const assignment = self?.assignment ?? null;
   const caption = captionNow(state);
@@ -342,9 +334,9 @@ export function pushState(state: ShellState): void {
       // The window went away between the check and the send.
     }
   }
-  // The tray draws from its own derivation of the same moment.
+  // The tray draws from the same record, derived once for both.
   try {
-    state.hooks.refreshTray?.();
+    state.hooks.refreshTray?.(record);
   } catch (error) {
     log(`could not redraw the tray: ${errText(error)}`);
   }
