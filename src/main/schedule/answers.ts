@@ -4,7 +4,8 @@
 // After the meeting is over every answer says that nothing comes by itself.
 
 import { isJsonObject } from "../../shared/json.ts";
-import { insideDailyWindow, meetingDate, nextDay, parseClockMinutes, previousDay, trimText } from "./calendar.ts";
+import { trimText } from "../../shared/text.ts";
+import { insideDailyWindow, meetingDate, nextDay, parseClockMinutes, previousDay } from "./calendar.ts";
 import { meetingOverFor } from "./decision.ts";
 import { hoursTarget, widenedHours } from "./hours.ts";
 import { currentOptedOutItem, programmeRows, programTarget } from "./programme.ts";

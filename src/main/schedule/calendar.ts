@@ -2,14 +2,11 @@
 // needs a zone: they work on "YYYY-MM-DD" days and minutes past local midnight
 // that the zoned clock has already read.
 
+import { trimText } from "../../shared/text.ts";
+
 const DAY_MS = 86_400_000;
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const CLOCK_PATTERN = /^([0-9]{1,2}):([0-9]{2})$/;
-
-/** Trims Unicode white space and line breaks at both ends; anything but text reads as empty. */
-export function trimText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** Midnight UTC of a "YYYY-MM-DD" day, or null when the text is no such day. */
 export function utcMidnightOf(day: unknown): number | null {

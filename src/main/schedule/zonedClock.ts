@@ -4,29 +4,16 @@
 // itself is the shared zoned-time primitive, so the schedule, the meeting phase,
 // the tray and the window all turn the day at the same instant.
 
-import { isKnownTimeZone, readZonedTime } from "../../shared/zonedTime.ts";
+import { hostTimeZone, readZonedTime } from "../../shared/zonedTime.ts";
 import { utcMidnightOf } from "./calendar.ts";
 import type { ZonedClock } from "./types.ts";
 
 export type { ZonedClock } from "./types.ts";
+// The laptop's own zone, read the one way the window pages read it too.
+export { hostTimeZone };
 
 const MINUTE_MS = 60_000;
 
-/**
- * The IANA name the platform reports for the laptop's own zone, as reported, or
- * null when it reports none, a blank one, or one its own time-zone data refuses
- * (Node reports "Etc/Unknown" when TZ is set but empty). Never throws. Reads
- * the process's zone on every call, so setting TZ takes effect at once.
- */
-export function hostTimeZone(): string | null {
-  try {
-    const name: unknown = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-    if (typeof name !== "string" || name.trim() === "") return null;
-    return isKnownTimeZone(name) ? name : null;
-  } catch {
-    return null;
-  }
-}
 
 function clockIn(nowMs: number, zone: string | null, fellBack: boolean): ZonedClock | null {
   const time = readZonedTime(nowMs, zone);
