@@ -1,6 +1,7 @@
 // A caption lane with a stand-in engine routed into it as the app shell routes the real one
 // (segments, states, levels), and either the real uplink against a loopback caption service
 // or the recording uplink where the real one would make a test wait.
+import { readFileSync } from "node:fs";
 import type { CaptionLaneDeps } from "../../src/main/lane/types.ts";
 import { CaptionService } from "./captionService.ts";
 import { buildLane, IDENTITY, type LaneRig } from "./laneRig.ts";
@@ -15,9 +16,13 @@ export interface SessionRig extends LaneRig {
   close(): Promise<void>;
 }
 
-export async function buildSessionRig(
-  options: { real?: boolean; deps?: Partial<CaptionLaneDeps> } = {},
-): Promise<SessionRig> {
+export interface SessionRigOptions {
+  /** The real uplink against a loopback caption service, in place of the recording one. */
+  real?: boolean;
+  deps?: Partial<CaptionLaneDeps>;
+}
+
+export async function buildSessionRig(options: SessionRigOptions = {}): Promise<SessionRig> {
   const service = options.real ? await CaptionService.start() : null;
   const uplinkLogs: string[] = [];
   let rig: LaneRig | null = null;
@@ -50,6 +55,24 @@ export async function buildSessionRig(
       built.cleanup();
     },
   };
+}
+
+/** Runs `body` on a fresh rig and closes the rig whatever happens. */
+export async function withSessionRig(options: SessionRigOptions, body: (r: SessionRig) => Promise<void>): Promise<void> {
+  const rig = await buildSessionRig(options);
+  try {
+    await body(rig);
+  } finally {
+    await rig.close();
+  }
+}
+
+/** A journal file's lines, each parsed as JSON. */
+export function journalLines(path: string): Array<Record<string, unknown>> {
+  return readFileSync(path, "utf8")
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
 export { IDENTITY };

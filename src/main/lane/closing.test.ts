@@ -3,8 +3,8 @@
 // end body's numbers when the engine's answer says less than the journal holds.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
-import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
+import { existsSync } from "node:fs";
+import { journalLines, type SessionRig, withSessionRig } from "../../../test/support/sessionRig.ts";
 import { onPolicy } from "../../../test/support/laneRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { closeSession } from "./closing.ts";
@@ -13,25 +13,10 @@ import { captionJournalPath } from "./journal.ts";
 import { openSession } from "./opening.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 
-async function withRig(options: Parameters<typeof buildSessionRig>[0], body: (r: SessionRig) => Promise<void>): Promise<void> {
-  const rig = await buildSessionRig(options);
-  try {
-    await body(rig);
-  } finally {
-    await rig.close();
-  }
-}
-
-const lines = (path: string) =>
-  readFileSync(path, "utf8")
-    .split("\n")
-    .filter((l) => l !== "")
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
-
 const ALWAYS: CaptionTarget = { key: "always", source: "always", day: null, itemId: null, fallback: null, startMs: null, closeMs: null };
 
 test("trailing finals land between the two end markers; a close whose end fails keeps its file with both", async () => {
-  await withRig({ real: true }, async (r) => {
+  await withSessionRig({ real: true }, async (r) => {
     const service = r.service!;
     await r.lane.tick();
     const sid = r.ctx.s.sessionId!;
@@ -46,7 +31,7 @@ test("trailing finals land between the two end markers; a close whose end fails 
     r.facts.policy = onPolicy({ enabled: false });
     await r.lane.tick();
 
-    const file = lines(captionJournalPath(r.dir, sid));
+    const file = journalLines(captionJournalPath(r.dir, sid));
     assert.deepEqual(
       file.map((l) => (l.t === "end" ? `end:${l.last_seq}:${l.finals}` : l.t === "h" ? "h" : `f:${l.seq}`)),
       ["h", "f:1", "end:1:1", "f:3", "f:4", "end:4:3"],
@@ -63,7 +48,7 @@ test("trailing finals land between the two end markers; a close whose end fails 
 });
 
 test("a close that outlives the opening's 15 s wait never touches the newer session", async () => {
-  await withRig({ real: true }, async (r) => {
+  await withSessionRig({ real: true }, async (r) => {
     const service = r.service!;
     await r.lane.tick();
     const a = r.ctx.s.sessionId!;
@@ -122,7 +107,7 @@ test("the end body says the larger count when the engine's answer says 0, and th
     { name: "a failed helper stop", prepare: async (r) => r.engine.stopScripts.push({ kind: "fail" }), finals: 2, seconds: 42 },
   ];
   for (const c of cases) {
-    await withRig({}, async (r) => {
+    await withSessionRig({}, async (r) => {
       await r.lane.tick();
       const sid = r.ctx.s.sessionId!;
       r.engine.speak("one");
@@ -138,7 +123,7 @@ test("the end body says the larger count when the engine's answer says 0, and th
 });
 
 test("closeSession with nothing live does nothing, not even a state change", async () => {
-  await withRig({}, async (r) => {
+  await withSessionRig({}, async (r) => {
     await closeSession(r.ctx, "nothing");
     assert.deepEqual([r.engine.calls, r.uplink.ops(), r.pushes.length], [[], [], 0]);
   });

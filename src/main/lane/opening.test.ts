@@ -3,11 +3,11 @@
 // is started with, and openings that a teardown or the hub's off overtakes.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
 import { harvestCaptionTerms } from "../hints/termHarvest.ts";
-import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
+import { journalLines, withSessionRig } from "../../../test/support/sessionRig.ts";
 import { freeRoomReply } from "../../../test/support/captionService.ts";
 import { onPolicy } from "../../../test/support/laneRig.ts";
 import { DOWNLOADING_MODEL_REASON } from "../../../test/support/standInEngine.ts";
@@ -16,23 +16,8 @@ import { captionJournalDir, captionJournalPath } from "./journal.ts";
 import { CAPTION_FREE_RETRY_MS } from "./constants.ts";
 import { openSession, resolveAudioSource } from "./opening.ts";
 
-async function withRig(options: Parameters<typeof buildSessionRig>[0], body: (r: SessionRig) => Promise<void>): Promise<void> {
-  const rig = await buildSessionRig(options);
-  try {
-    await body(rig);
-  } finally {
-    await rig.close();
-  }
-}
-
-const lines = (path: string) =>
-  readFileSync(path, "utf8")
-    .split("\n")
-    .filter((l) => l !== "")
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
-
 test("a start decision opens a real session: engine, journal, open, hub; a stop closes it and deletes the journal", async () => {
-  await withRig({ real: true, deps: { deckTerms: () => ({ deckText: ["Quantum ledger", "Quantum ledger"], deckNotes: [] }) } }, async (r) => {
+  await withSessionRig({ real: true, deps: { deckTerms: () => ({ deckText: ["Quantum ledger", "Quantum ledger"], deckNotes: [] }) } }, async (r) => {
     const service = r.service!;
     r.facts.policy = onPolicy({ glossary: ["Tavolen"], locale: "en-GB", fast: false, profanityFilter: true });
     await r.lane.tick();
@@ -49,7 +34,7 @@ test("a start decision opens a real session: engine, journal, open, hub; a stop 
     assert.ok(Object.keys(harvest.weights).length > 0, "the deck said something");
     assert.deepEqual(args, { sessionId: sid, locale: "en-GB", source: { kind: "default" }, fast: false, terms: harvest.terms, profanityFilter: true });
 
-    const header = lines(captionJournalPath(r.dir, sid))[0];
+    const header = journalLines(captionJournalPath(r.dir, sid))[0];
     const opened = service.sessions.get(sid)!.open;
     assert.deepEqual(header, {
       v: 1,
@@ -99,7 +84,7 @@ test("a start decision opens a real session: engine, journal, open, hub; a stop 
 });
 
 test("the free tier refuses the open: no journal, no socket, free-blocked at once and for 15 s, then it asks again", async () => {
-  await withRig({ real: true }, async (r) => {
+  await withSessionRig({ real: true }, async (r) => {
     const service = r.service!;
     service.answer("open", freeRoomReply("account", "Another room on this account is live."), 1);
     await r.lane.tick();
@@ -126,7 +111,7 @@ test("the free tier refuses the open: no journal, no socket, free-blocked at onc
 });
 
 test("an open the service fails leaves the session live and dialled; a journal that cannot open leaves the ledger", async () => {
-  await withRig({ real: true }, async (r) => {
+  await withSessionRig({ real: true }, async (r) => {
     const service = r.service!;
     service.answer("open", { status: 500, json: { error: "boom" } }, 1);
     // A file where the journals' folder belongs: the header cannot be written.
@@ -148,7 +133,7 @@ test("an open the service fails leaves the session live and dialled; a journal t
   });
 
   // The same ledger reaches the service when it knows the session.
-  await withRig({ real: true }, async (r) => {
+  await withSessionRig({ real: true }, async (r) => {
     const service = r.service!;
     writeFileSync(join(r.dir, "captions"), "x");
     await r.lane.tick();
@@ -170,12 +155,12 @@ test("what the engine is started with, and what an empty locale or an empty harv
     { name: "a device", input: () => "usb-mic-2", want: { kind: "device", uniqueID: "usb-mic-2" } },
   ];
   for (const c of cases) {
-    await withRig({ deps: { audioInputId: c.input } }, async (r) => {
+    await withSessionRig({ deps: { audioInputId: c.input } }, async (r) => {
       assert.deepEqual(resolveAudioSource(r.ctx), c.want, c.name);
     });
   }
 
-  await withRig({ deps: { deckTerms: () => { throw new Error("slides unreadable"); } } }, async (r) => {
+  await withSessionRig({ deps: { deckTerms: () => { throw new Error("slides unreadable"); } } }, async (r) => {
     r.engine.startScripts.push({ kind: "answer", locale: "" });
     r.facts.policy = onPolicy({ locale: "de-DE" });
     r.facts.identity = { ...r.facts.identity!, meetingName: "", room: "x" };
@@ -184,7 +169,7 @@ test("what the engine is started with, and what an empty locale or an empty harv
     assert.ok(r.warns.includes("term harvest failed (starting without terms): slides unreadable"));
     const open = r.uplink.calls.find((c) => c.op === "openSession");
     assert.deepEqual(open?.op === "openSession" && open.body, { session_id: sid, room: "x", locale: "de-DE", started_at: r.ctx.s.sessionStartedAtISO });
-    assert.equal(lines(captionJournalPath(r.dir, sid))[0].locale, "de-DE");
+    assert.equal(journalLines(captionJournalPath(r.dir, sid))[0].locale, "de-DE");
     assert.deepEqual(r.uplink.ops().filter((op) => op !== "sendState"), ["openSession", "connect"], "no terms frame for an empty list");
     assert.equal(r.lane.status().locale, "de-DE");
   });
@@ -192,7 +177,7 @@ test("what the engine is started with, and what an empty locale or an empty harv
 
 test("an opening that a teardown, the microphone-off or a stop during a rollover overtakes never goes live", async () => {
   // stop() and start() during a first-run download: the old opening stops its own engine id.
-  await withRig({}, async (r) => {
+  await withSessionRig({}, async (r) => {
     r.engine.startScripts.push({ kind: "hold", reason: DOWNLOADING_MODEL_REASON });
     const ticking = r.lane.tick();
     await waitFor("the engine start", () => r.engine.startingSid !== null);
@@ -210,7 +195,7 @@ test("an opening that a teardown, the microphone-off or a stop during a rollover
   });
 
   // The microphone-off stands once the engine answers: the same, and a failed stop is only a warning.
-  await withRig({}, async (r) => {
+  await withSessionRig({}, async (r) => {
     r.engine.startScripts.push({ kind: "hold" });
     r.engine.stopScripts.push({ kind: "fail", message: "helper gone" });
     const opening = openSession(r.ctx, { key: "always", source: "always", day: null, itemId: null, fallback: null, startMs: null, closeMs: null }, onPolicy(), r.facts.identity!);
@@ -224,7 +209,7 @@ test("an opening that a teardown, the microphone-off or a stop during a rollover
   });
 
   // A rollover whose close outlives a stop (and a start) opens nothing afterwards.
-  await withRig({}, async (r) => {
+  await withSessionRig({}, async (r) => {
     await r.lane.tick();
     const first = r.ctx.s.sessionId!;
     // A live programme item whose boundary has come: the schedule rolls over into "always".
@@ -250,7 +235,7 @@ test("an open that gets no answer, or whose call throws, leaves the session live
   ];
   const seen: string[] = [];
   for (const answer of answers) {
-    await withRig({}, async (r) => {
+    await withSessionRig({}, async (r) => {
       r.uplink.answerOpen = answer as never;
       await r.lane.tick();
       const sid = r.ctx.s.sessionId!;
@@ -266,7 +251,7 @@ test("an open that gets no answer, or whose call throws, leaves the session live
 });
 
 test("an engine start that fails leaves nothing announced", async () => {
-  await withRig({}, async (r) => {
+  await withSessionRig({}, async (r) => {
     r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_START_FAILED", message: "", error: new CaptionEngineError("CAPTIONS_START_FAILED", "boom") });
     await r.lane.tick();
     assert.equal(r.ctx.s.opening, null);

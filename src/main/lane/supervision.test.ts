@@ -5,19 +5,10 @@ import assert from "node:assert/strict";
 import type { CaptionEngineErrorCode } from "../../shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE } from "../../shared/settings.ts";
 import { COULD_NOT_FINISH_TEXT } from "../engine/modelStore.ts";
-import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
+import { withSessionRig } from "../../../test/support/sessionRig.ts";
 import { NO_AUDIO_ARRIVED_TEXT, SESSION_ALREADY_RUNNING_TEXT } from "../../../test/support/standInEngine.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { AUDIO_UNAVAILABLE_REASON, MODEL_NOT_READY_REASON } from "./supervision.ts";
-
-async function withRig(body: (r: SessionRig) => Promise<void>): Promise<void> {
-  const rig = await buildSessionRig();
-  try {
-    await body(rig);
-  } finally {
-    await rig.close();
-  }
-}
 
 test("a failed start becomes the latch, the back-off or a plain error, by its code", async () => {
   const cases: Array<{ code?: CaptionEngineErrorCode; message?: string; error?: unknown; state: string; reason: string | null; warn: string; hardStop: string | null }> = [
@@ -59,7 +50,7 @@ test("a failed start becomes the latch, the back-off or a plain error, by its co
     { error: new Error("no code at all"), state: "error", reason: "no code at all", warn: "caption start failed (retrying on the next tick): no code at all", hardStop: null },
   ];
   for (const c of cases) {
-    await withRig(async (r) => {
+    await withSessionRig({}, async (r) => {
       r.engine.startScripts.push({ kind: "fail", code: c.code ?? "CAPTIONS_START_FAILED", message: c.message ?? "", ...("error" in c ? { error: c.error } : {}) });
       await r.lane.tick();
       const label = `${c.code ?? "no code"} ${c.message ?? ""}`;
@@ -71,7 +62,7 @@ test("a failed start becomes the latch, the back-off or a plain error, by its co
 });
 
 test("the audio ladder waits 30, 60, 120 and then 300 s, names the rungs served, and a live session resets it", async () => {
-  await withRig(async (r) => {
+  await withSessionRig({}, async (r) => {
     const failAudio = () => r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_AUDIO_UNAVAILABLE", message: "the microphone is in use by another app" });
     const waits: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -106,7 +97,7 @@ test("the audio ladder waits 30, 60, 120 and then 300 s, names the rungs served,
 });
 
 test("the watchdog restarts a wedged engine under a new id at -30 dBFS, never at -40, and at once for a foreign session", async () => {
-  await withRig(async (r) => {
+  await withSessionRig({}, async (r) => {
     await r.lane.tick();
     const first = r.ctx.s.sessionId!;
     r.engine.levelDb = -40;
@@ -153,7 +144,7 @@ test("the watchdog restarts a wedged engine under a new id at -30 dBFS, never at
 });
 
 test("a restart whose close outlives a stop and a start opens nothing afterwards", async () => {
-  await withRig(async (r) => {
+  await withSessionRig({}, async (r) => {
     await r.lane.tick();
     const first = r.ctx.s.sessionId!;
     r.engine.levelDb = -20;
@@ -171,7 +162,7 @@ test("a restart whose close outlives a stop and a start opens nothing afterwards
 });
 
 test("recheckEngine lifts a model-missing latch and kicks; it leaves any other latch alone", async () => {
-  await withRig(async (r) => {
+  await withSessionRig({}, async (r) => {
     r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_MODEL_MISSING", message: "" });
     await r.lane.tick();
     await r.lane.tick();

@@ -3,22 +3,19 @@
 // what the engine holds; a refresh that cannot land is retried at the next steady tick.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
+import { type SessionRig, type SessionRigOptions, withSessionRig } from "../../../test/support/sessionRig.ts";
 import { onPolicy } from "../../../test/support/laneRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { closeSession } from "./closing.ts";
 import { UNREAD_POLICY } from "./policies.ts";
 import { termsKey } from "./terms.ts";
 
-async function withRig(body: (r: SessionRig) => Promise<void>, deps: Parameters<typeof buildSessionRig>[0] = {}): Promise<void> {
-  const rig = await buildSessionRig(deps);
-  // Names that harvest to nothing, so each case sees its glossary and slides alone.
-  rig.facts.identity = { ...rig.facts.identity!, meetingName: "", room: "" };
-  try {
+function withRig(body: (r: SessionRig) => Promise<void>, options: SessionRigOptions = {}): Promise<void> {
+  return withSessionRig(options, async (rig) => {
+    // Names that harvest to nothing, so each case sees its glossary and slides alone.
+    rig.facts.identity = { ...rig.facts.identity!, meetingName: "", room: "" };
     await body(rig);
-  } finally {
-    await rig.close();
-  }
+  });
 }
 
 /** The terms frames asked for; weights without a key count as none, as on the wire. */
