@@ -6,6 +6,7 @@
 // and AA rules. A content security policy violation in any page is recorded,
 // so a test can insist there was none.
 
+import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
@@ -87,6 +88,8 @@ export interface OpenPage {
   screenshot(name: string): Promise<string>;
   /** axe-core's WCAG 2 A and AA violations on the page as it stands: rule id and the nodes it names. */
   axeViolations(): Promise<string[]>;
+  /** The screenshot `name`, then fails the test if axe finds anything on the page; answers the path. */
+  shootClean(name: string): Promise<string>;
 }
 
 export interface PageHarness {
@@ -202,7 +205,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     if (options.firstRead !== false) {
       await waitFor("the page's first read", () => harness.calls.some((call) => call.sender === window && call.channel === UI_IPC.getState));
     }
-    return {
+    const opened: OpenPage = {
       window,
       page,
       push(state) {
@@ -227,7 +230,13 @@ export async function startPageHarness(): Promise<PageHarness> {
         const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).setLegacyMode(true).analyze();
         return result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
       },
+      async shootClean(name) {
+        const path = await opened.screenshot(name);
+        assert.deepEqual(await opened.axeViolations(), [], name);
+        return path;
+      },
     };
+    return opened;
   }
 
   return harness;

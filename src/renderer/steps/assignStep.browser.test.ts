@@ -87,11 +87,6 @@ async function textWhen(open: OpenPage, what: string, pattern: RegExp): Promise<
   return seen;
 }
 
-async function shootClean(open: OpenPage, name: string): Promise<void> {
-  await open.screenshot(name);
-  assert.deepEqual(await open.axeViolations(), [], name);
-}
-
 const button = (open: OpenPage, name: string) => open.page.getByRole("button", { name, exact: true });
 const row = (open: OpenPage, name: string) => open.page.getByRole("radio", { name: new RegExp(`^${name}`) });
 
@@ -99,32 +94,32 @@ test("the step's screens: account closed, no meeting by list status, the meeting
   const open = await harness.open({ state: onStep(listOf("inactive", [])), fixedTimeAt: NOW });
   await textWhen(open, "account closed", /This laptop's account is closed\. Open Tavolen online to check it\./);
   await waitFor("one list request", () => open.calls(PLACEMENT_IPC.refreshPlaceable).length === 1);
-  await shootClean(open, "room-account-closed");
+  await open.shootClean("room-account-closed");
   await button(open, "Open Tavolen online").click();
   await waitFor("home", () => open.calls(UI_IPC.openDashboard).includes("home"));
 
   let seen = await show(open, onStep(listOf("ready", [])));
   assert.match(seen, /There's no meeting to choose yet/);
   assert.doesNotMatch(seen, /Not sure\?/);
-  await shootClean(open, "room-no-meeting-ready");
+  await open.shootClean("room-no-meeting-ready");
   await button(open, "Open Tavolen online").click();
   await waitFor("rooms", () => open.calls(UI_IPC.openDashboard).includes("rooms"));
   seen = await show(open, onStep(listOf("offline", [])));
   assert.match(seen, /This laptop isn't online, so it can't see your rooms/);
   assert.match(seen, /Not sure\? Choose it later in Tavolen online/);
-  await shootClean(open, "room-no-meeting-offline");
+  await open.shootClean("room-no-meeting-offline");
   // Loading, an unknown status word, and no list at all: the spinner.
   for (const placeable of [listOf("loading", []), { status: "sideways", meetings: null } as unknown as PlaceableState, null]) {
     seen = await show(open, onStep(placeable));
     assert.equal(await open.page.locator("main .spinner").count(), 1);
   }
-  await shootClean(open, "room-no-meeting-loading");
+  await open.shootClean("room-no-meeting-loading");
 
   // Two meetings: the list, in the service's order, with dates and day tags in each meeting's zone.
   seen = await show(open, onStep(listOf("ready", [SUMMIT, EXPO])));
   assert.match(seen, /Which meeting is this laptop for\?\n+Your meetings, the soonest first\. Next, you choose the room\./);
   assert.deepEqual(await open.page.locator(".meeting").allInnerTexts(), ["Spring Summit\nMar 3 to Mar 5\nToday\n›", "Harbour Expo\nMar 5 to Mar 6\nStarts tomorrow\n›"]);
-  await shootClean(open, "room-meeting-list");
+  await open.shootClean("room-meeting-list");
 
   // Eight rooms: no search, full notes, colour dots by pastel.
   await open.page.getByRole("button", { name: /^Spring Summit/ }).click();
@@ -138,7 +133,7 @@ test("the step's screens: account closed, no meeting by list status, the meeting
     ["mint", "sky", "butter", "lilac", "mint", "sky", "butter", "lilac"],
   );
   assert.equal(await button(open, "Choose a room").getAttribute("aria-disabled"), "true");
-  await shootClean(open, "room-list-8");
+  await open.shootClean("room-list-8");
   const before = open.calls(PLACEMENT_IPC.place).length;
   // Unavailable but focusable: Enter on it does nothing.
   await button(open, "Choose a room").focus();
@@ -155,7 +150,7 @@ test("the step's screens: account closed, no meeting by list status, the meeting
   await open.page.getByRole("searchbox", { name: "Find your room" }).fill("  HALL");
   await waitFor("two rows", async () => (await open.page.getByRole("radio").count()) === 2);
   assert.deepEqual(await open.page.locator(".room__name").allInnerTexts(), ["Main Hall", "Hallway B"]);
-  await shootClean(open, "room-list-9-search");
+  await open.shootClean("room-list-9-search");
   await row(open, "Main Hall").click();
   await open.page.getByRole("searchbox").fill("nothing like it");
   await waitFor("no rows", async () => (await open.page.getByRole("radio").count()) === 0);
@@ -171,7 +166,7 @@ test("the step's screens: account closed, no meeting by list status, the meeting
   assert.equal(await open.page.getByRole("radio").count(), 2);
   await row(open, "Laptop 7").or(open.page.locator(".room").nth(1)).first().click();
   await textWhen(open, "the question with a nameless room", /This room already has Laptop 7/);
-  await shootClean(open, "room-odd-input");
+  await open.shootClean("room-odd-input");
   open.window.destroy();
 });
 
@@ -199,7 +194,7 @@ test("the room group's keyboard, each occupied-room question, and Escape back to
   assert.match(seen, /No account\? Ask the person who sent you the setup link to take Laptop 4 out\./);
   assert.equal(await button(open, "Use this laptop instead").count(), 0);
   assert.equal(await open.page.getByRole("group", { name: "Hallway B already has Laptop 4" }).count(), 1);
-  await shootClean(open, "room-question-on");
+  await open.shootClean("room-question-on");
   // Escape in the question: the question goes, and the focus comes back to the row on the next frame.
   await button(open, "Choose another room").focus();
   await open.page.keyboard.press("Escape");
@@ -210,7 +205,7 @@ test("the room group's keyboard, each occupied-room question, and Escape back to
   await row(open, "Studio").click();
   seen = await textWhen(open, "the captioning question", /Laptop 5 is captioning Studio/);
   assert.match(seen, /stop captions on Laptop 5 and take it out in Tavolen online first\./);
-  await shootClean(open, "room-question-captioning");
+  await open.shootClean("room-question-captioning");
   await button(open, "Choose another room").click();
   await waitFor("focus back on Studio", async () => (await focused()) === "r3");
 
@@ -218,7 +213,7 @@ test("the room group's keyboard, each occupied-room question, and Escape back to
   await row(open, "Foyer").click();
   seen = await textWhen(open, "the offline question", /Foyer already has Laptop 6/);
   assert.match(seen, /Laptop 6 has been offline since (last night|yesterday)\. Use this laptop in Foyer instead\? Laptop 6 will need a room\./);
-  await shootClean(open, "room-question-offline");
+  await open.shootClean("room-question-offline");
   await button(open, "Use this laptop instead").click();
   await waitFor("the replace", () => open.calls(PLACEMENT_IPC.place).length === 1);
   assert.deepEqual(open.calls(PLACEMENT_IPC.place), [
@@ -255,14 +250,14 @@ test("each answer of place: the questions from the service's occupant, the probl
     harness.answer(PLACEMENT_IPC.place, refused(refusal, true));
     await saveMainHall();
     await textWhen(open, `${refusal}: the question`, /Laptop 9 is captioning Main Hall/);
-    if (refusal === "room_live") await shootClean(open, "room-refused-live-occupant");
+    if (refusal === "room_live") await open.shootClean("room-refused-live-occupant");
     await button(open, "Choose another room").click();
     harness.answer(PLACEMENT_IPC.place, refused(refusal, false));
     await row(open, "Main Hall").click();
     await saveMainHall();
     await textWhen(open, `${refusal}: not saved`, /That didn't save\. Check the Wi-Fi and press Choose Main Hall again\./);
   }
-  await shootClean(open, "room-problem-not-saved");
+  await open.shootClean("room-problem-not-saved");
   for (const refusal of ["offline", "rate_limited", "error", "something_new"]) {
     await toMainHall();
     harness.answer(PLACEMENT_IPC.place, refused(refusal, false));
@@ -287,7 +282,7 @@ test("each answer of place: the questions from the service's occupant, the probl
   harness.answer(PLACEMENT_IPC.place, refused("meeting_ended", false));
   await saveMainHall();
   await textWhen(open, "meeting ended", /Which meeting is this laptop for\?[\s\S]*Spring Summit has ended\. Choose another meeting\./);
-  await shootClean(open, "room-problem-meeting-ended");
+  await open.shootClean("room-problem-meeting-ended");
 
   // A save for a room that has left the meeting: not saved, then the next list says the room is gone.
   await open.page.getByRole("button", { name: /^Spring Summit/ }).click();
@@ -298,7 +293,7 @@ test("each answer of place: the questions from the service's occupant, the probl
   await show(open, onStep(listOf("ready", [meeting("m1", "Spring Summit", EIGHT.slice(1)), EXPO])));
   await textWhen(open, "the room gone", /Main Hall isn't in this meeting any more\. Choose another room\./);
   assert.equal(await button(open, "Choose a room").count(), 1);
-  await shootClean(open, "room-problem-room-gone");
+  await open.shootClean("room-problem-room-gone");
   // The chosen meeting gone from a ready list.
   await show(open, onStep(listOf("ready", [EXPO])));
   await textWhen(open, "the meeting gone", /Spring Summit has ended\. Choose another meeting\./);
@@ -326,7 +321,7 @@ test("each answer of place: the questions from the service's occupant, the probl
   harness.answer(PLACEMENT_IPC.place, refused("account_inactive", false));
   await button(open, "Choose Annex").click();
   await textWhen(open, "the account problem", /This laptop's account is closed\. Open Tavolen online to check it\./);
-  await shootClean(open, "room-problem-account");
+  await open.shootClean("room-problem-account");
   harness.answer(PLACEMENT_IPC.place, null);
   open.window.destroy();
 });
@@ -337,7 +332,7 @@ test("Back and Choose it later by setup; the previous place; the waiting screen,
   const open = await harness.open({ state: resetup("new-meeting", "Hall A"), fixedTimeAt: NOW });
   let seen = await textWhen(open, "a re-setup", /Laptop 3 was in Hall A at Winter Forum\./);
   assert.equal(await button(open, "Back").count(), 1);
-  await shootClean(open, "room-resetup-back");
+  await open.shootClean("room-resetup-back");
   await button(open, "Back").click();
   await button(open, "Choose it later in Tavolen online").click();
   await waitFor("two cancels", () => open.calls(PLACEMENT_IPC.cancelSetup).length === 2);
@@ -361,7 +356,7 @@ test("Back and Choose it later by setup; the previous place; the waiting screen,
   assert.match(seen, /Account\s+Riverside Events/);
   assert.match(seen, /Name in the laptop's settings\s+ROOM-PC/);
   assert.match(seen, /anyone who can sign in to this laptop can use it/);
-  await shootClean(open, "room-waiting-details");
+  await open.shootClean("room-waiting-details");
   await button(open, "Open Tavolen online").click();
   await button(open, "Sign out").click();
   await waitFor("rooms and sign-out", () => open.calls(UI_IPC.openDashboard).includes("rooms") && open.calls(UI_IPC.signOut).length === 1);

@@ -35,12 +35,6 @@ async function show(open: OpenPage, demo: DemoView): Promise<void> {
   await open.show(uiState({ demo }));
 }
 
-async function shootClean(open: OpenPage, name: string): Promise<string> {
-  const path = await open.screenshot(name);
-  assert.deepEqual(await open.axeViolations(), [], name);
-  return path;
-}
-
 /** An element's text with the blank lines between its paragraphs dropped. */
 async function textOf(locator: ReturnType<OpenPage["page"]["locator"]>): Promise<string> {
   return (await locator.innerText()).replace(/\n+/g, "\n");
@@ -99,7 +93,7 @@ test("every phase: its hero, its actions and the presses they send; the notice a
   for (const [name, demo, want] of cases) {
     await show(open, demo);
     assert.deepEqual(await panelView(open), want, name);
-    await shootClean(open, `demo-panel-${name}`);
+    await open.shootClean(`demo-panel-${name}`);
   }
   // The notice is main's sentence, announced as an alert; the panel adds none of its own.
   await show(open, noRun({ phase: "idle", notice: refused }));
@@ -183,9 +177,9 @@ test("the clock by the page clock: 10:01, 4:59 with Ending soon in amber, 1:30:0
   // Screenshots and axe wait on the page's own timers: time flows again from here.
   await show(open, demoView({ run: run({ endsAt: iso(now + 240_000) }) }));
   await open.page.clock.resume();
-  await shootClean(open, "demo-panel-ending-soon");
+  await open.shootClean("demo-panel-ending-soon");
   await show(open, demoView({ run: run({ endsAt: iso(ends), maxEndsAt: iso(ends + 30_000) }) }));
-  await shootClean(open, "demo-panel-at-limit");
+  await open.shootClean("demo-panel-at-limit");
 });
 
 test("the link and its code and copy, the lock row, what was heard and the languages", TIMEOUT, async () => {
@@ -197,7 +191,7 @@ test("the link and its code and copy, the lock row, what was heard and the langu
   await show(open, demoView({ run: run(), shortUrl: "http://tvln.example/d/7/" }));
   assert.equal(await url.innerText(), "tvln.example/d/7");
   assert.equal(await link.locator(".demo-link__say").innerText(), "Say: \u201ctavolen dot example slash d slash seven\u201d");
-  const shot = await shootClean(open, "demo-panel-link");
+  const shot = await open.shootClean("demo-panel-link");
   assert.equal((await zbarRead(shot))?.toString("utf8"), "https://tvln.example/d/7");
   assert.equal(await link.getByRole("img").getAttribute("aria-label"), DEMO_LINES.qrTitle);
   const origin = new URL(open.page.url()).origin;
@@ -236,12 +230,12 @@ test("the link and its code and copy, the lock row, what was heard and the langu
     const b = row.getByRole("button");
     assert.equal(`${await b.innerText()}${(await b.isDisabled()) ? " (off)" : ""}`, label, what);
     assert.equal(await b.getAttribute("aria-busy"), String(patch.locking === true), what);
-    if (patch.locking) await shootClean(open, `demo-panel-${what.replace(/\W+/g, "-")}`);
+    if (patch.locking) await open.shootClean(`demo-panel-${what.replace(/\W+/g, "-")}`);
   }
   await show(open, demoView({ run: run(), locked: false }));
   await button(open, "Lock the demo").click();
   await show(open, demoView({ run: run(), locked: true, turnedAway: 1 }));
-  await shootClean(open, "demo-panel-locked");
+  await open.shootClean("demo-panel-locked");
   await button(open, "Unlock").click();
   await waitFor("two lock presses", () => open.calls(DEMO_IPC.lock).length === 2);
   assert.deepEqual(open.calls(DEMO_IPC.lock), [true, false]);
@@ -264,7 +258,7 @@ test("the link and its code and copy, the lock row, what was heard and the langu
   assert.deepEqual(names, ["Spanish", "French"]);
   const chips = await langs.getByRole("listitem").evaluateAll((items) => items.map((li) => [li.firstChild!.textContent!.trim(), li.querySelector("strong")!.textContent, li.querySelector(".visually-hidden")!.textContent]));
   assert.deepEqual(chips, [["Spanish", "2", "2 phones"], ["French", "1", "1 phone"], ["zz", "1", "1 phone"]]);
-  await shootClean(open, "demo-panel-heard-languages");
+  await open.shootClean("demo-panel-heard-languages");
 });
 
 test("a bridge without the demo calls offers none of their buttons", TIMEOUT, async () => {

@@ -44,11 +44,6 @@ async function show(open: OpenPage, state: WholeUiState): Promise<string> {
   return bodyText(open);
 }
 
-async function shootClean(open: OpenPage, name: string): Promise<void> {
-  await open.screenshot(name);
-  assert.deepEqual(await open.axeViolations(), [], name);
-}
-
 async function press(open: OpenPage, name: string): Promise<void> {
   await open.page.getByRole("button", { name, exact: true }).click();
 }
@@ -59,7 +54,7 @@ test("the microphone step on each platform: undetermined asks, blocked shows the
     let text = await show(open, uiState({ ...SCREEN_STATES.mic, platform }));
     assert.match(text, /Let Tavolen hear the room/);
     assert.match(text, { mac: /Your Mac will ask once\./, win: /Windows will ask once\./, other: /You will be asked once\./ }[platform]);
-    await shootClean(open, `mic-${platform}-not-asked`);
+    await open.shootClean(`mic-${platform}-not-asked`);
     const asks = open.calls(UI_IPC.micAsk).length;
     await press(open, "Allow the microphone");
     await waitFor("micAsk", () => open.calls(UI_IPC.micAsk).length === asks + 1);
@@ -69,7 +64,7 @@ test("the microphone step on each platform: undetermined asks, blocked shows the
     assert.equal(await open.page.locator(".notice li").count(), 4);
     assert.match(text, platform === "win" ? /Let desktop apps access your microphone/ : /Turn on Tavolen\./);
     const settings = platform === "win" ? "Open Settings" : "Open System Settings";
-    await shootClean(open, `mic-${platform}-denied`);
+    await open.shootClean(`mic-${platform}-denied`);
     const opens = open.calls(UI_IPC.micOpenSettings).length;
     await press(open, settings);
     await waitFor("micOpenSettings", () => open.calls(UI_IPC.micOpenSettings).length === opens + 1);
@@ -83,7 +78,7 @@ test("the microphone step on each platform: undetermined asks, blocked shows the
       "Your IT team has turned the microphone off for Tavolen on this laptop. Ask them to allow it, then press Check again.",
     );
     assert.equal(await open.page.getByRole("button", { name: settings, exact: true }).count(), 1);
-    await shootClean(open, `mic-${platform}-restricted`);
+    await open.shootClean(`mic-${platform}-restricted`);
   }
   open.window.destroy();
 });
@@ -96,7 +91,7 @@ test("pairing in each state; its QR code reads back as the pairing link", TIMEOU
   let text = await show(open, uiState({ ...SCREEN_STATES.pair, pairing: null }));
   assert.match(text, /Getting a code…/);
   assert.doesNotMatch(text, /No phone handy/);
-  await shootClean(open, "pair-getting");
+  await open.shootClean("pair-getting");
 
   text = await show(open, SCREEN_STATES.pair);
   assert.match(text, /KX4-92T/);
@@ -113,30 +108,30 @@ test("pairing in each state; its QR code reads back as the pairing link", TIMEOU
   text = await show(open, withPairing({ url: "" }));
   assert.equal(await open.page.locator("main svg[role=img]").count(), 0);
   assert.match(text, new RegExp(`Open ${PAIR_PAGE_ADDRESS.replace(".", "\\.")} in any web browser`));
-  await shootClean(open, "pair-code-no-url");
+  await open.shootClean("pair-code-no-url");
 
   text = await show(open, withPairing({ error: PAIR_LINES.error }));
   assert.equal(await open.page.locator(".pair--faded[aria-hidden=true]").count(), 1);
   assert.doesNotMatch(text, /Waiting for your phone/);
   assert.equal(await open.page.getByRole("button", { name: PAIR_LINES.thisLaptop }).count(), 0);
-  await shootClean(open, "pair-failed-with-code");
+  await open.shootClean("pair-failed-with-code");
   await press(open, PAIR_LINES.newCode);
   await waitFor("pairStart", () => open.calls(UI_IPC.pairStart).length === 1);
 
   text = await show(open, uiState({ ...SCREEN_STATES.pair, pairing: { code: "", expiresAt: "", url: "", error: PAIR_LINES.saveError } }));
   assert.equal(await open.page.locator(".spinner").count(), 0);
   assert.match(text, new RegExp(PAIR_LINES.saveError));
-  await shootClean(open, "pair-failed-no-code");
+  await open.shootClean("pair-failed-no-code");
 
   text = await show(open, uiState({ ...SCREEN_STATES.pair, connectionError: "connect ECONNREFUSED 10.0.0.1" }));
   assert.match(text, new RegExp(PAIR_LINES.offline));
   assert.doesNotMatch(text, /KX4-92T|ECONNREFUSED/);
   assert.equal(await open.page.getByRole("button", { name: PAIR_LINES.thisLaptop }).count(), 0);
-  await shootClean(open, "pair-offline");
+  await open.shootClean("pair-offline");
 
   text = await show(open, uiState({ ...SCREEN_STATES.pair, engine: "sherpa", engineSupported: false }));
   assert.match(text, new RegExp(`${PAIR_LINES.engineUnsupported.replace(".", "\\.")}$`));
-  await shootClean(open, "pair-engine-unsupported");
+  await open.shootClean("pair-engine-unsupported");
   open.window.destroy();
 });
 
@@ -145,14 +140,14 @@ test("the claimed screen with and without the account name and the plate", TIMEO
   let text = await show(open, uiState({ ...SCREEN_STATES.claimed, accountName: "  Harbour Events " }));
   assert.match(text, /Connected to Harbour Events\n/);
   assert.equal(await open.page.locator("main .plate--hero").innerText(), "Laptop 3");
-  await shootClean(open, "claimed");
+  await open.shootClean("claimed");
   await press(open, "Choose its room");
   await waitFor("beginSetup", () => open.calls(PLACEMENT_IPC.beginSetup).length === 1);
   assert.deepEqual(open.calls(PLACEMENT_IPC.beginSetup), ["first"]);
   text = await show(open, uiState({ ...SCREEN_STATES.claimed, accountName: null, labelNumber: null }));
   assert.match(text, /Connected to your account/);
   assert.equal(await open.page.locator("main .plate").count(), 0);
-  await shootClean(open, "claimed-bare");
+  await open.shootClean("claimed-bare");
   // Names are text, never markup.
   text = await show(open, uiState({ ...SCREEN_STATES.claimed, accountName: "<img src=x onerror=alert(1)>" }));
   assert.match(text, /Connected to <img src=x onerror=alert\(1\)>/);
@@ -182,7 +177,7 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   assert.match(text, /Press Test the microphone and say a sentence\./);
   assert.match(text, /Using this laptop's own microphone/, "the built-in microphone note with a room microphone listed");
   assert.deepEqual(await open.page.locator("#mic-select option").allInnerTexts(), ["The laptop's default microphone", "Built-in microphone (default)", "Jabra Speak 510"]);
-  await shootClean(open, "audio-untested");
+  await open.shootClean("audio-untested");
   await open.page.getByLabel("Microphone", { exact: true }).selectOption("usb");
   await open.page.getByLabel("Microphone", { exact: true }).selectOption("");
   await waitFor("audioSelect", () => open.calls(UI_IPC.audioSelect).length === 2);
@@ -198,12 +193,12 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   assert.match(text, /Listening…/);
   assert.equal(await open.page.getByRole("button", { name: "Listening…" }).isDisabled(), true);
   assert.equal(await open.page.getByRole("meter").getAttribute("aria-valuenow"), "50");
-  await shootClean(open, "audio-listening");
+  await open.shootClean("audio-listening");
 
   text = await show(open, testState({ completed: true, transcript: "  Good morning everyone  ", levelDb: -12 }));
   assert.match(text, /Tavolen heard you clearly\n+“Good morning everyone”/);
   assert.doesNotMatch(text, /What Tavolen heard/);
-  await shootClean(open, "audio-passed");
+  await open.shootClean("audio-passed");
   await press(open, "Test again");
   await waitFor("Test again", () => open.calls(UI_IPC.audioTest).length === 2);
 
@@ -211,16 +206,16 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   assert.match(text, /Tavolen didn't hear any words/);
   assert.doesNotMatch(text, /What Tavolen heard/);
   assert.equal(await open.page.getByRole("button", { name: "Skip for now" }).count(), 1);
-  await shootClean(open, "audio-heard-nothing");
+  await open.shootClean("audio-heard-nothing");
 
   text = await show(open, testState({ completed: true, error: "Tavolen couldn't open the microphone. Check it is plugged in." }));
   assert.match(text, /Tavolen couldn't open the microphone\. Check it is plugged in\./);
-  await shootClean(open, "audio-error");
+  await open.shootClean("audio-error");
 
   text = await show(open, uiState({ ...audio, model: { id: "m", fraction: 0.456, done: false, error: null } }));
   assert.match(text, /Getting Tavolen ready\n+46% of 310 MB, once/);
   assert.doesNotMatch(text, /What Tavolen heard/);
-  await shootClean(open, "audio-downloading");
+  await open.shootClean("audio-downloading");
 
   // Odd input: a level that is not a number, no inputs list, absent optional fields.
   const odd = { ...testState({ levelDb: "loud" as unknown as number }), audioInputs: null as unknown as [] } as Partial<WholeUiState>;
@@ -254,7 +249,7 @@ test("all set on each platform with start at login on and off; hiding the window
       assert.ok(text.includes(`Tavolen keeps running in ${place}${on ? " and comes back on its own if the laptop restarts." : "."}`), text);
       assert.equal(text.includes("With this off, someone has to open Tavolen"), !on);
       assert.equal(await open.page.getByRole("switch").isChecked(), on);
-      await shootClean(open, `done-${platform}-${on ? "login-on" : "login-off"}`);
+      await open.shootClean(`done-${platform}-${on ? "login-on" : "login-off"}`);
     }
   }
   await open.page.getByRole("switch").click();

@@ -33,11 +33,6 @@ after(async () => {
 });
 
 
-async function shootClean(open: OpenPage, name: string): Promise<void> {
-  await open.screenshot(name);
-  assert.deepEqual(await open.axeViolations(), [], name);
-}
-
 function button(open: OpenPage, name: string) {
   return open.page.getByRole("button", { name, exact: true });
 }
@@ -82,7 +77,7 @@ test("one record for each hero rule, with the hero's buttons", TIMEOUT, async ()
     const hero = await heroView(open);
     assert.equal(hero.title, title, name);
     assert.deepEqual(hero.buttons, buttons, name);
-    await shootClean(open, `status-hero-${name}`);
+    await open.shootClean(`status-hero-${name}`);
   }
   const bar = open.page.getByRole("progressbar", { name: "Getting ready" });
   await open.show(cases.find((c) => c[0] === "starting-download")![1]);
@@ -91,7 +86,7 @@ test("one record for each hero rule, with the hero's buttons", TIMEOUT, async ()
   await open.show(running({ scheduleResumes: true, scheduleOnNow: true }));
   await button(open, "Stop captions").click();
   await open.page.getByRole("group", { name: "Stop captions in Hall A?" }).waitFor();
-  await shootClean(open, "status-stop-card");
+  await open.shootClean("status-stop-card");
   await button(open, "Keep them on").click();
   // Each action is one bridge call.
   await open.show(uiState({ micAccess: "denied" }));
@@ -170,20 +165,20 @@ test("notes, the fold, the checks with the meter, the details, the utilities and
   const headsUp = open.page.locator(".note--heads-up");
   assert.match(await headsUp.innerText(), /Free captions end in about 1 minute\./);
   assert.equal(await headsUp.getAttribute("role"), "status");
-  await shootClean(open, "status-heads-up");
+  await open.shootClean("status-heads-up");
 
   await open.show(uiState({ audioTest: { ...uiState().audioTest, error: "the device vanished", running: true } }));
   const note = open.page.locator(".note--blocked");
   assert.match(await note.innerText(), /Check the microphone is plugged in and switched on, then press Test the microphone\./);
   assert.equal(await note.getByRole("button", { name: "Test the microphone" }).isDisabled(), true);
-  await shootClean(open, "status-test-note");
+  await open.shootClean("status-test-note");
 
   const heard = { ...uiState().readiness, hearing: { level_dbfs: -20, heard_speech_at: T0 - 1_000 }, last_final: { text: "Welcome everyone to the summit", at: T0 } };
   await open.show(uiState({ readiness: { ...heard, reach: "unknown" }, hostname: "front-desk" }));
   await button(open, "One check needs a look").click();
   await button(open, "Show all checks").waitFor();
   assert.deepEqual(await open.page.locator(".checks__rows li").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-check"))), ["reach"]);
-  await shootClean(open, "status-fold-open");
+  await open.shootClean("status-fold-open");
   await button(open, "Show all checks").click();
   assert.equal(await open.page.locator(".checks__rows li").count(), 7);
   const fill = await open.page.locator(".check__meter .meter__fill").getAttribute("style");
@@ -193,7 +188,7 @@ test("notes, the fold, the checks with the meter, the details, the utilities and
   const details = await open.page.locator(".details-card").innerText();
   assert.match(details, /Meeting\s+Spring Summit[\s\S]*Room\s+Hall A[\s\S]*Microphone\s+The laptop's default microphone[\s\S]*This laptop\s+Laptop 3[\s\S]*Name in the laptop's settings\s+front-desk/);
   assert.match(details, /can't lock away its connection/);
-  await shootClean(open, "status-checks-open");
+  await open.shootClean("status-checks-open");
   await button(open, "Hide checks").click();
   await button(open, "Check for updates").click();
   await button(open, "Sign out").click();
@@ -212,7 +207,7 @@ test("notes, the fold, the checks with the meter, the details, the utilities and
   const who = await open.page.locator(".who").innerText();
   assert.match(who, /Laptop 3[\s\S]*Hall A, Spring Summit[\s\S]*Microphone: Jabra Speak 510/);
   assert.equal(await open.page.locator(".join").count(), 0);
-  await shootClean(open, "status-who-card");
+  await open.shootClean("status-who-card");
 
   // No phone link: the note and its button.
   await open.show(uiState({ joinUrl: null, noPhoneLink: true }));
@@ -262,12 +257,12 @@ test("the slides card in every state, dropped files in order, Remove and Remove 
     const reading = state === "reading";
     assert.equal(await button(open, "Choose files").isDisabled(), reading, state);
     assert.equal(await button(open, "Use the slides open in PowerPoint").isDisabled(), reading, state);
-    await shootClean(open, `status-slides-${state}`);
+    await open.shootClean(`status-slides-${state}`);
   }
   await open.show(uiState({ platform: "mac", deck: deck({ words: 57, files: [{ id: 2, name: "Panel.pptx", words: 0 }, { id: 1, name: "Keynote.pptx", words: 57 }] }) }));
   assert.equal(await open.page.locator(".slides__learned").innerText(), "Tavolen learned 57 words from these 2 files.");
   assert.match(await open.page.getByRole("list", { name: "The files Tavolen has read" }).innerText(), /Panel\.pptx\s*no words[\s\S]*Keynote\.pptx/);
-  await shootClean(open, "status-slides-two-files");
+  await open.shootClean("status-slides-two-files");
   await button(open, "Remove Panel.pptx").click();
   await button(open, "Remove all").click();
   // Three files dropped in order, one of them without a path.
@@ -300,7 +295,7 @@ test("a bridge without the caption calls or without beginSetup offers none of th
   assert.equal(await button(noCaptions, "Stop captions").count(), 0);
   await noCaptions.show(uiState({ captionIdleReason: "held" }));
   assert.equal(await button(noCaptions, "Start captions").count(), 0);
-  await shootClean(noCaptions, "status-no-caption-calls");
+  await noCaptions.shootClean("status-no-caption-calls");
   const noSetup = await harness.open({ state: uiState({ meetingPhase: "ended" }), initScript: bridgeWithout("beginSetup") });
   await noSetup.show(uiState({ meetingPhase: "ended" }));
   assert.deepEqual((await heroView(noSetup)).buttons, []);
