@@ -8,12 +8,12 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
-import { HelperStore } from "../src/main/store/helperStore.ts";
-import { DeviceServiceStandIn, STAND_IN_BEARER } from "../test/support/deviceService.ts";
+import { DeviceServiceStandIn, pairedAndPlacedToday } from "../test/support/deviceService.ts";
+import { holdRunCommand } from "../test/support/runCommandLock.ts";
 import { waitFor } from "../test/support/waitFor.ts";
 
 const IDLE_S = Number(process.argv[2] ?? 180);
@@ -40,23 +40,14 @@ async function measure(child: ChildProcess, seconds: number): Promise<{ rssMb: n
   return { rssMb: end.rssMb, share: ((end.cpuS - start.cpuS) / wall) * 100 };
 }
 
-const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-
 const root = mkdtempSync(join(tmpdir(), "tavolen-bench-app-"));
 const service = await DeviceServiceStandIn.start();
-const assignment = service.self.assignment as { meeting: Record<string, unknown>; room: unknown };
-service.self = {
-  ...service.self,
-  assignment: { ...assignment, meeting: { ...assignment.meeting, start_date: day(-1), end_date: day(1), timezone: "UTC" } },
-  captions: { ...(service.self.captions as object), schedule_mode: "manual" },
-};
 const xdg = join(root, "config");
-const dataDir = join(xdg, "tavolen-room");
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-const store = new HelperStore({ userDataDir: dataDir, log: () => undefined });
-store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
-store.update({ onboarded: true });
+const dataDir = pairedAndPlacedToday(service, xdg);
 
+// The pages go into the checkout's dist/renderer, which the run-command tests also build and
+// serve from: one at a time.
+const releaseRunCommand = await holdRunCommand();
 const built = spawnSync("npm", ["run", "build:renderer"], { cwd: repoRoot, encoding: "utf8" });
 if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
 
@@ -85,5 +76,6 @@ try {
   app.kill("SIGTERM");
   await new Promise((resolve) => app.once("exit", resolve));
   await service.close();
+  releaseRunCommand();
   rmSync(root, { recursive: true, force: true });
 }

@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -15,8 +15,7 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../src/desktop/browserHost.ts";
 import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
-import { HelperStore } from "../src/main/store/helperStore.ts";
-import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
+import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceService.ts";
 import { endGroups, isAlive } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor } from "./support/waitFor.ts";
@@ -36,23 +35,11 @@ after(async () => {
 });
 
 
-const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-
 test("the README's run command against the stand-in: the tray on the status page, and SIGTERM leaving nothing behind", { timeout: 180_000 }, async () => {
   service = await DeviceServiceStandIn.start();
   // A meeting on today, whose captions start only when somebody presses Start.
-  const assignment = service.self.assignment as { meeting: Record<string, unknown>; room: unknown };
-  service.self = {
-    ...service.self,
-    assignment: { ...assignment, meeting: { ...assignment.meeting, start_date: day(-1), end_date: day(1), timezone: "UTC" } },
-    captions: { ...(service.self.captions as object), schedule_mode: "manual" },
-  };
   const xdg = join(root, "config");
-  const dataDir = join(xdg, "tavolen-room");
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const store = new HelperStore({ userDataDir: dataDir, log: () => undefined });
-  store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
-  store.update({ onboarded: true });
+  const dataDir = pairedAndPlacedToday(service, xdg);
 
   // The first half of `npm start`: the page build, into the checkout's dist/renderer, which the
   // whole road's run command also builds and serves from: one of the two at a time.

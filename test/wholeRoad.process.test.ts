@@ -31,7 +31,7 @@ import { paddedSpeechWav } from "./support/browserSpeech.ts";
 import { BUILT_IN_ROW, serveBuiltInModel } from "./support/builtInModel.ts";
 import type { ServedBuiltInModel } from "./support/builtInModel.ts";
 import { captionsBlockBody, deviceSelfBody } from "./support/deviceSelfFixture.ts";
-import { DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
+import { dayFromToday, DeviceServiceStandIn, STAND_IN_BEARER } from "./support/deviceService.ts";
 import { endGroups, liveInGroups } from "./support/processGroups.ts";
 import { zbarRead } from "./support/qrReaders.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
@@ -66,8 +66,6 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const day = (offset: number): string => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-
 /** The meetings this laptop may choose: today's, with a free room and one taken by Laptop 2, and one next month. */
 function meetingsToChoose(): Record<string, unknown> {
   return {
@@ -76,8 +74,8 @@ function meetingsToChoose(): Record<string, unknown> {
       {
         id: "m-1",
         name: "Annual Review",
-        start_date: day(-1),
-        end_date: day(1),
+        start_date: dayFromToday(-1),
+        end_date: dayFromToday(1),
         timezone: "UTC",
         status: "live",
         rooms_full: false,
@@ -95,8 +93,8 @@ function meetingsToChoose(): Record<string, unknown> {
       {
         id: "m-2",
         name: "Spring Summit",
-        start_date: day(30),
-        end_date: day(31),
+        start_date: dayFromToday(30),
+        end_date: dayFromToday(31),
         timezone: "UTC",
         status: "upcoming",
         rooms_full: false,

@@ -14,9 +14,34 @@ import { DemoServiceStandIn } from "./demoService.ts";
 import type { ApiTestServer, RecordedRequest, ScriptedReply } from "./apiServer.ts";
 import { CaptionService } from "./captionService.ts";
 import { deviceSelfBody } from "./deviceSelfFixture.ts";
-import { DEVICE_BEARER_PREFIX } from "../../src/main/store/helperStore.ts";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { DEVICE_BEARER_PREFIX, HelperStore } from "../../src/main/store/helperStore.ts";
 
 export const STAND_IN_BEARER = `${DEVICE_BEARER_PREFIX}stand-in-bearer-0001`;
+
+/** The UTC day `offset` days from now, as "YYYY-MM-DD". */
+export const dayFromToday = (offset: number): string => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * A laptop that paired at `service` long ago, placed in a room of a meeting on today whose
+ * captions start only when somebody presses Start: the service's record says so, and the app's
+ * data folder under `xdg` (made 0700, as the app makes it) holds the pairing. Answers the folder.
+ */
+export function pairedAndPlacedToday(service: DeviceServiceStandIn, xdg: string): string {
+  const assignment = service.self.assignment as { meeting: Record<string, unknown>; room: unknown };
+  service.self = {
+    ...service.self,
+    assignment: { ...assignment, meeting: { ...assignment.meeting, start_date: dayFromToday(-1), end_date: dayFromToday(1), timezone: "UTC" } },
+    captions: { ...(service.self.captions as object), schedule_mode: "manual" },
+  };
+  const dataDir = join(xdg, "tavolen-room");
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const store = new HelperStore({ userDataDir: dataDir, log: () => undefined });
+  store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
+  store.update({ onboarded: true });
+  return dataDir;
+}
 
 export interface StandInClaim {
   bearer: string;
