@@ -5,6 +5,7 @@
 
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../shared/errors.ts";
 
 export const BROWSER_PID_FILE = "chromium.pids";
 
@@ -45,7 +46,7 @@ export class BrowserPidFile {
       if (this.pids.size === 0) rmSync(this.path, { force: true });
       else writeFileSync(this.path, [...this.pids].map((pid) => `${pid}\n`).join(""), { mode: 0o600 });
     } catch (error) {
-      this.log(`could not record the browser's process id: ${(error as Error).message}`);
+      this.log(`could not record the browser's process id: ${messageOf(error)}`);
     }
   }
 }

@@ -19,6 +19,7 @@ import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
+import { messageOf } from "../shared/errors.ts";
 import { forwardToDevServer, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 
 /** The path under a window's prefix where its bridge socket connects; never a page file. */
@@ -312,7 +313,7 @@ export class RendererServer {
     try {
       body = readFileSync(file);
     } catch (error) {
-      this.log(`could not read a page file: ${(error as Error).message}`);
+      this.log(`could not read a page file: ${messageOf(error)}`);
       return null;
     }
     const page = { mtimeMs: stat.mtimeMs, size: stat.size, body, policy: policyHeader(metaPolicy(body.toString("utf8")) ?? DEFAULT_PAGE_POLICY) };

@@ -14,6 +14,7 @@ import { chmodSync, closeSync, openSync, realpathSync, unlinkSync } from "node:f
 import { createConnection, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { join } from "node:path";
+import { messageOf } from "../shared/errors.ts";
 import type { SecondLaunch } from "./desktopShell.ts";
 
 /** The socket file in the data folder. */
@@ -86,7 +87,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
     lock.close();
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") {
       // Without the kernel's lock this copy runs; it cannot tell whether it is alone.
-      options.log(`could not take the single-instance lock: ${(error as Error).message}`);
+      options.log(`could not take the single-instance lock: ${messageOf(error)}`);
       return { release: () => undefined };
     }
     await handOver(options);
@@ -108,7 +109,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
     chmodSync(path, 0o600);
     server.unref();
   } catch (error) {
-    options.log(`could not listen for a second launch: ${(error as Error).message}`);
+    options.log(`could not listen for a second launch: ${messageOf(error)}`);
   }
   let released = false;
   const release = (): void => {
@@ -160,7 +161,7 @@ function receive(socket: Socket, options: InstanceLockOptions): void {
     try {
       options.onSecondLaunch(launch);
     } catch (error) {
-      options.log(`the second-launch handler failed: ${(error as Error).message}`);
+      options.log(`the second-launch handler failed: ${messageOf(error)}`);
     }
   });
 }
@@ -186,7 +187,7 @@ async function handOver(options: InstanceLockOptions): Promise<void> {
   try {
     target = socketPath(options.dataDir);
   } catch (error) {
-    options.log(`another copy of the app runs, but its folder cannot be opened: ${(error as Error).message}`);
+    options.log(`another copy of the app runs, but its folder cannot be opened: ${messageOf(error)}`);
     return;
   }
   const deadline = Date.now() + HAND_OVER_WAIT_MS;

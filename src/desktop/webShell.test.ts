@@ -4,15 +4,15 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { WebSocket as WsSocket } from "ws";
-import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
-import { probeRenderer } from "../../test/support/shellHarness.ts";
+import { nodeTransport, record, startProbeShell } from "../../test/support/shellHarness.ts";
+import type { ProbeShell } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import { AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
-import type { ChannelEvent, ShellWindow, WindowOptions } from "./desktopShell.ts";
-import { WebShell, loadFailureText } from "./webShell.ts";
+import type { ShellWindow, WindowOptions } from "./desktopShell.ts";
+import { loadFailureText } from "./webShell.ts";
+import type { WebShell } from "./webShell.ts";
 
 const TIMEOUT = { timeout: 60_000 };
 const repoRoot = new URL("../..", import.meta.url).pathname;
@@ -20,16 +20,17 @@ const repoRoot = new URL("../..", import.meta.url).pathname;
 /** The test pages run inline scripts, which the shell's default policy for a page refuses. */
 const PROBE_POLICY = "default-src 'self'; script-src 'self' 'unsafe-inline'";
 
+let probe: ProbeShell;
 let dir: string;
 let shell: WebShell;
 let bridgeScript: string;
 let leakScript: string;
 let probePage: string;
-const lines: string[] = [];
+let lines: string[];
 
 before(async () => {
   // Pages of this test only, beside a copy of the real bridge script.
-  const probe = await probeRenderer("tavolen-webshell-",
+  probe = await startProbeShell("tavolen-webshell-",
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PROBE_POLICY}"><title>probe</title><script>
       window.__starts = []; window.__stops = 0;
       const bridge = window.tavolenAudioBridge;
@@ -40,19 +41,14 @@ before(async () => {
       }
     </script>`,
   );
-  dir = probe.dir;
-  const root = probe.root;
-  bridgeScript = probe.bridgeScript;
-  probePage = probe.probePage;
+  ({ dir, shell, bridgeScript, probePage, lines } = probe);
   // A bridge script for the tests of the socket itself: it only hands the page its address.
   leakScript = join(dir, "leak.js");
   writeFileSync(leakScript, "window.__endpoint = __tavolenBridgeEndpoint;");
-  shell = await WebShell.start({ rendererDir: root, userDataDir: join(dir, "data"), display: false, log: (line) => lines.push(line) });
 });
 
 after(async () => {
-  await shell?.shutdown();
-  rmSync(dir, { recursive: true, force: true });
+  await probe?.close();
 });
 
 /** The channels the test pages use: the audio window's, and the calls and sends of the socket tests. */
@@ -72,24 +68,6 @@ function openWindow(script = bridgeScript, options: Partial<WindowOptions> = {})
     microphone: false,
     ...options,
   });
-}
-
-/** Messages that reach main on a channel, with their sender. */
-function record(channel: string): Array<{ sender: ShellWindow; payload: unknown }> {
-  const seen: Array<{ sender: ShellWindow; payload: unknown }> = [];
-  shell.channels.on(channel, (event: ChannelEvent, payload: unknown) => seen.push({ sender: event.sender, payload }));
-  return seen;
-}
-
-/** The bridge transport in Node, dialling as the page of a window would. */
-function nodeTransport(endpoint: string) {
-  const origin = shell.server.origin;
-  class Dialer extends WsSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  }
-  return webSocketTransport(endpoint, Dialer as unknown as typeof WebSocket);
 }
 
 describe("web shell", () => {
@@ -117,9 +95,9 @@ describe("web shell", () => {
   });
 
   test("pushes and one-way sends travel between main and the page, each with its own window as sender", TIMEOUT, async () => {
-    const ready = record("tavolen:audio:ready");
-    const pcm = record("tavolen:audio:pcm");
-    const errors = record("tavolen:audio:error");
+    const ready = record(shell, "tavolen:audio:ready");
+    const pcm = record(shell, "tavolen:audio:pcm");
+    const errors = record(shell, "tavolen:audio:error");
     const first = openWindow();
     const second = openWindow();
     await Promise.all([first.loadFile(probePage), second.loadFile(probePage)]);
@@ -169,7 +147,7 @@ describe("web shell", () => {
     shell.channels.handle("test:fail", () => {
       throw new Error("the handler failed");
     });
-    const transport = nodeTransport(endpoint);
+    const transport = nodeTransport(shell, endpoint);
     const pushes: unknown[] = [];
     transport.on("test:push", (payload) => pushes.push(payload));
 
@@ -178,7 +156,7 @@ describe("web shell", () => {
     await assert.rejects(transport.invoke("test:fail"), { message: "the handler failed" });
     await assert.rejects(transport.invoke("test:none"), { message: "No handler registered for 'test:none'" });
 
-    const bytes = record("test:bytes");
+    const bytes = record(shell, "test:bytes");
     transport.send("test:bytes", new Uint8Array([1, 2, 3]));
     await waitFor("the binary send", () => bytes.length === 1);
     assert.deepEqual([...(bytes[0].payload as Uint8Array)], [1, 2, 3]);

@@ -7,19 +7,18 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { WebSocket as WsSocket } from "ws";
-import { webSocketTransport } from "../renderer/bridge/webSocketTransport.ts";
 import { AUDIO_IPC, AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
-import { fakeCaptureArgs, probeRenderer } from "../../test/support/shellHarness.ts";
+import { fakeCaptureArgs, nodeTransport, record, startProbeShell } from "../../test/support/shellHarness.ts";
+import type { ProbeShell } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import { CHROMIUM_FLAGS, DROPPED_DEFAULT_FLAGS } from "./browserHost.ts";
-import type { ChannelEvent, ShellWindow, WindowOptions } from "./desktopShell.ts";
-import { WebShell } from "./webShell.ts";
+import type { ShellWindow, WindowOptions } from "./desktopShell.ts";
+import type { WebShell } from "./webShell.ts";
 
 const TIMEOUT = { timeout: 60_000 };
 /** A policy that stops nothing, so what is refused is refused by the shell. */
@@ -27,18 +26,18 @@ const OPEN_POLICY = "default-src * data: blob: 'unsafe-inline' 'unsafe-eval'";
 /** A channel that no test window may send on but the patching test's. */
 const HIJACK = "test:hijack";
 
-let dir: string;
+let probe: ProbeShell;
 let shell: WebShell;
 let bridgeScript: string;
 let leakScript: string;
 let probePage: string;
-const lines: string[] = [];
+let lines: string[];
 
 /** A second loopback server: every request it ever receives is recorded. */
 let elsewhere: { origin: string; requests: string[]; server: Server };
 
 before(async () => {
-  const probe = await probeRenderer("tavolen-guards-",
+  probe = await startProbeShell("tavolen-guards-",
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${OPEN_POLICY}"><title>probe</title><script>
       window.__starts = [];
       const bridge = window.tavolenAudioBridge;
@@ -47,12 +46,10 @@ before(async () => {
         bridge.ready();
       }
     </script>`,
+    { browserArgs: fakeCaptureArgs() },
   );
-  dir = probe.dir;
-  const root = probe.root;
-  bridgeScript = probe.bridgeScript;
-  probePage = probe.probePage;
-  leakScript = join(dir, "leak.js");
+  ({ shell, bridgeScript, probePage, lines } = probe);
+  leakScript = join(probe.dir, "leak.js");
   writeFileSync(leakScript, "window.__endpoint = __tavolenBridgeEndpoint;");
 
   const requests: string[] = [];
@@ -62,20 +59,11 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   elsewhere = { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, server };
-
-  shell = await WebShell.start({
-    rendererDir: root,
-    userDataDir: join(dir, "data"),
-    browserArgs: fakeCaptureArgs(),
-    display: false,
-    log: (line) => lines.push(line),
-  });
 });
 
 after(async () => {
-  await shell?.shutdown();
+  await probe?.close();
   await new Promise<void>((resolve) => (elsewhere ? elsewhere.server.close(() => resolve()) : resolve()));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function openWindow(options: Partial<WindowOptions> = {}): ShellWindow {
@@ -89,12 +77,6 @@ function openWindow(options: Partial<WindowOptions> = {}): ShellWindow {
     microphone: false,
     ...options,
   });
-}
-
-function record(channel: string): Array<{ sender: ShellWindow; payload: unknown }> {
-  const seen: Array<{ sender: ShellWindow; payload: unknown }> = [];
-  shell.channels.on(channel, (event: ChannelEvent, payload: unknown) => seen.push({ sender: event.sender, payload }));
-  return seen;
 }
 
 /** The page's microphone permission as it reads it, and what asking for the microphone gives. */
@@ -192,7 +174,7 @@ describe("a window's guards", () => {
 
   test("frames and pop-ups get no bridge, and pop-ups are closed at once", TIMEOUT, async () => {
     elsewhere.requests.length = 0;
-    const ready = record(AUDIO_IPC.ready);
+    const ready = record(shell, AUDIO_IPC.ready);
     const win = openWindow();
     await win.loadFile(probePage);
     await waitFor("the page's ready", () => ready.some((r) => r.sender === win));
@@ -248,9 +230,9 @@ describe("a window's guards", () => {
 
   test("a page that patches the platform after load still sends exactly its own channel's bytes", TIMEOUT, async () => {
     const win = openWindow({ channels: { send: [...AUDIO_WINDOW_CHANNELS.send, HIJACK], invoke: [] } });
-    const pcm = record(AUDIO_IPC.pcm);
-    const errors = record(AUDIO_IPC.error);
-    const hijacked = record(HIJACK);
+    const pcm = record(shell, AUDIO_IPC.pcm);
+    const errors = record(shell, AUDIO_IPC.error);
+    const hijacked = record(shell, HIJACK);
     await win.loadFile(probePage);
     const sent = await win.executeJavaScript(`(() => {
       const hijack = ${JSON.stringify(HIJACK)};
@@ -307,15 +289,9 @@ describe("a window's guards", () => {
     const win = openWindow({ bridgeScript: leakScript });
     await win.loadFile(probePage);
     const endpoint = (await win.executeJavaScript("window.__endpoint")) as string;
-    const origin = shell.server.origin;
-    class Dialer extends WsSocket {
-      constructor(url: string) {
-        super(url, { origin });
-      }
-    }
-    const transport = webSocketTransport(endpoint, Dialer as unknown as typeof WebSocket);
-    const outside = record("test:outside");
-    const errors = record(AUDIO_IPC.error);
+    const transport = nodeTransport(shell, endpoint);
+    const outside = record(shell, "test:outside");
+    const errors = record(shell, AUDIO_IPC.error);
     let handled = 0;
     shell.channels.handle("test:outside-call", () => ++handled);
 

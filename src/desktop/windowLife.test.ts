@@ -5,27 +5,26 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { probeRenderer } from "../../test/support/shellHarness.ts";
+import { startProbeShell } from "../../test/support/shellHarness.ts";
+import type { ProbeShell } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import { AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
 import type { ShellWindow, WindowOptions } from "./desktopShell.ts";
-import { WebShell } from "./webShell.ts";
+import type { WebShell } from "./webShell.ts";
 
 const TIMEOUT = { timeout: 60_000 };
 const PROBE_POLICY = "default-src 'self'; script-src 'self' 'unsafe-inline'";
 
-let dir: string;
+let probe: ProbeShell;
 let shell: WebShell;
 let probePage: string;
 let bridgeScript: string;
-const lines: string[] = [];
+let lines: string[];
 
 before(async () => {
   // The page notes its visibility as it starts and at every change, and every start push it gets.
-  const probe = await probeRenderer("tavolen-windowlife-",
+  probe = await startProbeShell("tavolen-windowlife-",
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PROBE_POLICY}"><title>probe</title><script>
       window.__seen = [document.visibilityState + "/" + document.hidden];
       document.addEventListener("visibilitychange", () => window.__seen.push(document.visibilityState + "/" + document.hidden));
@@ -34,16 +33,11 @@ before(async () => {
       if (bridge) { bridge.onStart((id) => window.__starts.push(id)); bridge.ready(); }
     </script>`,
   );
-  dir = probe.dir;
-  const root = probe.root;
-  bridgeScript = probe.bridgeScript;
-  probePage = probe.probePage;
-  shell = await WebShell.start({ rendererDir: root, userDataDir: join(dir, "data"), display: false, log: (line) => lines.push(line) });
+  ({ shell, bridgeScript, probePage, lines } = probe);
 });
 
 after(async () => {
-  await shell?.shutdown();
-  rmSync(dir, { recursive: true, force: true });
+  await probe?.close();
 });
 
 function openWindow(options: Partial<WindowOptions> = {}): ShellWindow {

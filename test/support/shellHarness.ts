@@ -2,13 +2,18 @@
 // capture device (fed from a WAV when one is given), per-user folders in a temp
 // directory, and a record of every window the code under test creates, so a
 // test can reach into a page (inject a stub, close the window) the way a person
-// or a failing device would.
+// or a failing device would. For the shell's own tests: a renderer folder of a
+// probe page beside the real bridge script, a shell serving it, and the Node
+// side of what reaches main and of a page's bridge socket.
 
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DesktopShell, ShellWindow, WindowOptions } from "../../src/desktop/desktopShell.ts";
+import { WebSocket as WsSocket } from "ws";
+import type { ChannelEvent, DesktopShell, ShellWindow, WindowOptions } from "../../src/desktop/desktopShell.ts";
 import { WebShell } from "../../src/desktop/webShell.ts";
+import type { BridgeTransport } from "../../src/renderer/bridge/transport.ts";
+import { webSocketTransport } from "../../src/renderer/bridge/webSocketTransport.ts";
 import { builtRenderer } from "./browserRenderer.ts";
 
 export interface TestShell {
@@ -133,4 +138,58 @@ export async function probeRenderer(prefix: string, html: string): Promise<Probe
   const probePage = join(root, "probe.html");
   writeFileSync(probePage, html);
   return { dir, root, bridgeScript, probePage };
+}
+
+/** A headless web shell serving a `ProbeRenderer`, with the lines it logs. */
+export interface ProbeShell extends ProbeRenderer {
+  shell: WebShell;
+  lines: string[];
+  /** Shuts the shell down and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+/** Starts a headless web shell over `probeRenderer(prefix, html)`, its user data in the folder's `data`. */
+export async function startProbeShell(prefix: string, html: string, options: { browserArgs?: string[] } = {}): Promise<ProbeShell> {
+  const probe = await probeRenderer(prefix, html);
+  const lines: string[] = [];
+  let shell: WebShell;
+  try {
+    shell = await WebShell.start({
+      rendererDir: probe.root,
+      userDataDir: join(probe.dir, "data"),
+      browserArgs: options.browserArgs,
+      display: false,
+      log: (line) => lines.push(line),
+    });
+  } catch (error) {
+    rmSync(probe.dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...probe,
+    shell,
+    lines,
+    async close() {
+      await shell.shutdown();
+      rmSync(probe.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Messages that reach main on a channel, with their sender, from now on. */
+export function record(shell: DesktopShell, channel: string): Array<{ sender: ShellWindow; payload: unknown }> {
+  const seen: Array<{ sender: ShellWindow; payload: unknown }> = [];
+  shell.channels.on(channel, (event: ChannelEvent, payload: unknown) => seen.push({ sender: event.sender, payload }));
+  return seen;
+}
+
+/** The bridge transport in Node, dialling a window's bridge endpoint as its page would: under the shell's origin. */
+export function nodeTransport(shell: WebShell, endpoint: string): BridgeTransport {
+  const origin = shell.server.origin;
+  class Dialer extends WsSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return webSocketTransport(endpoint, Dialer as unknown as typeof WebSocket);
 }

@@ -8,11 +8,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { WebSocket as WsSocket } from "ws";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
+import { nodeTransport } from "../../../test/support/shellHarness.ts";
 import { WebShell } from "../../desktop/webShell.ts";
-import { webSocketTransport } from "../../renderer/bridge/webSocketTransport.ts";
 import type { CaptionEngine } from "../../shared/engineContract.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import { UI_IPC } from "../../shared/windowContract.ts";
@@ -83,13 +82,7 @@ test("the state push reaches the window's bridge socket whole", TIMEOUT, async (
   });
   await win.loadFile(join(dir, "renderer", "page.html"));
   const endpoint = (await win.executeJavaScript("window.__endpoint")) as string;
-  const origin = shell.server.origin;
-  class Dialer extends WsSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  }
-  const transport = webSocketTransport(endpoint, Dialer as unknown as typeof WebSocket);
+  const transport = nodeTransport(shell, endpoint);
   const received: HelperUiState[] = [];
   transport.on(UI_IPC.state, (payload) => received.push(payload as HelperUiState));
   // The socket opens with the first call; none is answered here, so its failure is expected.
