@@ -809,9 +809,8 @@ export class WebShell implements DesktopShell {
       argv: process.argv.slice(2),
       cwd: process.cwd(),
       log: this.log,
-      onSecondLaunch: (launch) => {
-        for (const listener of [...this.secondLaunchListeners]) listener(launch);
-      },
+      // One listener's failure leaves the others their turn, as for every other event here.
+      onSecondLaunch: (launch) => callEach(this.secondLaunchListeners, this.log, "a second-launch listener", launch),
     });
     if (this.instanceLock === null) return false;
     // Only the copy that runs publishes its status page: a second launch that is about to exit
