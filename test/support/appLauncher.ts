@@ -8,10 +8,10 @@
 //
 //   node --import tsx test/support/appLauncher.ts --login
 
-import type { CaptionCapabilities, CaptionEngine } from "../../src/shared/engineContract.ts";
 import { WebShell } from "../../src/desktop/webShell.ts";
 import { main } from "../../src/main/index.ts";
 import { DEMO_LINES } from "../../src/shared/demo.ts";
+import { idleEngine } from "./idleEngine.ts";
 
 export interface LaunchSettings {
   userDataDir: string;
@@ -29,25 +29,15 @@ export interface LaunchSettings {
 const settings = JSON.parse(process.env.TAVOLEN_TEST_LAUNCH ?? "{}") as LaunchSettings;
 const CLOSED = "http://127.0.0.1:9";
 
-function idleEngine(kind: "apple" | "sherpa"): CaptionEngine {
-  const capabilities: CaptionCapabilities = { kind, supported: true, reason: null, installedLocales: ["en-US"], supportedLocales: ["en-US"] };
-  return {
-    kind,
-    capabilities: async () => capabilities,
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
-    listInputs: async () => [],
-    // Like a helper that never answers its stop: the quit must not wait for it.
-    dispose: () => new Promise<void>(() => undefined),
-  };
-}
-
 const state = await main({
   startShell: () => WebShell.start({ rendererDir: settings.rendererDir, userDataDir: settings.userDataDir, display: false }),
   bases: { apiBase: settings.apiBase ?? CLOSED, appBase: CLOSED, updateFeedUrl: CLOSED, modelsBaseUrl: CLOSED },
-  makeEngine: (kind) => idleEngine(kind),
+  makeEngine: (kind) =>
+    idleEngine(kind, {
+      capabilities: { installedLocales: ["en-US"] },
+      // Like a helper that never answers its stop: the quit must not wait for it.
+      dispose: () => new Promise<void>(() => undefined),
+    }),
 });
 
 if (state !== null) {

@@ -10,7 +10,7 @@ import { DISABLED_POLICY } from "../../src/main/lane/policies.ts";
 import type { CaptionLaneDeps, CaptionLaneIdentity, CaptionLaneSchedule, LaneContext } from "../../src/main/lane/types.ts";
 import type { CaptionPolicy } from "../../src/shared/captionPolicy.ts";
 import type { CaptionLaneStatus } from "../../src/shared/captionStatus.ts";
-import type { CaptionEngine } from "../../src/shared/engineContract.ts";
+import { idleEngine } from "./idleEngine.ts";
 import { RecordingUplink } from "./recordingUplink.ts";
 import { ManualTimers } from "./wsManualTimers.ts";
 
@@ -27,21 +27,9 @@ export const IDENTITY: CaptionLaneIdentity = Object.freeze({
   roomId: "room-1",
 });
 
-export const NO_DATES: CaptionLaneSchedule = Object.freeze({ timezone: "UTC", startDate: null, endDate: null, status: null });
+export { idleEngine };
 
-/** An engine that is never expected to run here: every call answers its empty value. */
-export function idleEngine(): CaptionEngine {
-  return {
-    kind: "sherpa",
-    capabilities: async () => ({}) as never,
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }) as never,
-    listInputs: async () => [],
-    dispose: async () => undefined,
-  };
-}
+export const NO_DATES: CaptionLaneSchedule = Object.freeze({ timezone: "UTC", startDate: null, endDate: null, status: null });
 
 export interface LaneRig {
   lane: CaptionLaneService;

@@ -5,6 +5,7 @@
 // one where a test needs answers the real lane cannot be made to give on cue, or none.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { afterEach } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TavolenApi } from "../../src/main/api/tavolenApi.ts";
@@ -34,21 +35,12 @@ import { StandInEngine } from "./standInEngine.ts";
 import { policyFromSelf } from "../../src/main/shell/policy.ts";
 import { uplinkIdentity } from "../../src/main/shell/identities.ts";
 import { shellRoute, uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
-import { idleEngine } from "./laneRig.ts";
+import { idleEngine } from "./idleEngine.ts";
 import { storeWiring } from "./laneStore.ts";
 import { RecordingUplink } from "./recordingUplink.ts";
 import { FakeShell } from "./shellFake.ts";
 import { ManualTimers } from "./wsManualTimers.ts";
 import { waitFor } from "./waitFor.ts";
-
-class FolderShell extends FakeShell {
-  constructor(private readonly dir: string) {
-    super();
-  }
-  override userDataDir(): string {
-    return this.dir;
-  }
-}
 
 /** A lane whose status and answers the test scripts; it records every call the loops make. */
 export class ScriptedLane implements LoopLane {
@@ -181,7 +173,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
   const service = await DeviceServiceStandIn.start();
   const timers = new ManualTimers();
   timers.now = options.startMs ?? Date.parse("2026-10-03T10:00:00Z");
-  const shell = new FolderShell(dir);
+  const shell = new FakeShell({ userDataDir: dir });
   const lines: string[] = [];
   captured = lines;
   console.log = (...args: unknown[]) => {
@@ -304,6 +296,42 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
       console.log = consoleLog;
       await service.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RigPerTest {
+  /** Opens the test's rig. */
+  open(options?: RigOptions): Promise<LoopsRig>;
+  /** Opens the test's rig on a new scripted lane. */
+  scripted(options?: RigOptions): Promise<{ r: LoopsRig; lane: ScriptedLane }>;
+  /** Closes the open rig now, for a test that opens one per case. */
+  close(): Promise<void>;
+}
+
+/**
+ * One rig open at a time, closed after each test: registers the hook on the calling file, so
+ * call it once, at the file's top level.
+ */
+export function rigPerTest(): RigPerTest {
+  let rig: LoopsRig | null = null;
+  afterEach(async () => {
+    await rig?.close();
+    rig = null;
+  });
+  return {
+    async open(options) {
+      rig = await loopsRig(options);
+      return rig;
+    },
+    async scripted(options = {}) {
+      const lane = new ScriptedLane();
+      rig = await loopsRig({ lane, ...options });
+      return { r: rig, lane };
+    },
+    async close() {
+      await rig!.close();
+      rig = null;
     },
   };
 }

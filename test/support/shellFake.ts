@@ -195,14 +195,26 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
+export interface FakeShellSetup {
+  /** The data folder (a test's temporary folder); a path that does not exist by default. */
+  userDataDir?: string;
+  /** What `platform` answers; "linux" by default. */
+  platform?: string;
+}
+
 export class FakeShell implements DesktopShell {
   readonly channels = new FakeChannels();
   readonly windows: FakeWindow[] = [];
   /** Set up each new window before it loads. */
   prepare: (window: FakeWindow) => void = () => undefined;
+  private readonly setup: FakeShellSetup;
+
+  constructor(setup: FakeShellSetup = {}) {
+    this.setup = setup;
+  }
 
   userDataDir(): string {
-    return "/nonexistent/user-data";
+    return this.setup.userDataDir ?? "/nonexistent/user-data";
   }
 
   logsDir(): string {
@@ -259,7 +271,7 @@ export class FakeShell implements DesktopShell {
   };
 
   platform(): string {
-    return "linux";
+    return this.setup.platform ?? "linux";
   }
 
   resourcesPath(): string {

@@ -2,10 +2,9 @@
 // lane whose status and answers the test scripts.
 
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
-import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
-import type { LoopsRig } from "../../../test/support/loopsRig.ts";
+import { rigPerTest, waitFor } from "../../../test/support/loopsRig.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import { UNKNOWN_COMMAND_MESSAGE } from "../api/wire.ts";
@@ -16,17 +15,8 @@ import type { AudioTestState } from "../../shared/uiState.ts";
 import { StandInEngine } from "../../../test/support/standInEngine.ts";
 import { pollConfig, pullConfig } from "./settingsPoll.ts";
 
-let rig: LoopsRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-async function scripted(options: Parameters<typeof loopsRig>[0] = {}): Promise<{ r: LoopsRig; lane: ScriptedLane }> {
-  const lane = new ScriptedLane();
-  rig = await loopsRig({ lane, ...options });
-  return { r: rig, lane };
-}
+const rigs = rigPerTest();
+const { scripted } = rigs;
 
 test("a command handed back by an overlapping poll runs once; the second poll skips it while it runs", async () => {
   const { r, lane } = await scripted();
@@ -163,8 +153,7 @@ test("heartbeat shapes: the keys in their order, hold absent when nothing is hel
 });
 
 test("before the lane exists the mirror speaks (a room held overnight says so); the guard is synced with stayAwake on every beat", async () => {
-  rig = await loopsRig({ lane: null });
-  const r = rig;
+  const r = await rigs.open({ lane: null });
   r.runtime.caption = { ...IDLE_CAPTION, hold: HELD, stayAwake: true } as never;
   await beat(r.state);
   assert.deepEqual((r.service.heartbeats()[0].captions as Record<string, unknown>).hold, { ...HELD, source: "laptop" });
@@ -173,8 +162,7 @@ test("before the lane exists the mirror speaks (a room held overnight says so); 
 });
 
 test("the first heartbeat after a restart of a laptop held overnight carries the hold, from the live lane before its first tick", async () => {
-  rig = await loopsRig({ lane: "real", stored: { captionHold: HELD } });
-  const r = rig;
+  const r = await rigs.open({ lane: "real", stored: { captionHold: HELD } });
   await beat(r.state);
   assert.deepEqual((r.service.heartbeats()[0].captions as Record<string, unknown>).hold, { ...HELD, source: "laptop" });
 });

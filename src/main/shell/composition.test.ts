@@ -3,15 +3,14 @@
 // real caption lane, and a shell without a browser.
 
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, afterEach, before, test } from "node:test";
+import { after, before, test } from "node:test";
 import { ApiTestServer } from "../../../test/support/apiServer.ts";
 import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
 import { FakeShell } from "../../../test/support/shellFake.ts";
+import { shellRuns } from "../../../test/support/shellRuns.ts";
 import type { QuitEvent } from "../../desktop/desktopShell.ts";
-import type { CaptionCapabilities, CaptionEngine, CaptionEngineKind, CaptionEngineObservers } from "../../shared/engineContract.ts";
+import type { CaptionEngine, CaptionEngineKind, CaptionEngineObservers } from "../../shared/engineContract.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import type { DeviceSelf } from "../api/wire.ts";
@@ -27,41 +26,14 @@ import { handleQuit, QUIT_CLOSE_GRACE_MS } from "./quit.ts";
 import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
-class FolderShell extends FakeShell {
-  constructor(
-    private readonly dir: string,
-    private readonly platformWord = "linux",
-  ) {
-    super();
-  }
-  override userDataDir(): string {
-    return this.dir;
-  }
-  override platform(): string {
-    return this.platformWord;
-  }
-}
-
 let api: ApiTestServer;
-const dirs: string[] = [];
-const lines: string[] = [];
-const consoleLog = console.log;
-
 before(async () => {
   api = await ApiTestServer.start();
-  console.log = (...args: unknown[]) => void lines.push(args.join(" "));
 });
 after(async () => {
-  console.log = consoleLog;
   await api.close();
 });
-const lanes: CaptionLaneService[] = [];
-afterEach(async () => {
-  // A started lane's timers are unreferenced; stopping it still keeps one test's lane out of the next.
-  await Promise.all(lanes.splice(0).map((lane) => lane.stop()));
-  lines.length = 0;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const runs = shellRuns();
 
 interface Built {
   kind: CaptionEngineKind;
@@ -72,41 +44,35 @@ interface Built {
 function standInEngine(kind: CaptionEngineKind, supported: boolean, built: Built[], observers: CaptionEngineObservers): CaptionEngine {
   const record: Built = { kind, observers, disposed: 0 };
   built.push(record);
-  const capabilities: CaptionCapabilities = { kind, supported, reason: supported ? null : "the helper is missing", installedLocales: [], supportedLocales: ["en-US"] };
-  return {
-    kind,
-    capabilities: async () => capabilities,
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
-    listInputs: async () => [],
+  return idleEngine(kind, {
+    capabilities: { supported, reason: supported ? null : "the helper is missing" },
     // An engine whose dispose never settles (a stuck helper) must not hold the quit.
     dispose: () => {
       record.disposed++;
       return new Promise<void>(() => undefined);
     },
-  };
+  });
 }
 
 async function started(
   options: { platform?: string; preference?: CaptionEngineKind; hold?: { since: string } } = {},
 ): Promise<{ state: ShellState; built: Built[] }> {
-  const dir = mkdtempSync(join(tmpdir(), "tavolen-boot-"));
-  dirs.push(dir);
+  const dir = runs.tempDir("tavolen-boot-");
   // The preference and the hold are read at start-up from what an earlier run stored.
   const earlier = new HelperStore({ userDataDir: dir, log: () => undefined });
   if (options.preference) earlier.update({ enginePreference: options.preference });
   if (options.hold) earlier.update({ captionHold: options.hold });
   const built: Built[] = [];
-  const state = newShellState(new FolderShell(dir, options.platform), {
+  const state = newShellState(new FakeShell({ userDataDir: dir, platform: options.platform }), {
     bases: { apiBase: api.baseUrl, appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
     models: undefined,
     makeEngine: (kind, parts) => standInEngine(kind, kind === "sherpa", built, parts.observers),
     now: Date.now,
   });
   await boot(state);
-  if (state.runtime?.lane) lanes.push(state.runtime.lane);
+  // A started lane's timers are unreferenced; stopping it still keeps one test's lane out of the next.
+  const lane = state.runtime?.lane;
+  if (lane) runs.closeAfter(() => lane.stop());
   return { state, built };
 }
 
@@ -153,7 +119,7 @@ test("boot builds the record, selects the engine once and logs it; the API clien
   assert.equal(runtime.selection?.kind, "sherpa");
   assert.equal(runtime.engine, runtime.selection?.engine);
   assert.ok(runtime.uplink !== null && runtime.lane !== null);
-  assert.ok(lines.includes("[tavolen] caption engine: sherpa"));
+  assert.ok(runs.lines.includes("[tavolen] caption engine: sherpa"));
   assert.equal(runtime.caption.state, "idle");
 
   api.on("POST", "/v1/devices/self/heartbeat", { status: 200, json: {} });
@@ -171,7 +137,7 @@ test("a refused preferred engine is logged with its reason; the fallback runs", 
   const { built } = await started({ platform: "darwin", preference: "apple" });
   assert.deepEqual(built.map((b) => b.kind), ["apple", "sherpa"]);
   assert.equal(built[0].disposed, 1, "the refused engine is let go");
-  assert.ok(lines.includes("[tavolen] caption engine: sherpa (preferred apple: the helper is missing)"));
+  assert.ok(runs.lines.includes("[tavolen] caption engine: sherpa (preferred apple: the helper is missing)"));
 });
 
 test("engine and uplink events reach the lane of the moment, and none before it exists", () => {

@@ -5,7 +5,7 @@
 // demo's turn first in quitting and in leaving.
 
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { DEMO_LINES } from "../../shared/demo.ts";
 import { TRAY_MENU } from "../../shared/trayWords.ts";
 import { CAPTION_MIC_OFF_START_MESSAGE } from "../lane/constants.ts";
@@ -13,7 +13,7 @@ import { DEMO_MIC_REASONS } from "../demoMode/index.ts";
 import { workAreaFrom } from "../../desktop/webShell.ts";
 import type { ShellWindow } from "../../desktop/desktopShell.ts";
 import { captionsBlockBody, deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
-import { loopsRig, waitFor } from "../../../test/support/loopsRig.ts";
+import { rigPerTest, waitFor } from "../../../test/support/loopsRig.ts";
 import type { LoopsRig } from "../../../test/support/loopsRig.ts";
 import { FakeShell } from "../../../test/support/shellFake.ts";
 import type { FakeWindow } from "../../../test/support/shellFake.ts";
@@ -37,11 +37,7 @@ import { pullConfig } from "./settingsPoll.ts";
 import { buildTray } from "./tray.ts";
 import { pushState, uiState } from "./windowState.ts";
 
-let rig: LoopsRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 test("the demo QR window's size for each work area, 1280 × 800 when the platform cannot say", () => {
   const cases: Array<[{ width: number; height: number } | null, { width: number; height: number }]> = [
@@ -77,7 +73,7 @@ test("before start-up the six calls and the tray's presses do nothing", async ()
 
 /** A paired, placed demo room whose captions are always on: only the demo's hold keeps it quiet. */
 async function demoRoom(): Promise<LoopsRig> {
-  const r = await loopsRig({ lane: "road", demo: true });
+  const r = await rigs.open({ lane: "road", demo: true });
   // The tray, drawn from every push as the shell draws it.
   r.state.hooks.pushState = () => pushState(r.state);
   buildTray(r.state);
@@ -134,8 +130,7 @@ async function goLive(r: LoopsRig): Promise<string> {
 }
 
 test("a demo room holds the microphone outside a live run; the tray, the calls and the demo QR window follow the phase", async () => {
-  rig = await demoRoom();
-  const r = rig;
+  const r = await demoRoom();
   r.shell.workAreaNow = { width: 1366, height: 728 };
 
   // The settings read's flag: the panel, the demo's line, and a Start refused with the demo's sentence.
@@ -244,8 +239,7 @@ test("a demo room holds the microphone outside a live run; the tray, the calls a
 });
 
 test("a run ended elsewhere closes the demo QR window at the next re-read; a heartbeat's false flag leaves the demo room", async () => {
-  rig = await demoRoom();
-  const r = rig;
+  const r = await demoRoom();
   await goLive(r);
   await handler(r, "tavolen:demo:qr:show")();
   const [qr] = qrWindows(r);
@@ -292,8 +286,7 @@ function requestIndex(r: LoopsRig, match: (method: string, path: string) => bool
 }
 
 test("a quit with a live run and a live session: the demo's End first, then the session's close, then the teardown closes the window", async () => {
-  rig = await demoRoom();
-  const r = rig;
+  const r = await demoRoom();
   const sid = await goLive(r);
   await handler(r, "tavolen:demo:qr:show")();
   const [qr] = qrWindows(r);
@@ -315,8 +308,7 @@ test("a quit with a live run and a live session: the demo's End first, then the 
 });
 
 test("a quit while the demo's End cannot land gives up after 5 s and leaves the End on disk for the next launch", async () => {
-  rig = await demoRoom();
-  const r = rig;
+  const r = await demoRoom();
   await goLive(r);
   const runId = uiState(r.state).demo!.run!.id;
   r.service.demo.down = true;
@@ -339,8 +331,7 @@ test("a quit while the demo's End cannot land gives up after 5 s and leaves the 
 });
 
 test("sign-out during a live run: End, session close, DELETE and forget, in that order; a revoked bearer sends no End", async () => {
-  rig = await demoRoom();
-  const r = rig;
+  const r = await demoRoom();
   const sid = await goLive(r);
   await handler(r, "tavolen:demo:qr:show")();
   const [qr] = qrWindows(r);
@@ -358,9 +349,8 @@ test("sign-out during a live run: End, session close, DELETE and forget, in that
   assert.equal(r.realLane!.micOffStands(), false, "a laptop paired to its next meeting is no demo room");
 
   // Revoked: the demo is only forgotten.
-  await rig.close();
-  rig = await demoRoom();
-  const v = rig;
+  await rigs.close();
+  const v = await demoRoom();
   await goLive(v);
   v.service.bearer = null;
   await leaveMeeting(v.state, "revoked");

@@ -16,6 +16,7 @@ import { WebSocket as WsSocket } from "ws";
 import { builtRenderer } from "../../../test/support/browserRenderer.ts";
 import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "../../../test/support/deviceService.ts";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
 import { fakeCaptureArgs, recordingShell } from "../../../test/support/shellHarness.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { findChromium } from "../../desktop/browserHost.ts";
@@ -23,7 +24,7 @@ import type { DesktopShell, ShellWindow, WindowOptions } from "../../desktop/des
 import { WebShell } from "../../desktop/webShell.ts";
 import { webSocketTransport } from "../../renderer/bridge/webSocketTransport.ts";
 import type { BridgeTransport } from "../../renderer/bridge/transport.ts";
-import type { CaptionCapabilities, CaptionEngine } from "../../shared/engineContract.ts";
+import type { CaptionEngine } from "../../shared/engineContract.ts";
 import { SIGN_OUT_ASK } from "../../shared/settings.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import { AUDIO_WINDOW_CHANNELS, ONBOARDING_WINDOW_CHANNELS, PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
@@ -67,24 +68,19 @@ function deferred<T>() {
 }
 
 function standInEngine(): CaptionEngine & { prefetchModel(locale: string): Promise<ModelPrefetchResult>; prefetched: string[] } {
-  const capabilities: CaptionCapabilities = { kind: "sherpa", supported: true, reason: null, installedLocales: ["en-US"], supportedLocales: ["en-US"] };
   const prefetched: string[] = [];
-  return {
-    kind: "sherpa",
-    prefetched,
-    capabilities: async () => capabilities,
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
+  const engine = idleEngine("sherpa", {
+    capabilities: { installedLocales: ["en-US"] },
     listInputs: async () => [{ id: "mic-1", label: "Desk microphone", isDefault: true }],
-    dispose: async () => undefined,
+  });
+  return Object.assign(engine, {
+    prefetched,
     prefetchModel(locale: string) {
       prefetched.push(locale);
       prefetchNext = deferred<ModelPrefetchResult>();
       return prefetchNext.promise;
     },
-  } as unknown as CaptionEngine & { prefetchModel(locale: string): Promise<ModelPrefetchResult>; prefetched: string[] };
+  });
 }
 
 /** The socket of a window's page, dialled as the page dials it: its endpoint, under the server's origin. */

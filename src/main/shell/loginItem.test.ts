@@ -3,13 +3,13 @@
 // re-asserts the stored flag, and a failure is one log line.
 
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, before, test } from "node:test";
+import { test } from "node:test";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
 import { FakeShell, RecordedLoginItem } from "../../../test/support/shellFake.ts";
+import { shellRuns } from "../../../test/support/shellRuns.ts";
 import { WebShell } from "../../desktop/webShell.ts";
-import type { CaptionEngine } from "../../shared/engineContract.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import { boot } from "./boot.ts";
 import { applyLaunchAtLogin } from "./loginItem.ts";
@@ -18,43 +18,12 @@ import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 import { shellUpdater } from "./updater.ts";
 
-const lines: string[] = [];
-const consoleLog = console.log;
-const dirs: string[] = [];
-const shells: WebShell[] = [];
-before(() => {
-  console.log = (...args: unknown[]) => void lines.push(args.join(" "));
-});
-after(() => {
-  console.log = consoleLog;
-});
-const states: ShellState[] = [];
-afterEach(async () => {
-  for (const state of states.splice(0)) {
-    state.watcher?.stop();
-    await state.runtime?.lane?.stop();
-  }
-  lines.length = 0;
-  for (const shell of shells.splice(0)) await shell.shutdown();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const runs = shellRuns();
 
 const BASES = { apiBase: "http://127.0.0.1:9", appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9/tavolen/latest", modelsBaseUrl: "http://127.0.0.1:9" };
 
-const quietEngine = (): CaptionEngine => ({
-  kind: "sherpa",
-  capabilities: async () => ({ kind: "sherpa", supported: true, reason: null, installedLocales: [], supportedLocales: ["en-US"] }),
-  start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-  stop: async () => ({ finals: 0, seconds: 0 }),
-  setTerms: async () => undefined,
-  status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
-  listInputs: async () => [],
-  dispose: async () => undefined,
-});
-
 async function webShell(packaged: boolean): Promise<{ shell: WebShell; entry: string; root: string }> {
-  const root = mkdtempSync(join(tmpdir(), "tavolen-login-"));
-  dirs.push(root);
+  const root = runs.tempDir("tavolen-login-");
   const shell = await WebShell.start({
     rendererDir: join(root, "renderer"),
     userDataDir: join(root, "data"),
@@ -65,12 +34,12 @@ async function webShell(packaged: boolean): Promise<{ shell: WebShell; entry: st
     display: false,
     log: () => undefined,
   });
-  shells.push(shell);
+  runs.closeAfter(() => shell.shutdown());
   return { shell, entry: join(root, "autostart", "tavolen-room.desktop"), root };
 }
 
 function stateOf(shell: WebShell | FakeShell): ShellState {
-  return newShellState(shell, { bases: BASES, models: undefined, makeEngine: () => quietEngine(), now: Date.now });
+  return newShellState(shell, { bases: BASES, models: undefined, makeEngine: () => idleEngine(), now: Date.now });
 }
 
 test("a packaged build writes the entry with --login and removes it when turned off; a development build writes nothing", async () => {
@@ -91,7 +60,7 @@ test("a packaged build writes the entry with --login and removes it when turned 
   rmSync(join(packaged.root, "autostart"), { recursive: true });
   writeFileSync(join(packaged.root, "autostart"), "a file where the folder should be");
   applyLaunchAtLogin(state, true);
-  assert.ok(lines.some((l) => l.startsWith("[tavolen] could not change the login item: ")));
+  assert.ok(runs.lines.some((l) => l.startsWith("[tavolen] could not change the login item: ")));
 });
 
 test("the item is written to open hidden, with --login everywhere but macOS", () => {
@@ -105,10 +74,7 @@ test("the item is written to open hidden, with --login everywhere but macOS", ()
       override isPackaged(): boolean {
         return true;
       }
-      override platform(): string {
-        return platform;
-      }
-    })();
+    })({ platform });
     applyLaunchAtLogin(stateOf(shell), true);
     assert.deepEqual((shell.loginItem as RecordedLoginItem).writes, [{ openAtLogin: true, openAsHidden: true, args }], platform);
   }
@@ -123,7 +89,7 @@ test("the end of start-up re-asserts the stored flag and starts the self-updater
   const state = stateOf(packaged.shell);
   state.updater = shellUpdater(state);
   await boot(state);
-  states.push(state);
+  runs.states.push(state);
   assert.equal(existsSync(packaged.entry), false);
   // The updater was set up on the shell's facility: a second setup is refused by it.
   assert.throws(() => packaged.shell.updates.configure({ feedUrl: BASES.updateFeedUrl, autoDownload: true, installOnQuit: true, logger: null }), /already set up/);
@@ -132,7 +98,7 @@ test("the end of start-up re-asserts the stored flag and starts the self-updater
   const fresh = await webShell(true);
   const second = stateOf(fresh.shell);
   await boot(second);
-  states.push(second);
+  runs.states.push(second);
   // On by default.
   assert.deepEqual(fresh.shell.loginItem.get().openAtLogin, true);
 });

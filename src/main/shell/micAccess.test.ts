@@ -3,81 +3,33 @@
 // start-up with the real store in a temporary folder and a stand-in engine.
 
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, before, after, test } from "node:test";
+import { test } from "node:test";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
 import { FakeShell } from "../../../test/support/shellFake.ts";
+import { shellRuns } from "../../../test/support/shellRuns.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
-import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
+import type { AudioInput } from "../../shared/engineContract.ts";
 import type { MicAccess } from "../../shared/windowContract.ts";
 import { boot } from "./boot.ts";
 import { askForMicAccess, askForMicAccessOnce, readMicAccess, readMicAccessStatus, refreshAudioInputs, watchWindowFocus } from "./micAccess.ts";
 import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
-class PlatformShell extends FakeShell {
-  constructor(
-    private readonly dir: string,
-    private readonly platformWord: string,
-  ) {
-    super();
-  }
-  override userDataDir(): string {
-    return this.dir;
-  }
-  override platform(): string {
-    return this.platformWord;
-  }
-}
+const runs = shellRuns();
 
-const lines: string[] = [];
-const consoleLog = console.log;
-const dirs: string[] = [];
-before(() => {
-  console.log = (...args: unknown[]) => void lines.push(args.join(" "));
-});
-after(() => {
-  console.log = consoleLog;
-});
-const states: ShellState[] = [];
-afterEach(async () => {
-  for (const state of states.splice(0)) {
-    state.watcher?.stop();
-    await state.runtime?.lane?.stop();
-  }
-  lines.length = 0;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function engineListing(list: () => Promise<AudioInput[]>): CaptionEngine {
-  return {
-    kind: "sherpa",
-    capabilities: async () => ({ kind: "sherpa", supported: true, reason: null, installedLocales: [], supportedLocales: ["en-US"] }),
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
-    listInputs: list,
-    dispose: async () => undefined,
-  };
-}
-
-async function booted(platform: string, access: MicAccess, list: () => Promise<AudioInput[]> = async () => []): Promise<{ state: ShellState; shell: PlatformShell; pushes: () => number }> {
-  const dir = mkdtempSync(join(tmpdir(), "tavolen-mic-"));
-  dirs.push(dir);
-  const shell = new PlatformShell(dir, platform);
+async function booted(platform: string, access: MicAccess, list: () => Promise<AudioInput[]> = async () => []): Promise<{ state: ShellState; shell: FakeShell; pushes: () => number }> {
+  const shell = new FakeShell({ userDataDir: runs.tempDir("tavolen-mic-"), platform });
   shell.microphone.status = access;
   const state = newShellState(shell, {
     bases: { apiBase: "http://127.0.0.1:9", appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
     models: undefined,
-    makeEngine: () => engineListing(list),
+    makeEngine: () => idleEngine("sherpa", { listInputs: list }),
     now: Date.now,
   });
   let pushes = 0;
   state.hooks.pushState = () => void pushes++;
   await boot(state);
-  states.push(state);
+  runs.states.push(state);
   return { state, shell, pushes: () => pushes };
 }
 
@@ -119,7 +71,7 @@ test("start-up's prompt comes once per run, and never after the window's own", a
   window.shell.microphone.answer = "granted";
   window.shell.microphone.askError = "the prompt could not be shown";
   assert.equal(await askForMicAccess(window.state), "not-determined");
-  assert.ok(lines.includes("[tavolen] the microphone prompt failed: the prompt could not be shown"));
+  assert.ok(runs.lines.includes("[tavolen] the microphone prompt failed: the prompt could not be shown"));
   await askForMicAccessOnce(window.state);
   assert.equal(window.shell.microphone.prompts, 1);
 });
@@ -148,7 +100,7 @@ test("a re-read stores the access and pushes only on a change; a failed read is 
 
   shell.microphone.readError = "TCC is not answering";
   assert.equal(readMicAccessStatus(shell), "unknown");
-  assert.ok(lines.includes("[tavolen] could not read the microphone status: TCC is not answering"));
+  assert.ok(runs.lines.includes("[tavolen] could not read the microphone status: TCC is not answering"));
   assert.equal(readMicAccess(state), "unknown");
   assert.equal(pushes(), at + 3);
 });
@@ -169,7 +121,7 @@ test("the input list is the running engine's own; a failed listing is empty and 
   fail = true;
   await refreshAudioInputs(state);
   assert.deepEqual(state.runtime?.audioInputs, []);
-  assert.ok(lines.includes("[tavolen] could not list audio inputs: the capture window is gone"));
+  assert.ok(runs.lines.includes("[tavolen] could not list audio inputs: the capture window is gone"));
   assert.equal(pushes(), at + 1);
   state.runtime!.engine = null;
   await refreshAudioInputs(state);

@@ -2,23 +2,18 @@
 // client, the real lane (behind a recorder), and a clock the test moves.
 
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { PAIR_LINES } from "../../shared/settings.ts";
 import { STAND_IN_BEARER } from "../../../test/support/deviceService.ts";
-import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
-import type { LoopsRig } from "../../../test/support/loopsRig.ts";
+import { rigPerTest, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
+import type { LoopsRig, RigOptions } from "../../../test/support/loopsRig.ts";
 import { leaveMeeting, pollPairing, startPairing, tellServiceSignedOut } from "./pairing.ts";
 import { setConnectionError, UNSAID_FAILURE } from "./loopState.ts";
 
-let rig: LoopsRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
+const rigs = rigPerTest();
 
-async function unpaired(options: Parameters<typeof loopsRig>[0] = {}): Promise<LoopsRig> {
-  rig = await loopsRig({ paired: false, ...options });
-  return rig;
+async function unpaired(options: RigOptions = {}): Promise<LoopsRig> {
+  return rigs.open({ paired: false, ...options });
 }
 
 test("no network at the pairing step: a request every 5 s, no error sentence, the first failure's time kept, then the code", async () => {
@@ -219,9 +214,7 @@ test("setConnectionError keeps the first failure's time and never records an emp
 });
 
 test("leaving: the lane stopped and awaited, the guard released, the service told, the identity forgotten with the preferences kept, the lane started again, a new code", async () => {
-  const lane = new ScriptedLane();
-  rig = await loopsRig({ lane });
-  const r = rig;
+  const { r, lane } = await rigs.scripted();
   const store = r.runtime.store;
   store.update({
     audioInputId: "mic-7",
@@ -264,8 +257,7 @@ test("leaving: the lane stopped and awaited, the guard released, the service tol
 });
 
 test("a sign-out without network is still a sign-out; a second leave while one runs returns at once", async () => {
-  rig = await loopsRig({ lane: new ScriptedLane(), timeoutMs: 200 });
-  const r = rig;
+  const r = await rigs.open({ lane: new ScriptedLane(), timeoutMs: 200 });
   r.service.answer("DELETE /v1/devices/self", { status: 0, hang: true });
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
@@ -283,8 +275,7 @@ test("a sign-out without network is still a sign-out; a second leave while one r
 });
 
 test("a step of leaving that fails releases the latch and goes to the caller", async () => {
-  rig = await loopsRig({ lane: new ScriptedLane() });
-  const r = rig;
+  const r = await rigs.open({ lane: new ScriptedLane() });
   await assert.rejects(leaveMeeting(r.state, "sign-out", async () => Promise.reject(new Error("between failed"))), /between failed/);
   assert.equal(r.runtime.loops.leaving, false);
   assert.equal(r.runtime.store.read().bearer, STAND_IN_BEARER, "the steps after it did not run");

@@ -3,11 +3,10 @@
 // intent.
 
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
 import { placeableBody } from "../../../test/support/deviceService.ts";
-import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
-import type { LoopsRig } from "../../../test/support/loopsRig.ts";
+import { rigPerTest, waitFor } from "../../../test/support/loopsRig.ts";
 import { ACCOUNT_CLOSED_LINE } from "../api/placeables.ts";
 import { zonedClock } from "../schedule/zonedClock.ts";
 import {
@@ -22,17 +21,7 @@ import {
 } from "./placement.ts";
 import { pullConfig } from "./settingsPoll.ts";
 
-let rig: LoopsRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-async function scripted(options: Parameters<typeof loopsRig>[0] = {}): Promise<{ r: LoopsRig; lane: ScriptedLane }> {
-  const lane = new ScriptedLane();
-  rig = await loopsRig({ lane, ...options });
-  return { r: rig, lane };
-}
+const { scripted } = rigPerTest();
 
 const LIST = "GET /v1/devices/self/placeable";
 const PLACE = "PUT /v1/devices/self/placement";

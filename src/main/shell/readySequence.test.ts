@@ -8,21 +8,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "../../../test/support/deviceService.ts";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
 import { FakeShell } from "../../../test/support/shellFake.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { SecondLaunch } from "../../desktop/desktopShell.ts";
-import type { CaptionEngine, CaptionEngineKind } from "../../shared/engineContract.ts";
 import { main } from "../index.ts";
 import { HelperStore } from "../store/helperStore.ts";
 
 class LaunchShell extends FakeShell {
   secondLaunch: ((launch: SecondLaunch) => void) | null = null;
   constructor(private readonly dir: string) {
-    super();
+    super({ userDataDir: dir });
     this.prepare = (window) => void setImmediate(() => window.readyToShow());
-  }
-  override userDataDir(): string {
-    return this.dir;
   }
   override logsDir(): string {
     const logs = join(this.dir, "logs");
@@ -32,19 +29,6 @@ class LaunchShell extends FakeShell {
   override onSecondInstance(listener: (launch: SecondLaunch) => void): void {
     this.secondLaunch = listener;
   }
-}
-
-function idleEngine(kind: CaptionEngineKind): CaptionEngine {
-  return {
-    kind,
-    capabilities: async () => ({ kind, supported: true, reason: null, installedLocales: ["en-US"], supportedLocales: ["en-US"] }),
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
-    listInputs: async () => [],
-    dispose: async () => undefined,
-  };
 }
 
 test("a machine start of a settled laptop stays in the tray; the ended notice's click and a second launch show the window", async () => {
@@ -64,7 +48,7 @@ test("a machine start of a settled laptop stays in the tray; the ended notice's 
     const state = await main({
       startShell: async () => shell,
       bases: { apiBase: service.baseUrl, appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
-      makeEngine: (kind) => idleEngine(kind),
+      makeEngine: (kind) => idleEngine(kind, { capabilities: { installedLocales: ["en-US"] } }),
       now: () => Date.parse("2026-10-06T08:00:00Z"),
       argv: ["--login"],
     });

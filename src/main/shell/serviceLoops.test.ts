@@ -3,23 +3,17 @@
 // tick without sending anything.
 
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
-import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
-import type { LoopsRig } from "../../../test/support/loopsRig.ts";
+import { test } from "node:test";
+import { rigPerTest, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
 import { startServiceLoops } from "./serviceLoops.ts";
 
-let rig: LoopsRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 const READ = "GET /v1/devices/self";
 const BEAT = "POST /v1/devices/self/heartbeat";
 
 test("with a stored bearer: a poll and a beat at once, then every 15 s and every 30 s", async () => {
-  rig = await loopsRig({ lane: new ScriptedLane() });
-  const r = rig;
+  const r = await rigs.open({ lane: new ScriptedLane() });
   startServiceLoops(r.state);
   await waitFor("the first read and beat", () => r.service.seen(READ).length === 1 && r.service.seen(BEAT).length === 1);
   assert.equal(r.service.seen("POST /v1/devices/pair/start").length, 0);
@@ -30,8 +24,7 @@ test("with a stored bearer: a poll and a beat at once, then every 15 s and every
 });
 
 test("without a bearer: pairing starts, and the clocks tick without reading or beating", async () => {
-  rig = await loopsRig({ paired: false, lane: new ScriptedLane() });
-  const r = rig;
+  const r = await rigs.open({ paired: false, lane: new ScriptedLane() });
   startServiceLoops(r.state);
   await waitFor("a code", () => r.runtime.pairing?.code === "CODE1");
   r.advance(30_000);

@@ -5,22 +5,16 @@
 // console Stop, and a revoked bearer that sends the laptop back to pairing.
 
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { captionsBlockBody, deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
-import { loopsRig, waitFor } from "../../../test/support/loopsRig.ts";
-import type { LoopsRig } from "../../../test/support/loopsRig.ts";
+import { rigPerTest, waitFor } from "../../../test/support/loopsRig.ts";
 import { placeThisLaptop } from "./placement.ts";
 import { startServiceLoops } from "./serviceLoops.ts";
 
-let rig: LoopsRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 test("the whole road: a code, the claim, a room chosen here, Start, captions out, the heartbeat, Stop, a revoked bearer and a new code", async () => {
-  rig = await loopsRig({ paired: false, lane: "road" });
-  const r = rig;
+  const r = await rigs.open({ paired: false, lane: "road" });
   const { service } = r;
   const engine = r.engine!;
   r.realLane!.start();

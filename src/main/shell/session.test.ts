@@ -22,20 +22,11 @@ import { handleQuit, QUIT_CLOSE_GRACE_MS } from "./quit.ts";
 import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
-class FolderShell extends FakeShell {
-  constructor(private readonly dir: string) {
-    super();
-  }
-  override userDataDir(): string {
-    return this.dir;
-  }
-}
-
 interface Composed {
   state: ShellState;
   engine: StandInEngine;
   service: CaptionService;
-  shell: FolderShell;
+  shell: FakeShell;
 }
 
 const open: Array<{ composed: Composed; dir: string }> = [];
@@ -56,7 +47,7 @@ async function composed(): Promise<Composed> {
   earlier.setBearer(SERVICE_TOKEN, "dev-1", { id: "acc-1", name: "Acme Events" });
   earlier.update({ onboarded: true });
   let engine: StandInEngine | null = null;
-  const shell = new FolderShell(dir);
+  const shell = new FakeShell({ userDataDir: dir });
   const state = newShellState(shell, {
     bases: { apiBase: service.baseUrl, appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
     models: undefined,

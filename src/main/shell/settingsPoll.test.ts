@@ -3,10 +3,9 @@
 // meeting-ended notification.
 
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { captionsBlockBody, deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
-import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
-import type { LoopsRig } from "../../../test/support/loopsRig.ts";
+import { rigPerTest, waitFor } from "../../../test/support/loopsRig.ts";
 import { ENDED_NOTIFICATION_TITLE } from "../../shared/trayWords.ts";
 import { NotificationModel } from "../../desktop/notifications.ts";
 import { zonedClock } from "../schedule/zonedClock.ts";
@@ -15,17 +14,8 @@ import { leaveMeeting } from "./pairing.ts";
 import { placeThisLaptop } from "./placement.ts";
 import { maybeNotifyEnded, pollConfig, pullConfig, refreshPolicyNow, SETTINGS_LINES } from "./settingsPoll.ts";
 
-let rig: LoopsRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-async function scripted(options: Parameters<typeof loopsRig>[0] = {}): Promise<{ r: LoopsRig; lane: ScriptedLane }> {
-  const lane = new ScriptedLane();
-  rig = await loopsRig({ lane, ...options });
-  return { r: rig, lane };
-}
+const rigs = rigPerTest();
+const { scripted } = rigs;
 
 const MARKER = { unavailable: true };
 
@@ -220,8 +210,7 @@ test("the ended notice: from 9:00 in the meeting's zone, once a day, never while
       r.shell.notifications.click(notice.id);
       assert.equal(opened, 1);
     }
-    await rig!.close();
-    rig = null;
+    await rigs.close();
   }
 });
 

@@ -8,11 +8,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
 import { nodeTransport } from "../../../test/support/shellHarness.ts";
 import { WebShell } from "../../desktop/webShell.ts";
-import type { CaptionEngine } from "../../shared/engineContract.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import { UI_IPC } from "../../shared/windowContract.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
@@ -27,19 +27,6 @@ const NOW = Date.parse("2026-10-03T10:00:00Z");
 let dir: string;
 let shell: WebShell;
 let state: ShellState;
-
-function idleEngine(): CaptionEngine {
-  return {
-    kind: "sherpa",
-    capabilities: async () => ({ kind: "sherpa", supported: true, reason: null, installedLocales: [], supportedLocales: ["en-US"] }),
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
-    listInputs: async () => [],
-    dispose: async () => undefined,
-  };
-}
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavolen-push-"));

@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, test } from "node:test";
 import { captionsBlockBody, deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
 import { FakeShell, FakeWindow } from "../../../test/support/shellFake.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import { DECK_VIEW_NONE } from "../../shared/deckWords.ts";
-import type { CaptionEngine } from "../../shared/engineContract.ts";
 import { TRAY_STATUS } from "../../shared/trayWords.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
@@ -26,28 +26,6 @@ import { boot } from "./boot.ts";
 import { newShellState } from "./runtime.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
 import { CAPTION_SOCKET_DOWN_ERROR, pushLevel, pushState, setupHoldNow, stepNow, uiState } from "./windowState.ts";
-
-class FolderShell extends FakeShell {
-  constructor(private readonly dir: string) {
-    super();
-  }
-  override userDataDir(): string {
-    return this.dir;
-  }
-}
-
-function idleEngine(): CaptionEngine {
-  return {
-    kind: "sherpa",
-    capabilities: async () => ({ kind: "sherpa", supported: true, reason: null, installedLocales: ["en-US"], supportedLocales: ["en-US"] }),
-    start: async () => ({ locale: "en-US", startedAtMs: 0 }),
-    stop: async () => ({ finals: 0, seconds: 0 }),
-    setTerms: async () => undefined,
-    status: async () => ({ state: "idle", sessionId: null, locale: null, seconds: 0, lastSpeechAtMs: null, levelDb: null }),
-    listInputs: async () => [],
-    dispose: async () => undefined,
-  };
-}
 
 const dirs: string[] = [];
 const lanes: CaptionLaneService[] = [];
@@ -73,7 +51,12 @@ async function rig(before: (dir: string) => void = () => undefined): Promise<Rig
   dirs.push(dir);
   before(dir);
   const clock = { now: NOON };
-  const state = newShellState(new FolderShell(dir), { bases: BASES, models: undefined, makeEngine: () => idleEngine(), now: () => clock.now });
+  const state = newShellState(new FakeShell({ userDataDir: dir }), {
+    bases: BASES,
+    models: undefined,
+    makeEngine: () => idleEngine("sherpa", { capabilities: { installedLocales: ["en-US"] } }),
+    now: () => clock.now,
+  });
   await boot(state);
   const runtime = state.runtime!;
   const lane = runtime.lane!;
