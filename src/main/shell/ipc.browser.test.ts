@@ -12,17 +12,15 @@ import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium } from "playwright-core";
 import type { Browser } from "playwright-core";
-import { WebSocket as WsSocket } from "ws";
 import { builtRenderer } from "../../../test/support/browserRenderer.ts";
 import { deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "../../../test/support/deviceService.ts";
 import { idleEngine } from "../../../test/support/idleEngine.ts";
-import { fakeCaptureArgs, recordingShell } from "../../../test/support/shellHarness.ts";
+import { fakeCaptureArgs, nodeTransport, recordingShell } from "../../../test/support/shellHarness.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { findChromium } from "../../desktop/browserHost.ts";
 import type { DesktopShell, ShellWindow, WindowOptions } from "../../desktop/desktopShell.ts";
 import { WebShell } from "../../desktop/webShell.ts";
-import { webSocketTransport } from "../../renderer/bridge/webSocketTransport.ts";
 import type { BridgeTransport } from "../../renderer/bridge/transport.ts";
 import type { CaptionEngine } from "../../shared/engineContract.ts";
 import { SIGN_OUT_ASK } from "../../shared/settings.ts";
@@ -87,13 +85,7 @@ function standInEngine(): CaptionEngine & { prefetchModel(locale: string): Promi
 async function dial(window: ShellWindow): Promise<BridgeTransport> {
   const endpoint = await window.executeJavaScript("window.__endpoint");
   assert.equal(typeof endpoint, "string");
-  const origin = web.server.origin;
-  class Dialer extends WsSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  }
-  return webSocketTransport(endpoint as string, Dialer as unknown as typeof WebSocket);
+  return nodeTransport(web, endpoint as string);
 }
 
 /** A window made as the app makes its page windows, loaded with a page of the app (a blank one unless named). */
