@@ -128,3 +128,20 @@ test("closeSession with nothing live does nothing, not even a state change", asy
     assert.deepEqual([r.engine.calls, r.uplink.ops(), r.pushes.length], [[], [], 0]);
   });
 });
+
+test("the status is pushed when a close ends: the windows stop naming the session's start and locale", async () => {
+  await withSessionRig({ real: true }, async (r) => {
+    await r.lane.tick();
+    const sid = r.ctx.s.sessionId!;
+    await r.service!.socketFor(sid);
+    const live = r.lane.status();
+    assert.notEqual(live.since, null);
+    assert.equal(live.locale, "en-US");
+    const before = r.pushes.length;
+    await closeSession(r.ctx, "captions were turned off");
+    assert.ok(r.service!.sessions.get(sid)?.end, "the service took the end");
+    const last = r.pushes.at(-1)!;
+    assert.ok(r.pushes.length > before);
+    assert.deepEqual([last.state, last.sessionId, last.since, last.locale], ["stopped", null, null, null]);
+  });
+});
