@@ -213,9 +213,9 @@ test("a session that starts on a full disk is ended from its journal after a kil
   }
 });
 
-test("a FIFO named like a journal holds up neither the recovery of the good journals nor the quit", async () => {
+test("a FIFO named like a journal holds up neither the recovery of the good journals nor the quit", async (t) => {
   if (spawnSync("sh", ["-c", "command -v mkfifo"]).status !== 0) {
-    test.skip?.("mkfifo is not installed");
+    t.skip("mkfifo is not installed");
     return;
   }
   const service = await CaptionService.start();
