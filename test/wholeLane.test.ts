@@ -4,97 +4,15 @@
 // the second launch ends that session from its journal.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fork, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CAPTION_RECOVERED_END_REASON } from "../src/main/lane/constants.ts";
 import { captionJournalPath } from "../src/main/lane/journal.ts";
 import { CaptionService } from "./support/captionService.ts";
 import { waitFor, withDeadline } from "./support/waitFor.ts";
-import type { LaneFacts, ParentMessage, WholeLaneConfig } from "./support/wholeLaneChild.ts";
-
-const CHILD = new URL("./support/wholeLaneChild.ts", import.meta.url).pathname;
-
-interface Launch {
-  proc: ChildProcess;
-  logs: string[];
-  exited: Promise<void>;
-  send(message: ParentMessage): void;
-  facts(): Promise<LaneFacts>;
-}
-
-function launch(config: WholeLaneConfig): Launch {
-  const proc = fork(CHILD, [JSON.stringify(config)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const logs: string[] = [];
-  const waiting = new Map<number, (facts: LaneFacts) => void>();
-  let nextId = 0;
-  proc.on("message", (m: { op: string; line?: string; id?: number }) => {
-    if (m.op === "log" && typeof m.line === "string") logs.push(m.line);
-    if (m.op === "facts" && typeof m.id === "number") waiting.get(m.id)?.(m as unknown as LaneFacts);
-    if (m.op === "ready") logs.push("(ready)");
-  });
-  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
-  return {
-    proc,
-    logs,
-    exited,
-    send: (message) => {
-      proc.send(message);
-    },
-    facts() {
-      const id = ++nextId;
-      const answered = new Promise<LaneFacts>((resolve) => waiting.set(id, resolve));
-      proc.send({ op: "query", id } satisfies ParentMessage);
-      return withDeadline("the child's facts", answered, 10_000).finally(() => waiting.delete(id));
-    },
-  };
-}
-
-/** Waits on a fact the child reports. */
-async function waitForChild(what: string, child: Launch, check: (facts: LaneFacts) => boolean, ms = 20_000): Promise<LaneFacts> {
-  let last: LaneFacts | null = null;
-  await waitFor(
-    what,
-    async () => {
-      last = await child.facts();
-      return check(last);
-    },
-    ms,
-  );
-  return last!;
-}
-
-function journalLines(path: string): Array<Record<string, unknown>> {
-  if (!existsSync(path)) return [];
-  return readFileSync(path, "utf8")
-    .split("\n")
-    .filter((l) => l.trim() !== "")
-    .flatMap((l) => {
-      try {
-        return [JSON.parse(l) as Record<string, unknown>];
-      } catch {
-        return [];
-      }
-    });
-}
-
-const journalSeqs = (path: string): number[] => journalLines(path).filter((l) => typeof l.seq === "number").map((l) => l.seq as number);
-
-async function end(child: Launch | null): Promise<void> {
-  if (child === null || child.proc.exitCode !== null || child.proc.signalCode !== null) return;
-  try {
-    child.send({ op: "stop" });
-  } catch {
-    // The channel is already gone.
-  }
-  try {
-    await withDeadline("the child's exit", child.exited, 5_000);
-  } catch {
-    process.kill(child.proc.pid!, "SIGKILL");
-    await child.exited;
-  }
-}
+import type { WholeLaneConfig } from "./support/wholeLaneChild.ts";
+import { end, journalLines, journalSeqs, launch, waitForChild, type Launch } from "./support/wholeLaneLaunch.ts";
 
 test("the whole lane over the real uplink: acks, a dropped socket, a crash with owed finals, and the next launch's recovery", async () => {
   const service = await CaptionService.start();

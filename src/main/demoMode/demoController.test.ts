@@ -570,6 +570,17 @@ test("the expiry: with no network the run ends here 1 s past its end; time added
   });
 });
 
+test("at the expiry, a run whose end no longer reads as an instant is ended, not kept", async () => {
+  await withDemo(async (r) => {
+    await live(r);
+    r.service.run!.ends_at = "when the keynote is over";
+    r.timers.advance(30 * MINUTE + 1_000);
+    await waitFor("the run to end here", () => r.demo.currentPhase() === "ending" || r.demo.currentPhase() === "ended");
+    assert.equal(r.mic.at(-1), `off: ${DEMO_MIC_REASONS.expired}`);
+    logged(r, "the sales demo's time is up: ending it on this laptop");
+  });
+});
+
 test("an end far beyond what one platform timer holds is waited for in steps", async () => {
   await withDemo(async (r) => {
     await inRoom(r);

@@ -8,6 +8,7 @@ import { journalLines, type SessionRig, withSessionRig } from "../../../test/sup
 import { onPolicy } from "../../../test/support/laneRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { closeSession } from "./closing.ts";
+import { retryUnfinished } from "./delivery.ts";
 import { CAPTION_CLOSE_WAIT_MS } from "./constants.ts";
 import { captionJournalPath } from "./journal.ts";
 import { openSession } from "./opening.ts";
@@ -126,5 +127,48 @@ test("closeSession with nothing live does nothing, not even a state change", asy
   await withSessionRig({}, async (r) => {
     await closeSession(r.ctx, "nothing");
     assert.deepEqual([r.engine.calls, r.uplink.ops(), r.pushes.length], [[], [], 0]);
+  });
+});
+
+test("the status is pushed when a close ends: the windows stop naming the session's start and locale", async () => {
+  await withSessionRig({ real: true }, async (r) => {
+    await r.lane.tick();
+    const sid = r.ctx.s.sessionId!;
+    await r.service!.socketFor(sid);
+    const live = r.lane.status();
+    assert.notEqual(live.since, null);
+    assert.equal(live.locale, "en-US");
+    const before = r.pushes.length;
+    await closeSession(r.ctx, "captions were turned off");
+    assert.ok(r.service!.sessions.get(sid)?.end, "the service took the end");
+    const last = r.pushes.at(-1)!;
+    assert.ok(r.pushes.length > before);
+    assert.deepEqual([last.state, last.sessionId, last.since, last.locale], ["stopped", null, null, null]);
+  });
+});
+
+test("a close whose finals are answered 503 and whose end lands keeps the journal and retries the finals", async () => {
+  await withSessionRig({ real: true }, async (r) => {
+    const service = r.service!;
+    await r.lane.tick();
+    const sid = r.ctx.s.sessionId!;
+    await service.socketFor(sid);
+    r.engine.speak("owed one");
+    r.engine.speak("owed two");
+    service.answer("segments", { status: 503 });
+    await closeSession(r.ctx, "captions were turned off");
+    assert.ok(service.sessions.get(sid)?.end, "the end landed");
+    assert.deepEqual(service.storedSeqs(sid), []);
+    const file = captionJournalPath(r.dir, sid);
+    assert.equal(existsSync(file), true, "the file stays while the service lacks finals");
+    assert.deepEqual(journalLines(file).filter((l) => typeof l.seq === "number").map((l) => l.x), ["owed one", "owed two"]);
+    assert.deepEqual(r.ctx.s.unfinished.map((e) => e.sid), [sid]);
+
+    service.answer("segments", null);
+    r.timers.now = r.ctx.s.unfinished[0].nextAtMs;
+    await retryUnfinished(r.ctx, r.timers.now);
+    assert.deepEqual(service.storedSeqs(sid), [1, 2]);
+    assert.equal(existsSync(file), false, "the file goes once the service holds everything");
+    assert.equal(r.ctx.s.unfinished.length, 0);
   });
 });

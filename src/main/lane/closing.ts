@@ -7,7 +7,7 @@ import type { CaptionStopAck } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
-import { describe, errText, forgetSessionHearing, nowISO, releaseLive, setState } from "./core.ts";
+import { describe, errText, forgetSessionHearing, nowISO, pushStatus, releaseLive, setState } from "./core.ts";
 import { rememberUnfinished } from "./delivery.ts";
 import { drainJournal } from "./drain.ts";
 import { clearSocketDown } from "./events.ts";
@@ -166,6 +166,8 @@ export async function finishClose(
     ctx.log(CLOSING_LINES.ended(sid, end.seconds, record.finalsCount, reason, target === null ? null : describe(target)));
     if (superseded(ctx)) return;
     forgetSessionHearing(ctx);
+    // The windows and the tray name the session by its start and locale until they are told.
+    pushStatus(ctx);
   } catch (error) {
     if (s.closing?.sid === sid) s.closing = null;
     ctx.warn(CLOSING_LINES.closeFailed(sid, errText(error)));

@@ -329,7 +329,7 @@ test("Stop: every answer", async () => {
       after: (r) => assert.deepEqual([r.ctx.s.live, r.ctx.s.override?.kind, r.ctx.s.pausePv], [null, "stop", null]),
     },
     {
-      what: "a session still opening when the stop lands, past a wedged tick's watchdog",
+      what: "a session still opening when the stop lands, past a wedged tick's watchdog: nothing is live, the pause stands",
       arrange: async (r) => {
         r.facts.policy = onPolicy();
         holdStart(r);
@@ -338,7 +338,28 @@ test("Stop: every answer", async () => {
         r.timers.advance(90_000);
       },
       run: (r) => r.lane.commandStop({}),
-      expect: { ok: false, message: "captions are still running in this room" },
+      expect: { ok: true, message: "captions stopped" },
+      after: (r) => assert.equal(r.ctx.s.override?.kind, "stop"),
+    },
+    {
+      what: "a Stop that closed the live session while a Start behind it opens a new one",
+      arrange: async (r) => {
+        await goLive(r);
+        r.engine.stopScripts.push({ kind: "hold" });
+        holdStart(r);
+      },
+      run: async (r) => {
+        const answer = r.lane.commandStop({});
+        await waitFor("the close's engine stop", () => r.engine.heldStopCount === 1);
+        void r.lane.commandStart();
+        r.engine.releaseStops();
+        return answer;
+      },
+      expect: { ok: true, message: "captions stopped" },
+      after: (r) => {
+        assert.equal(r.ctx.s.live, null);
+        assert.notEqual(r.ctx.s.opening, null, "the Start's opening is in flight");
+      },
     },
   ]);
 });

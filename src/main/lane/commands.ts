@@ -208,7 +208,9 @@ export function commandStop(ctx: LaneContext, payload?: { pv?: unknown } | null)
     if (!intent.applied) return answer(false, COMMAND_ANSWERS.stopBusy);
     if (intent.staleOn !== null) return answer(true, COMMAND_ANSWERS.staleStop(intent.staleOn));
     if (!intent.wasLive) return answer(true, COMMAND_ANSWERS.nothingCaptioning);
-    if (!sessionLiveOrOpening(ctx)) return answer(true, COMMAND_ANSWERS.stopped);
+    // Answered by the live session alone, as the laptop's own Stop is: an opening begun after
+    // this Stop worked (a Start that came behind it) is not what it was asked to stop.
+    if (s.live === null) return answer(true, COMMAND_ANSWERS.stopped);
     return answer(false, COMMAND_ANSWERS.stillRunning);
   });
 }

@@ -149,6 +149,7 @@ export const RECOVERY_LINES = {
     `the API refused to end session ${sid} (HTTP ${status}): its journal stays for the 7-day prune`,
   ended: (sid: string, reason: string) => `ended session ${sid} from its journal (${reason})`,
   passFailed: (error: string) => `ending an earlier session from its journal failed (will try again): ${error}`,
+  removedEmpty: (sid: string) => `removed the empty journal of ${sid} (nothing in it to end)`,
 } as const;
 
 // ---------------------------------------------------------------------------

@@ -18,6 +18,7 @@ import {
   readCaptionJournal,
   sanitizeSid,
   CAPTION_JOURNAL_MAX_AGE_MS,
+  JOURNAL_LINES,
   type CaptionJournalEnd,
 } from "./journal.ts";
 
@@ -203,8 +204,10 @@ test("a failing append in the middle of the chain stops nothing behind it and is
     await j.flush();
     assert.deepEqual(
       lines(j.filePath).slice(1).map((l) => (l as { x: string }).x),
-      ["one", "four"],
+      ["one", "two", "three", "four"],
+      "the finals that could not be written go with the next write that works",
     );
+    assert.ok(warns.includes(JOURNAL_LINES.writingAgain(SID, 2, 0)), warns.join("\n"));
     assert.equal(j.unackedCount, 4, "the ledger carries every final");
     const appendLines = warns.filter((w) => w.startsWith(`journal append failed for ${SID}`));
     const endLines = warns.filter((w) => w.startsWith(`journal end marker failed for ${SID} (recovery will estimate): `));
@@ -230,7 +233,7 @@ test("a journal that cannot open runs on its ledger alone and writes nothing", a
     await j.flush();
     await j.deleteFile();
     assert.deepEqual(j.unackedSince(0, 5), [{ seq: 1, s: 0, e: 1, x: "kept" }]);
-    assert.equal(warns.length, 1, "nothing else was tried");
+    assert.equal(warns.length, 1, "a header that still cannot be written is not said again");
 
     const root2 = tempRoot();
     const k = new CaptionSessionJournal(root2, SID, (l) => warns.push(l));

@@ -6,7 +6,8 @@
 //
 // Nothing here fails into its caller: reads answer none, writes log one line and carry on.
 
-import { appendFile, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { lstat, mkdir, open as openFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isJsonObject } from "../../shared/json.ts";
 import { messageOf } from "../../shared/errors.ts";
@@ -91,6 +92,12 @@ export const JOURNAL_LINES = {
     `journal append failed for ${sid} — finals stay in memory and still upload (logged once): ${error}`,
   endFailed: (sid: string, error: string) => `journal end marker failed for ${sid} (recovery will estimate): ${error}`,
   deleteFailed: (sid: string, error: string) => `journal delete failed for ${sid} (the boot prune will get it): ${error}`,
+  openedLate: (sid: string, late: number, missed: number) =>
+    `journal for ${sid} opened on a later try: ${late + missed} final(s) could not be written before it` +
+    ` (${late} still owed were written after the header${missed > 0 ? `, ${missed} the service already held were left out` : ""})`,
+  writingAgain: (sid: string, late: number, missed: number) =>
+    `journal writes for ${sid} work again: ${late + missed} final(s) could not be written at the time` +
+    ` (${late} still owed were written now${missed > 0 ? `, ${missed} the service already held were left out` : ""})`,
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -232,6 +239,15 @@ export class CaptionSessionJournal {
   private chain: Promise<void> = Promise.resolve();
   private writeFailedLogged = false;
   private opened = false;
+  /** The header line while `open` writes it, and after a failed open, so a later write can try again. */
+  private headerLine: string | null = null;
+  private headerInFlight = false;
+  /** Finals whose line could not be written at their turn, oldest first; the next write that works carries them. */
+  private owed: CaptionFinal[] = [];
+  /** Finals that could not be written and that the service held before a write worked again. */
+  private missed = 0;
+  /** A cut-short line could not be taken back: the next write starts on a line of its own. */
+  private needsLineBreak = false;
 
   /** Touches no file. */
   constructor(root: string, sid: string, log?: Sink) {
@@ -249,51 +265,50 @@ export class CaptionSessionJournal {
     return this.unacked.length;
   }
 
-  /** Writes the header as the whole file; true once it is on disk. Without it the journal runs on its ledger alone. */
+  /**
+   * Writes the header as the whole file; true once it is on disk. Without it the journal runs on
+   * its ledger, and every later write tries the header again first.
+   */
   async open(header: CaptionJournalHeaderFields): Promise<boolean> {
+    this.headerLine = encodeHeaderLine({
+      v: CAPTION_JOURNAL_VERSION,
+      t: "h",
+      sid: this.sid,
+      meeting_id: header.meeting_id,
+      room: header.room,
+      device_id: header.device_id,
+      locale: header.locale,
+      started_at: header.started_at,
+    });
+    this.headerInFlight = true;
     try {
-      await mkdir(captionJournalDir(this.root), { recursive: true });
-      const line = encodeHeaderLine({
-        v: CAPTION_JOURNAL_VERSION,
-        t: "h",
-        sid: this.sid,
-        meeting_id: header.meeting_id,
-        room: header.room,
-        device_id: header.device_id,
-        locale: header.locale,
-        started_at: header.started_at,
-      });
-      await writeFile(this.path, `${line}\n`);
+      await this.writeWhole(`${this.headerLine}\n`);
       this.opened = true;
       return true;
     } catch (error) {
       this.say(JOURNAL_LINES.openFailed(this.sid, messageOf(error)));
       return false;
+    } finally {
+      this.headerInFlight = false;
     }
   }
 
   /** Into the ledger at once, then onto the write chain; the caller never waits for the disk. */
   appendFinal(final: CaptionFinal, nowMs: number): void {
     this.unacked.push({ seq: final.seq, s: final.s, e: final.e, x: final.x, at: nowMs });
-    if (!this.opened) return;
-    const line = `${encodeFinalLine(final)}\n`;
-    this.queue(
-      () => appendFile(this.path, line),
-      (error) => {
-        if (this.writeFailedLogged) return;
-        this.writeFailedLogged = true;
-        this.say(JOURNAL_LINES.appendFailed(this.sid, messageOf(error)));
-      },
-    );
+    // While the header is being written, and for a journal never opened, the ledger alone carries it.
+    if (!this.writable()) return;
+    const own: CaptionFinal = { seq: final.seq, s: final.s, e: final.e, x: final.x };
+    this.queue(own, `${encodeFinalLine(own)}\n`, (error) => {
+      if (this.writeFailedLogged) return;
+      this.writeFailedLogged = true;
+      this.say(JOURNAL_LINES.appendFailed(this.sid, messageOf(error)));
+    });
   }
 
   appendEnd(end: CaptionJournalEnd): void {
-    if (!this.opened) return;
-    const line = `${encodeEndLine(end)}\n`;
-    this.queue(
-      () => appendFile(this.path, line),
-      (error) => this.say(JOURNAL_LINES.endFailed(this.sid, messageOf(error))),
-    );
+    if (!this.writable()) return;
+    this.queue(null, `${encodeEndLine(end)}\n`, (error) => this.say(JOURNAL_LINES.endFailed(this.sid, messageOf(error))));
   }
 
   /** Retires acknowledged finals from the front of the ledger, up to the first one above `seq`. */
@@ -330,8 +345,74 @@ export class CaptionSessionJournal {
     }
   }
 
-  private queue(write: () => Promise<void>, failed: (error: unknown) => void): void {
-    this.chain = this.chain.then(() => write().then(undefined, failed));
+  private writable(): boolean {
+    return this.opened || (this.headerLine !== null && !this.headerInFlight);
+  }
+
+  /**
+   * One line onto the chain. The write also carries the finals owed from earlier failed writes
+   * that the service has not acknowledged (those it holds need no second copy), and, for a
+   * journal whose header never reached the disk, the header before them, as the whole file.
+   * A write lands whole or not at all, so every line before it stays readable.
+   */
+  private queue(own: CaptionFinal | null, line: string, failed: (error: unknown) => void): void {
+    this.chain = this.chain.then(async () => {
+      const held = new Set(this.unacked.map((f) => f.seq));
+      const late = this.owed.filter((f) => held.has(f.seq));
+      const missed = this.missed + this.owed.length - late.length;
+      const carried = late.map((f) => `${encodeFinalLine(f)}\n`).join("");
+      const wasOpened = this.opened;
+      try {
+        if (wasOpened) await this.appendWhole(carried + line);
+        else await this.writeWhole(`${this.headerLine}\n${carried}${line}`);
+      } catch (error) {
+        this.owed = own === null ? late : [...late, own];
+        this.missed = missed;
+        // A header that still cannot be written was said once, at the open.
+        if (wasOpened) failed(error);
+        return;
+      }
+      this.opened = true;
+      if (!wasOpened) this.say(JOURNAL_LINES.openedLate(this.sid, late.length, missed));
+      else if (late.length + missed > 0) this.say(JOURNAL_LINES.writingAgain(this.sid, late.length, missed));
+      this.owed = [];
+      this.missed = 0;
+      this.writeFailedLogged = false;
+    });
+  }
+
+  /** The text as the whole file; on failure no file is left behind (an empty one would only wait for the prune). */
+  private async writeWhole(text: string): Promise<void> {
+    try {
+      await mkdir(captionJournalDir(this.root), { recursive: true });
+      await writeFile(this.path, text);
+      this.needsLineBreak = false;
+    } catch (error) {
+      await rm(this.path, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Appends the text; a write that fails part-way is cut back to where the file ended before it. */
+  private async appendWhole(text: string): Promise<void> {
+    const handle = await openFile(this.path, "a");
+    try {
+      const { size } = await handle.stat();
+      const body = this.needsLineBreak && size > 0 ? `\n${text}` : text;
+      try {
+        await handle.writeFile(body);
+        this.needsLineBreak = false;
+      } catch (error) {
+        try {
+          await handle.truncate(size);
+        } catch {
+          this.needsLineBreak = true;
+        }
+        throw error;
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   private say(line: string): void {
@@ -356,14 +437,44 @@ async function readJournalDir(root: string): Promise<{ dir: string; names: strin
   }
 }
 
-/** A journal read back: none for a missing or unreadable file, or one whose first line is no header of this scope. */
-export async function readCaptionJournal(path: string, scope: CaptionJournalScope = {}): Promise<CaptionJournalRead | null> {
-  let text: string;
+/**
+ * The text of a regular file, or none. It is opened without blocking and examined before it is
+ * read, so a FIFO or a device named like a journal can hold up no reader (a plain open of a FIFO
+ * waits for a writer that never comes).
+ */
+async function readRegularFile(path: string): Promise<string | null> {
+  let handle;
   try {
-    text = await readFile(path, "utf8");
+    handle = await openFile(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch {
     return null;
   }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile("utf8");
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Removes the file at `path` when it is a regular file with nothing in it; true when it went. */
+export async function removeEmptyJournal(path: string): Promise<boolean> {
+  try {
+    const info = await lstat(path);
+    if (!info.isFile() || info.size !== 0) return false;
+    await rm(path, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A journal read back: none for a missing or unreadable file, or one whose first line is no header of this scope. */
+export async function readCaptionJournal(path: string, scope: CaptionJournalScope = {}): Promise<CaptionJournalRead | null> {
+  const text = await readRegularFile(path);
+  if (text === null) return null;
   const pieces = text.split("\n");
   const header = parseHeaderLine(pieces[0], scope);
   if (header === null) return null;

@@ -259,3 +259,24 @@ test("an engine start that fails leaves nothing announced", async () => {
     assert.equal(existsSync(captionJournalDir(r.dir)), false);
   });
 });
+
+test("the dial re-asserts the engine's word: a no_audio reported while the open was in flight is what the hub hears", async () => {
+  await withSessionRig({ real: true }, async (r) => {
+    const service = r.service!;
+    const open = service.hold("open");
+    const ticked = r.lane.tick();
+    const req = await open.arrived;
+    const sid = (req.json as { session_id: string }).session_id;
+    r.engine.emitState({ sessionId: sid, state: "no_audio", reason: "the microphone sends silence" });
+    open.release();
+    await ticked;
+    await waitFor("the replay and the re-assert", () => service.framesOf("state", sid).length === 2);
+    assert.deepEqual(
+      service.framesOf("state", sid).map((f) => f.state),
+      ["no_audio", "no_audio"],
+      "the hub never hears the room as captioning",
+    );
+    assert.equal(service.framesOf("state", sid)[0].reason, "the microphone sends silence");
+    assert.equal(r.lane.status().state, "no_audio");
+  });
+});

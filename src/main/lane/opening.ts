@@ -175,7 +175,10 @@ export async function openSession(
       clearSocketDown(ctx);
       noteSocketDown(ctx);
       ctx.deps.uplink.connect(sid, { meetingId: identity.meetingId, room: identity.room });
-      ctx.deps.uplink.sendState("running");
+      // The engine's word as it stands: a "no_audio" it reported while the open was in flight
+      // must not become "running" at the hub, and the uplink replays this word on every redial.
+      if (s.stateReason === null) ctx.deps.uplink.sendState(s.state);
+      else ctx.deps.uplink.sendState(s.state, s.stateReason);
       // What the engine holds now: a refresh that landed before the dial is the hub's too.
       const terms = s.engineTerms ?? harvest.terms;
       if (terms.length > 0) ctx.deps.uplink.sendTerms(terms, s.engineWeights ?? harvest.weights);

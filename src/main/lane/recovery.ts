@@ -12,6 +12,7 @@ import {
   listCaptionJournals,
   pruneCaptionJournals,
   readCaptionJournal,
+  removeEmptyJournal,
 } from "./journal.ts";
 import { CAPTION_SEGMENT_BATCH_MAX } from "../uplink/sessionRoutes.ts";
 import type { CaptionLaneIdentity, CaptionSessionEndBody, CaptionSessionOpenBody, LaneContext, UplinkResult } from "./types.ts";
@@ -65,8 +66,10 @@ export async function recoverOne(ctx: LaneContext, path: string, fileSid: string
   const s = ctx.s;
   const read = await readCaptionJournal(path, { meetingId: identity.meetingId, deviceId: identity.deviceId });
   if (read === null) {
-    // Another meeting's or device's, malformed, or gone: never sent.
-    s.endGivenUp.add(fileSid);
+    // An empty file (a header that never reached a full disk) has nothing to end: it goes now,
+    // not after a week. Another meeting's or device's, malformed, or gone: never sent.
+    if (await removeEmptyJournal(path)) ctx.log(RECOVERY_LINES.removedEmpty(fileSid));
+    else s.endGivenUp.add(fileSid);
     return;
   }
   const sid = read.header.sid;

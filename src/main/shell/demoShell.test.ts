@@ -357,3 +357,72 @@ test("sign-out during a live run: End, session close, DELETE and forget, in that
   assert.equal(v.service.demo.count("end"), 0);
   assert.equal(uiState(v.state).demo, null);
 });
+
+/** A reply held back until the test lets it go; `answered` is how many requests the service had seen by then. */
+function heldReply(reply: () => { status: number; json: unknown }) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = { arrived: false, answeredAt: -1, release, script: async () => ({ status: 0, json: null as unknown }) };
+  held.script = async () => {
+    held.arrived = true;
+    await gate;
+    return reply();
+  };
+  return held;
+}
+
+test("a quit or a leave while the demo is starting or ending still sends the End first and waits for it", async () => {
+  type Moment = "starting" | "ending";
+  type Way = "quit" | "sign-out";
+  const cases: Array<[Moment, Way]> = [
+    ["starting", "quit"],
+    ["ending", "quit"],
+    ["starting", "sign-out"],
+    ["ending", "sign-out"],
+  ];
+  for (const [moment, way] of cases) {
+    const what = `${way} while ${moment}`;
+    const r = await demoRoom();
+    const demo = r.service.demo;
+    let held: ReturnType<typeof heldReply>;
+    if (moment === "starting") {
+      await pullConfig(r.state);
+      await waitFor("the demo panel", () => phase(r) === "idle");
+      held = heldReply(() => {
+        demo.run = demo.newRun();
+        return { status: 201, json: demo.body() };
+      });
+      demo.next.start.push(held.script);
+      void handler(r, "tavolen:demo:start")();
+    } else {
+      await goLive(r);
+      held = heldReply(() => {
+        demo.run = null;
+        return { status: 200, json: { ...demo.body(), run: null } };
+      });
+      demo.next.end.push(held.script);
+      endDemoHere(r.state);
+    }
+    await waitFor(`${what}: the request in flight`, () => held.arrived);
+    assert.equal(phase(r), moment, what);
+
+    const endsBefore = demo.count("end");
+    // The held answer comes a moment later; whatever leaves must not run ahead of it.
+    setTimeout(() => {
+      held.answeredAt = r.service.requests.length;
+      held.release();
+    }, 200);
+    if (way === "quit") {
+      await quitFully(r);
+      assert.ok(r.lines.includes("quitting: Tavolen confirmed the sales demo ended"), `${what}: ${r.lines.join("\n")}`);
+    } else {
+      await leaveMeeting(r.state, "sign-out", tellServiceSignedOut(r.state));
+      const signedOut = requestIndex(r, (m, p) => m === "DELETE" && p === "/v1/devices/self");
+      assert.ok(held.answeredAt >= 0 && signedOut >= held.answeredAt, `${what}: the DELETE (${signedOut}) waited for the answer (${held.answeredAt})`);
+    }
+    if (moment === "starting") assert.ok(demo.count("end") > endsBefore, `${what}: an End was sent for the run the Start made`);
+    assert.equal(demo.run, null, `${what}: the service holds no run`);
+    assert.equal(r.runtime.store.read().demo?.endPending ?? null, null, `${what}: no End left owing`);
+    await rigs.close();
+  }
+});

@@ -17,6 +17,7 @@ import { decideLaunchWindow } from "./launch.ts";
 import { pullConfig } from "./settingsPoll.ts";
 import { applyApplicationMenu, buildTray } from "./tray.ts";
 import { pushState } from "./windowState.ts";
+import { askAndClearHistory, signOutThisMachine } from "./questions.ts";
 
 interface TrayRig extends LoopsRig {
   tray: TrayModel;
@@ -427,6 +428,40 @@ test("the launch decision", async () => {
       if (c.paired) void pullConfig(rig.state);
       assert.equal(await deciding, c.opens, c.name);
       assert.equal(rig.shell.windows.length, c.opens ? 1 : 0, c.name);
+    } finally {
+      await rig.close();
+    }
+  }
+});
+
+test("Cancel on the clear-history and sign-out questions: once the answer is wholly handled, nothing was deleted and nobody signed out", async () => {
+  // The menu rows run these very calls; awaiting them is waiting for the whole answer, however late its work would land.
+  const rows: Array<{ what: string; cancel: (rig: TrayRig, id: number) => void }> = [
+    { what: "Cancel pressed", cancel: (rig, id) => rig.shell.face.questions.answer(id, 1) },
+    { what: "the box dismissed unanswered", cancel: (rig, id) => rig.shell.face.questions.dismiss(id) },
+  ];
+  for (const row of rows) {
+    const rig = await trayRig();
+    try {
+      await pullConfig(rig.state);
+      const journals = captionJournalDir(rig.shell.userDataDir());
+      mkdirSync(journals, { recursive: true });
+      writeFileSync(`${journals}/cs_KEPT.ndjson`, "{}\n");
+
+      const clearing = askAndClearHistory(rig.state, "Hall A");
+      await waitFor("the clear-history question", () => questions(rig).length === 1);
+      row.cancel(rig, questions(rig)[0].id);
+      await clearing;
+      assert.deepEqual(readdirSync(journals), ["cs_KEPT.ndjson"], `${row.what}: the history stays`);
+      assert.equal(rig.lines.some((line) => line.startsWith("caption history cleared")), false, row.what);
+
+      const signingOut = signOutThisMachine(rig.state);
+      await waitFor("the sign-out question", () => questions(rig).length === 1);
+      row.cancel(rig, questions(rig)[0].id);
+      await signingOut;
+      assert.equal(rig.service.seen("DELETE /v1/devices/self").length, 0, `${row.what}: the service was not told`);
+      assert.notEqual(rig.runtime.store.read().bearer, null, `${row.what}: the laptop stays paired`);
+      assert.equal(rig.lines.some((line) => line.startsWith("left the meeting")), false, row.what);
     } finally {
       await rig.close();
     }
