@@ -33,7 +33,7 @@ import type { PolicyVersion } from "../../src/main/uplink/hubProtocol.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "./deviceService.ts";
 import { StandInEngine } from "./standInEngine.ts";
 import { policyFromSelf } from "../../src/main/shell/policy.ts";
-import { uplinkIdentity } from "../../src/main/shell/identities.ts";
+import { uplinkCredentials, uplinkIdentity } from "../../src/main/shell/identities.ts";
 import { shellRoute, uplinkCallbacks } from "../../src/main/shell/laneRouting.ts";
 import { idleEngine } from "./idleEngine.ts";
 import { storeWiring } from "./laneStore.ts";
@@ -235,7 +235,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     const uplink = road
       ? service.captions.uplink({
           identity: () => uplinkIdentity(runtime.self, store.read(), service.baseUrl),
-          extra: uplinkCallbacks(shellRoute(state)),
+          extra: { ...uplinkCallbacks(shellRoute(state)), credentials: () => uplinkCredentials(store.read(), service.baseUrl) },
         })
       : new RecordingUplink();
     realLane = new CaptionLaneService({

@@ -3,6 +3,7 @@
 // or the recording uplink where the real one would make a test wait.
 import { readFileSync } from "node:fs";
 import type { CaptionLaneDeps } from "../../src/main/lane/types.ts";
+import type { CaptionUplinkDeps } from "../../src/main/uplink/captionUplink.ts";
 import { CaptionService } from "./captionService.ts";
 import { buildLane, IDENTITY, type LaneRig } from "./laneRig.ts";
 import { StandInEngine } from "./standInEngine.ts";
@@ -20,6 +21,10 @@ export interface SessionRigOptions {
   /** The real uplink against a loopback caption service, in place of the recording one. */
   real?: boolean;
   deps?: Partial<CaptionLaneDeps>;
+  /** The lane's clock at the start; the wall clock's reading by default. */
+  startMs?: number;
+  /** For the real uplink: its deps beyond the rig's own (a longer request budget, say). */
+  uplink?: Partial<CaptionUplinkDeps>;
 }
 
 export async function buildSessionRig(options: SessionRigOptions = {}): Promise<SessionRig> {
@@ -34,9 +39,10 @@ export async function buildSessionRig(options: SessionRigOptions = {}): Promise<
       identity: () => (rig?.facts.identity ? service.identity(rig.facts.identity.meetingId, rig.facts.identity.room) : null),
       target: () => rig?.lane ?? null,
       log: (line) => uplinkLogs.push(line),
+      ...(options.uplink ? { extra: options.uplink } : {}),
     });
   }
-  rig = buildLane(over);
+  rig = buildLane(over, options.startMs);
   const lane = rig.lane;
   engine.observers = {
     onSegment: (segment) => lane.handleSegment(segment),

@@ -112,8 +112,9 @@ export class CaptionLaneService {
     lifecycle.start(this.ctx);
   }
 
-  stop(): Promise<void> {
-    return lifecycle.stop(this.ctx);
+  /** Tears the lane down; a leaving that is not a revocation lets what it owes finish, within a bound. */
+  stop(options?: lifecycle.StopOptions): Promise<void> {
+    return lifecycle.stop(this.ctx, options);
   }
 
   forgetIdentity(): void {

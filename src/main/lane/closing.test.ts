@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { journalLines, type SessionRig, withSessionRig } from "../../../test/support/sessionRig.ts";
 import { onPolicy } from "../../../test/support/laneRig.ts";
-import { waitFor } from "../../../test/support/waitFor.ts";
+import { waitFor, withDeadline } from "../../../test/support/waitFor.ts";
 import { closeSession } from "./closing.ts";
 import { retryUnfinished } from "./delivery.ts";
 import { CAPTION_CLOSE_WAIT_MS } from "./constants.ts";
@@ -170,5 +170,44 @@ test("a close whose finals are answered 503 and whose end lands keeps the journa
     assert.deepEqual(service.storedSeqs(sid), [1, 2]);
     assert.equal(existsSync(file), false, "the file goes once the service holds everything");
     assert.equal(r.ctx.s.unfinished.length, 0);
+  });
+});
+
+test("a rollover whose close's end never answers opens the next day's session after the opening's 15 s wait; both days' finals reach the service", async () => {
+  // A request budget far beyond the wait, so only the lane's own bound can let the opening go.
+  await withSessionRig({ real: true, startMs: Date.parse("2026-12-30T23:58:00.000Z"), uplink: { httpTimeoutMs: 120_000 } }, async (r) => {
+    const service = r.service!;
+    await r.lane.tick();
+    const a = r.ctx.s.sessionId!;
+    await waitFor("the old session's state frames", () => service.framesOf("state", a).length === 2);
+    r.engine.speak("last words of the day");
+    // Past midnight: the first tick sweeps the owed final, the next one rolls.
+    r.timers.advance(5 * 60_000);
+    await r.lane.tick();
+    assert.deepEqual(service.storedSeqs(a), [1]);
+    const held = service.hold("end");
+    try {
+      const rolled = r.lane.tick();
+      await held.arrived;
+      assert.equal(r.ctx.s.sessionId, null, "the opening waits for the close");
+      r.timers.advance(CAPTION_CLOSE_WAIT_MS);
+      await withDeadline("the rollover's opening", rolled, 10_000);
+      const b = r.ctx.s.sessionId!;
+      assert.notEqual(b, null);
+      assert.notEqual(b, a);
+      await waitFor("the new session's state frames", () => service.framesOf("state", b).length === 2);
+      r.engine.speak("first words of the new day");
+      r.timers.advance(10_000);
+      await r.lane.tick();
+      assert.deepEqual(service.storedSeqs(b), [1]);
+      assert.equal(service.sessions.get(a)?.end ?? null, null, "the old end is still in flight");
+    } finally {
+      held.release();
+    }
+    await waitFor("the old session's end", () => service.sessions.get(a)?.end != null);
+    assert.equal(service.sessions.get(a)!.end!.reason, "a new captioning day began (2026-12-31)");
+    assert.deepEqual(service.storedSeqs(a), [1]);
+    // The service holds the end before its answer is back at the lane, which then removes the file.
+    await waitFor("the old close to finish on its own record", () => !existsSync(captionJournalPath(r.dir, a)));
   });
 });

@@ -8,12 +8,12 @@ import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
 import { describe, errText, forgetSessionHearing, nowISO, pushStatus, releaseLive, setState } from "./core.ts";
-import { rememberUnfinished } from "./delivery.ts";
+import { owesFor, rememberUnfinished } from "./delivery.ts";
 import { drainJournal } from "./drain.ts";
 import { clearSocketDown } from "./events.ts";
 import type { CaptionSessionJournal } from "./journal.ts";
 import { stopEngine } from "./supervision.ts";
-import type { CaptionSessionEndBody, ClosingRecord, LaneContext } from "./types.ts";
+import type { CaptionSessionEndBody, CaptionSessionOpenBody, ClosingRecord, LaneContext } from "./types.ts";
 
 export const CLOSING_LINES = {
   stopFailed: (sid: string, error: string) => `engine stop failed for ${sid} (the session is dropped anyway): ${error}`,
@@ -32,9 +32,11 @@ export async function closeSession(ctx: LaneContext, reason: string): Promise<vo
   if (sid === null) return;
   const journal = s.journal;
   const target = s.live;
+  // Kept for the unfinished list: a session the service never heard of is opened again from it.
+  const open = s.liveOpen !== null && s.liveOpen.session_id === sid ? s.liveOpen : null;
   releaseLive(ctx);
   s.closingSids.add(sid);
-  const run = finishClose(ctx, sid, journal, target, reason);
+  const run = finishClose(ctx, sid, journal, target, reason, open);
   s.inFlightCloses.add(run);
   try {
     await run;
@@ -74,8 +76,11 @@ export async function finishClose(
   journal: CaptionSessionJournal | null,
   target: CaptionTarget | null,
   reason: string,
+  open: CaptionSessionOpenBody | null = null,
 ): Promise<void> {
   const s = ctx.s;
+  // What the lane owed when the close began: a teardown since lets go of the remainder.
+  const era = s.owedEra;
   try {
     // Scoped to this session: its numbers are taken now, and raised only by its trailing finals.
     const record: ClosingRecord = { sid, journal, lastSeq: s.lastSeq, finalsCount: s.finalsCount };
@@ -159,8 +164,9 @@ export async function finishClose(
       await journal?.deleteFile();
     } else {
       await journal?.flush();
-      // After a teardown nothing is kept in memory: the file waits for the next launch.
-      if (!s.tornDown) rememberUnfinished(ctx, sid, journal, end, delivered, endedOk);
+      // After a teardown nothing is kept in memory: the file waits for the next launch. A
+      // leaving that lets the owed closes finish keeps it for its last retry.
+      if (owesFor(ctx, era)) rememberUnfinished(ctx, sid, journal, end, delivered, endedOk, open);
     }
 
     ctx.log(CLOSING_LINES.ended(sid, end.seconds, record.finalsCount, reason, target === null ? null : describe(target)));

@@ -141,6 +141,8 @@ export const DELIVERY_LINES = {
   delivered: (sid: string) => `session ${sid}: the finals and the end it still owed were delivered`,
   handedToRecovery: (sid: string) => `session ${sid} was never opened with the API: the recovery opens it and ends it`,
   refused: (sid: string) => `the API refused session ${sid}'s remainder; its file stays for the boot prune`,
+  finalsRefused: (sid: string, status: number) =>
+    `the API refused finals of session ${sid} (HTTP ${status}): the journal keeps them, and the live sweeps stop sending them`,
   passFailed: (error: string) => `re-sending a closed session's remainder failed (will retry): ${error}`,
 } as const;
 

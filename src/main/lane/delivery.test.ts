@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
 import { alwaysTarget, appendFinals, dropLive, engineRunning, goLive, storingAnswer, withLane } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
 import { CaptionService, freeRoomReply, type ServiceReply } from "../../../test/support/captionService.ts";
+import { withSessionRig } from "../../../test/support/sessionRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { CaptionSessionEndBody, UplinkResult } from "../uplink/sessionRoutes.ts";
 import { hasStaleBacklog, rememberUnfinished, retryUnfinished, sweepUnacked } from "./delivery.ts";
@@ -373,5 +375,89 @@ test("an entry 7 days and 1 ms after its close is given up; after the lane's sto
     assert.deepEqual(r.uplink.ops(), ["endSession", "disconnect"], "the entry in hand finishes, the next is never tried");
     rememberUnfinished(r.ctx, "cs_C", null, END, true, false);
     assert.equal(r.ctx.s.unfinished.length, 0, "nothing is remembered after a teardown");
+  });
+});
+
+test("a live backlog the service refuses for good, or takes without saying how far, is posted once, and the daily roll goes on", async () => {
+  const rows: Array<{ what: string; reply: ServiceReply; warned: boolean }> = [
+    { what: "a 403", reply: { status: 403, json: { error: "forbidden" } }, warned: true },
+    { what: "a 201 with an empty body", reply: { status: 201 }, warned: false },
+  ];
+  for (const row of rows) {
+    await withSessionRig({ real: true, startMs: Date.parse("2026-12-30T23:50:00.000Z") }, async (r) => {
+      const service = r.service!;
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId!;
+      await waitFor("the state frames", () => service.framesOf("state", sid).length === 2);
+      service.answer("segments", row.reply);
+      r.engine.speak("good evening");
+      r.engine.speak("one more thing");
+      // Ticks every 30 s while the hub acknowledges nothing: one post, never the same finals again.
+      for (let i = 0; i < 4; i++) {
+        r.timers.advance(30_000);
+        await r.lane.tick();
+      }
+      r.engine.speak("and the last");
+      r.timers.advance(30_000);
+      await r.lane.tick();
+      await r.lane.tick();
+      const posted = service.requests("segments", sid).map((q) => (q.json as { segments: Array<{ seq: number }> }).segments.map((x) => x.seq));
+      assert.deepEqual(posted, [[1, 2], [3]], row.what);
+      assert.equal(r.warns.filter((w) => w.startsWith(`the API refused finals of session ${sid}`)).length, row.warned ? 1 : 0, row.what);
+      assert.equal(hasStaleBacklog(r.ctx, r.timers.now), false, row.what);
+
+      // Past midnight, with the room quiet: the roll.
+      r.timers.advance(10 * 60_000);
+      await r.lane.tick();
+      assert.ok(r.logs.some((l) => l.startsWith("rolling over from this room (a new captioning day began")), `${row.what}: ${r.logs.join("\n")}`);
+      await waitFor("the next day's session", () => r.ctx.s.sessionId !== null && r.ctx.s.sessionId !== sid);
+      await waitFor("the old session's end", () => service.sessions.get(sid)?.end != null);
+    });
+  }
+});
+
+test("a closed session whose journal never opened keeps its finals and end in memory, and is opened again on a 404", async () => {
+  await withSessionRig({ real: true }, async (r) => {
+    const service = r.service!;
+    // A file where the captions folder should be: the journal cannot open, and the session's
+    // open does not land either, so the service has never heard of it.
+    writeFileSync(join(r.dir, "captions"), "not a folder");
+    service.answer("open", { status: 500 }, 1);
+    await r.lane.tick();
+    const sid = r.ctx.s.sessionId!;
+    await waitFor("the state frames", () => service.framesOf("state", sid).length === 2);
+    r.engine.speak("first words");
+    r.engine.speak("second words");
+    r.facts.policy = onPolicy({ enabled: false });
+    await r.lane.tick();
+    assert.deepEqual([service.sessions.has(sid), r.ctx.s.unfinished.length], [false, 1]);
+    assert.deepEqual(routesSince(service, 0), ["sessions", "segments", "end"]);
+
+    r.timers.advance(30_000);
+    await r.lane.tick();
+    await waitFor("the end at the service", () => service.sessions.get(sid)?.end != null);
+    assert.deepEqual(service.storedSeqs(sid), [1, 2]);
+    assert.deepEqual([service.sessions.get(sid)!.end!.finals, service.sessions.get(sid)!.end!.last_seq], [2, 2]);
+    await waitFor("the entry done", () => r.ctx.s.unfinished.length === 0);
+    assert.ok(r.logs.includes(`opened session ${sid} with the API again: its first open had not landed`));
+    assert.ok(r.logs.includes(`session ${sid}: the finals and the end it still owed were delivered`));
+  });
+});
+
+test("a leaving gives what the lane owes 15 s at most, then lets go of it", async () => {
+  await withLane(buildLane(), async (r) => {
+    const journal = await goLive(r);
+    appendFinals(r, journal, 1, 2);
+    r.uplink.answerEnd = () => new Promise<UplinkResult>(() => undefined);
+    let done = false;
+    const stopped = r.lane.stop({ settleOwedMs: 15_000 }).then(() => (done = true));
+    await waitFor("the close's end request", () => r.uplink.ops().includes("endSession"));
+    r.timers.advance(14_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(done, false);
+    r.timers.advance(1);
+    await stopped;
+    assert.deepEqual([r.ctx.s.unfinished.length, r.ctx.s.settlingOwed], [0, false]);
+    assert.equal(existsSync(journal.filePath), true, "the file stays for the next launch");
   });
 });

@@ -2,7 +2,7 @@
 // route, batch after batch, until none is left, a post fails or a post moves nothing. Every
 // drain of every journal runs on the lane's one serial chain, so two never overlap.
 
-import type { UplinkResult } from "../uplink/sessionRoutes.ts";
+import { CAPTION_SEGMENT_BATCH_MAX, type UplinkResult } from "../uplink/sessionRoutes.ts";
 import { errText } from "./core.ts";
 import type { CaptionSessionJournal } from "./journal.ts";
 import type { DrainResult, LaneContext } from "./types.ts";
@@ -39,7 +39,7 @@ export function drainJournal(
       return await drainNow(ctx, sid, journal, floor, olderThanMs, nowMs);
     } catch (error) {
       ctx.warn(DRAIN_LINES.failed(errText(error)));
-      return { delivered: false, terminal: false, acked: floor, status: null };
+      return { delivered: false, terminal: false, acked: floor, status: null, batchTop: null };
     }
   };
   const step = s.drainChain.then(run, run);
@@ -50,11 +50,16 @@ export function drainJournal(
   return step;
 }
 
-/** The last_seq of an answer that stored something, or none. */
-function lastOf(res: UplinkResult): number | null {
+/**
+ * What an answer confirms: its last_seq when readable; for a 2xx without one, the batch it
+ * answered (the service stored what it accepted, and asking again would only be answered the
+ * same way); none for a failure.
+ */
+function confirmedBy(res: UplinkResult, batchTop: number): number | null {
   if (res.ok !== true) return null;
   const last = res.lastSeq;
-  return typeof last === "number" && Number.isFinite(last) ? last : null;
+  if (typeof last === "number" && Number.isFinite(last)) return last;
+  return typeof res.status === "number" && res.status >= 200 && res.status <= 299 ? batchTop : null;
 }
 
 /**
@@ -74,12 +79,15 @@ export async function drainNow(
   let acked = floor;
   for (;;) {
     const owed = journal.unackedSince(acked, nowMs, olderThanMs);
-    if (owed.length === 0) return { delivered: true, terminal: false, acked, status: null };
+    if (owed.length === 0) return { delivered: true, terminal: false, acked, status: null, batchTop: null };
+    // The uplink sends the oldest 200; this is the batch the answer speaks for.
+    let batchTop = acked;
+    for (const final of owed.slice(0, CAPTION_SEGMENT_BATCH_MAX)) if (final.seq > batchTop) batchTop = final.seq;
     const res = await ctx.deps.uplink.postSegments(sid, owed);
-    const last = lastOf(res);
+    const last = confirmedBy(res, batchTop);
     // Every pass moves `acked` strictly up, so the drain ends.
     if (last === null || !(last > acked)) {
-      return { delivered: false, terminal: isTerminalRefusal(res), acked, status: res.status ?? null };
+      return { delivered: false, terminal: isTerminalRefusal(res), acked, status: res.status ?? null, batchTop };
     }
     journal.noteAcked(last);
     acked = last;

@@ -6,6 +6,7 @@ import { closeSession } from "./closing.ts";
 import { CAPTION_FIRST_TICK_OFFSET_MS, CAPTION_TICK_MS, CAPTION_TORN_DOWN_REASON, LANE_LINES } from "./constants.ts";
 import { background, errText, setState } from "./core.ts";
 import { applyHold, setOverride } from "./commands.ts";
+import { retryUnfinished } from "./delivery.ts";
 import { clearSocketDown } from "./events.ts";
 import { pruneJournalsAtBoot, recoverUnendedSessions } from "./recovery.ts";
 import { tick } from "./tick.ts";
@@ -36,16 +37,39 @@ function cancelTimers(ctx: LaneContext): void {
   s.pollTimer = null;
 }
 
-/** Tears the lane down; completes when the live session's close has finished. Never fails. */
-export function stop(ctx: LaneContext): Promise<void> {
+/** How a teardown treats what the lane still owes the service. */
+export interface StopOptions {
+  /**
+   * A leaving that is not a revocation: the live session's close, the closes in flight and
+   * the closed sessions that still owe finals or their end get up to this long to finish
+   * (each waiting entry tried once more, whatever its back-off) before the lane lets go of
+   * them. Without it, as at a quit or a revoked bearer, nothing is retried.
+   */
+  settleOwedMs?: number;
+}
+
+/** Drops the list of unfinished closes: from here on, a close or a retry begun before keeps nothing. */
+function letGoOfOwed(ctx: LaneContext): void {
   const s = ctx.s;
+  s.unfinished.splice(0);
+  s.settlingOwed = false;
+  s.owedEra += 1;
+}
+
+/**
+ * Tears the lane down; completes when the live session's close has finished, and with
+ * `settleOwedMs` when what the lane owes has landed or that bound has passed. Never fails.
+ */
+export function stop(ctx: LaneContext, options: StopOptions = {}): Promise<void> {
+  const s = ctx.s;
+  const settleMs = options?.settleOwedMs;
+  const settle = typeof settleMs === "number" && Number.isFinite(settleMs) && settleMs > 0;
   s.started = false;
   s.tornDown = true;
   s.generation += 1;
-  // Nothing is retried after a teardown: a signed-out laptop posts nothing into the account it left.
-  s.unfinished.splice(0);
   s.pendingStart = null;
   s.pendingStop = null;
+  if (settle) s.settlingOwed = true;
   cancelTimers(ctx);
   let closed: Promise<void> = Promise.resolve();
   if (s.live !== null) {
@@ -55,6 +79,10 @@ export function stop(ctx: LaneContext): Promise<void> {
       ctx.warn(errText(error));
     }
   }
+  // Nothing is retried after a teardown: a signed-out laptop posts nothing into the account it
+  // left. Let go only now, so the close just begun is of the old era too and keeps nothing,
+  // even once a later start has the lane running again.
+  if (!settle) letGoOfOwed(ctx);
   // The socket goes before the close reaches its end, so a teardown sends no "stopped" frame.
   clearSocketDown(ctx);
   s.dialedSid = null;
@@ -63,10 +91,37 @@ export function stop(ctx: LaneContext): Promise<void> {
   } catch {
     // Ignored: the socket is the uplink's to lose.
   }
-  return closed.then(
+  const done = closed.then(
     () => undefined,
     () => undefined,
   );
+  return settle ? settleOwed(ctx, done, settleMs) : done;
+}
+
+/**
+ * Waits, at most `ms`, for the live session's close, every close in flight and one more try of
+ * every closed session still owed, then lets go of whatever is left (its file stays on disk).
+ */
+async function settleOwed(ctx: LaneContext, closed: Promise<void>, ms: number): Promise<void> {
+  const s = ctx.s;
+  const era = s.owedEra;
+  const owed = (async () => {
+    await closed;
+    // Closes begun before the leaving (the hub's off, the demo's microphone-off) owe too.
+    await Promise.allSettled([...s.inFlightCloses]);
+    if (s.retryPass !== null) await s.retryPass.catch(() => undefined);
+    if (s.owedEra === era) await retryUnfinished(ctx, ctx.now(), true);
+  })();
+  let timer: unknown = null;
+  const bound = new Promise<void>((resolve) => {
+    timer = ctx.timers.setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([owed.catch((error: unknown) => ctx.warn(errText(error))), bound]);
+  } finally {
+    ctx.timers.clearTimeout(timer);
+    if (s.owedEra === era) letGoOfOwed(ctx);
+  }
 }
 
 /** Lets go of the meeting the laptop left; facts about the past stay. */

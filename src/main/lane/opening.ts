@@ -113,6 +113,7 @@ export async function openSession(
     s.sessionStartedAtISO = startedAtISO;
     s.lastSeq = 0;
     s.ackedSeq = 0;
+    s.liveRefusedSeq = 0;
     s.finalsCount = 0;
     s.viewers = null;
     s.notice = null;

@@ -291,8 +291,11 @@ async function dispatch(ctx: LaneContext, decision: CaptionDecision, t: TickFact
       setIdleReason(ctx, null);
       dropLapsedPause(ctx);
       ctx.log(LANE_LINES.rollingOver(describe(decision.from), decision.reason));
-      await closeSession(ctx, decision.reason);
-      if (s.generation !== t.generation) return;
+      // The engine is told to stop at once; the rest of the close (the sweep, the end) runs on
+      // its own record, and the opening waits for it no longer than it waits for any close, so
+      // a slow link does not leave the room without captions for the whole close.
+      // (A stop since the tick decided is the opening's to see: it opens nothing then.)
+      void closeSession(ctx, decision.reason);
       await openSession(ctx, decision.target, t.policy, t.identity, t.generation);
       return;
     }

@@ -166,6 +166,8 @@ export interface DrainResult {
   terminal: boolean;
   acked: number;
   status: number | null;
+  /** The highest sequence number in the batch the stopping answer was given for; none when no answer stopped the drain. */
+  batchTop: number | null;
 }
 
 /** A closed session that still owes the service words or its end. */
@@ -173,6 +175,8 @@ export interface UnfinishedEntry {
   sid: string;
   journal: CaptionSessionJournal | null;
   end: CaptionSessionEndBody;
+  /** The session's open, to send again when the service has never heard of it; none when unknown. */
+  open: CaptionSessionOpenBody | null;
   delivered: boolean;
   ended: boolean;
   closedAtMs: number;
@@ -281,9 +285,20 @@ export interface LaneState {
   // Delivery
   liveOpen: CaptionSessionOpenBody | null;
   liveReopenAtMs: number;
+  /** The live session's finals up to this number were refused for good; its sweeps leave them to the close. 0 for none. */
+  liveRefusedSeq: number;
   unfinished: UnfinishedEntry[];
   retryingUnfinished: boolean;
+  /** The retry pass running, for a leaving that waits for it. */
+  retryPass: Promise<void> | null;
   drainChain: Promise<unknown>;
+  /** A leaving that is not a revocation is letting the owed closes and retries finish. */
+  settlingOwed: boolean;
+  /**
+   * Raised whenever the lane lets go of what it owes (a teardown, or the end of a leaving's
+   * wait): a close or a retry pass begun before then keeps nothing in memory and sends no more.
+   */
+  owedEra: number;
 
   // Recovery
   closingSids: Set<string>;
@@ -381,9 +396,13 @@ export function initialLaneState(): LaneState {
 
     liveOpen: null,
     liveReopenAtMs: 0,
+    liveRefusedSeq: 0,
     unfinished: [],
     retryingUnfinished: false,
+    retryPass: null,
     drainChain: Promise.resolve(),
+    settlingOwed: false,
+    owedEra: 0,
 
     closingSids: new Set(),
     endRetry: new Map(),

@@ -15,7 +15,7 @@ import { HelperStore } from "../store/helperStore.ts";
 import { CaptionUplink, createHubSocket } from "../uplink/captionUplink.ts";
 import { selectEngine } from "./engines.ts";
 import { audioSourceNow, inputNameNow, log, rendererUrl, warn } from "./helpers.ts";
-import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
+import { laneIdentity, laneSchedule, uplinkCredentials, uplinkIdentity } from "./identities.ts";
 import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
 import { policyFromSelf } from "./policy.ts";
 import { buildDemoController } from "./demoShell.ts";
@@ -82,6 +82,7 @@ export async function boot(state: ShellState): Promise<void> {
 
   runtime.uplink = new CaptionUplink({
     identity: () => uplinkIdentity(state.runtime?.self ?? null, store.read(), bases.apiBase),
+    credentials: () => uplinkCredentials(store.read(), bases.apiBase),
     createSocket: createHubSocket,
     ...uplinkCallbacks(shellRoute(state)),
     log,

@@ -4,13 +4,21 @@
 
 import type { DeviceSelf } from "../api/wire.ts";
 import type { HelperConfig } from "../store/helperStore.ts";
-import type { UplinkIdentity } from "../uplink/captionUplink.ts";
+import type { UplinkCredentials, UplinkIdentity } from "../uplink/captionUplink.ts";
 
 /** The uplink's identity, or null without an assignment or a stored bearer. */
 export function uplinkIdentity(self: DeviceSelf | null, stored: Pick<HelperConfig, "bearer">, apiBase: string): UplinkIdentity | null {
   const assignment = self?.assignment ?? null;
   if (assignment === null || !stored.bearer) return null;
   return { baseURL: apiBase, token: stored.bearer, meetingId: assignment.meeting.id, room: assignment.room.key };
+}
+
+/**
+ * The service base and the stored bearer, with or without a room: what a caption session's own
+ * routes speak with once it is open. Null once the bearer is forgotten.
+ */
+export function uplinkCredentials(stored: Pick<HelperConfig, "bearer">, apiBase: string): UplinkCredentials | null {
+  return stored.bearer ? { baseURL: apiBase, token: stored.bearer } : null;
 }
 
 export interface LaneIdentity {

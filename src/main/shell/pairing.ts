@@ -10,6 +10,7 @@
 
 import { hostname } from "node:os";
 import { pairUrlOn } from "../config.ts";
+import { CAPTION_CLOSE_WAIT_MS } from "../lane/constants.ts";
 import { PAIR_LINES, PAIR_OFFLINE_RETRY_MS, PAIR_POLL_MS } from "../../shared/settings.ts";
 import { endDemoBeforeLeaving, forgetDemoAfterLeaving } from "./demoShell.ts";
 import { devicePlatform, errText, log } from "./helpers.ts";
@@ -19,6 +20,13 @@ import type { ShellState } from "./runtime.ts";
 import { pollConfig } from "./settingsPoll.ts";
 
 export type LeavingReason = "revoked" | "disconnect" | "sign-out";
+
+/**
+ * The longest a leaving that is not a revocation waits for the caption sessions it owes the
+ * service (the live one's close, closes in flight, closed ones still owing finals or an end)
+ * while the bearer still opens the door: as long as an opening waits for a close.
+ */
+export const LEAVE_OWED_GRACE_MS = CAPTION_CLOSE_WAIT_MS;
 
 const NO_CODE: Omit<PairingState, "error"> = Object.freeze({ code: "", expiresAt: "", url: "", pollToken: "" });
 
@@ -165,7 +173,9 @@ export async function leaveMeeting(state: ShellState, why: LeavingReason, betwee
     const lane = laneOf(runtime);
     // Closed while the bearer is still good, so its end reaches the service (or its end marker
     // is on disk for the next launch). Never through a stop command: that would outlive the identity.
-    if (lane !== null) await lane.stop();
+    // Unless the bearer was refused, what the lane still owes gets its bounded chance first: once
+    // the identity is gone, the recovery would take the journals for another meeting's.
+    if (lane !== null) await lane.stop(why === "revoked" ? undefined : { settleOwedMs: LEAVE_OWED_GRACE_MS });
     // A laptop that left its meeting may sleep again.
     state.guard?.release();
     if (between !== undefined) await between();

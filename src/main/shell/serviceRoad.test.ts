@@ -5,9 +5,12 @@
 // console Stop, and a revoked bearer that sends the laptop back to pairing.
 
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { test } from "node:test";
 import { captionsBlockBody, deviceSelfBody } from "../../../test/support/deviceSelfFixture.ts";
-import { rigPerTest, waitFor } from "../../../test/support/loopsRig.ts";
+import { rigPerTest, waitFor, type LoopsRig } from "../../../test/support/loopsRig.ts";
+import { captionJournalPath } from "../lane/journal.ts";
+import { leaveMeeting, tellServiceSignedOut } from "./pairing.ts";
 import { placeThisLaptop } from "./placement.ts";
 import { startServiceLoops } from "./serviceLoops.ts";
 
@@ -79,4 +82,47 @@ test("the whole road: a code, the claim, a room chosen here, Start, captions out
   await waitFor("a new code", () => r.runtime.pairing?.code === "CODE2", 15_000);
   assert.equal(r.runtime.store.read().bearer, null);
   assert.ok(r.lines.includes("left the meeting (revoked); the caption lane is waiting for the next one"));
+});
+
+/** A paired laptop in an "always" room, its lane live over the stand-in service, three finals spoken and not acknowledged. */
+async function liveWithFinalsOwed(): Promise<{ r: LoopsRig; sid: string }> {
+  const r = await rigs.open({ lane: "road" });
+  r.service.self = deviceSelfBody({ captions: captionsBlockBody({ schedule_mode: "always" }) });
+  r.realLane!.start();
+  startServiceLoops(r.state);
+  await waitFor("a live session", () => r.realLane!.status().state === "running" && r.realLane!.status().sessionId !== null, 15_000);
+  const sid = r.realLane!.status().sessionId!;
+  await waitFor("the session opened with the service", () => r.service.captions.sessions.has(sid));
+  await waitFor("the socket's state frame", () => r.service.captions.framesOf("state", sid).length > 0);
+  for (const words of ["good morning", "welcome", "first slide"]) r.engine!.speak(words);
+  await waitFor("the finals on the hub", () => r.service.captions.framesOf("seg", sid).length === 3);
+  return { r, sid };
+}
+
+test("a live session whose room a settings read takes away still ends at the service with all its finals", async () => {
+  const { r, sid } = await liveWithFinalsOwed();
+  r.service.self = { ...r.service.self, assignment: null };
+  r.advance(15_000);
+  await waitFor("the session's end at the service", () => r.service.captions.sessions.get(sid)?.end != null, 15_000);
+  assert.equal(r.service.captions.sessions.get(sid)!.end!.reason, "this laptop no longer has a room");
+  assert.deepEqual(r.service.captions.storedSeqs(sid), [1, 2, 3]);
+  await waitFor("the journal removed", () => !existsSync(captionJournalPath(r.shell.userDataDir(), sid)));
+});
+
+test("a sign-out with finals and an end owed ends the session before the identity goes", async () => {
+  const { r, sid } = await liveWithFinalsOwed();
+  // The teardown's own close gets nowhere; what it owes is tried once more before the identity goes.
+  r.service.captions.answer("segments", { status: 503 }, 1);
+  r.service.captions.answer("end", { status: 503 }, 1);
+  const atTheDoor: Array<[number[], string | null, boolean]> = [];
+  const tell = tellServiceSignedOut(r.state);
+  await leaveMeeting(r.state, "sign-out", async () => {
+    atTheDoor.push([r.service.captions.storedSeqs(sid), r.service.captions.sessions.get(sid)?.end?.reason ?? null, r.runtime.store.read().bearer !== null]);
+    await tell();
+  });
+  assert.deepEqual(atTheDoor, [[[1, 2, 3], "the caption lane was torn down", true]]);
+  assert.equal(r.service.captions.requests("end", sid).length, 2);
+  assert.equal(r.service.seen("DELETE /v1/devices/self").length, 1);
+  assert.equal(existsSync(captionJournalPath(r.shell.userDataDir(), sid)), false);
+  assert.equal(r.runtime.store.read().bearer, null);
 });

@@ -128,6 +128,43 @@ test("without a whole identity nothing is sent and nothing is logged", async () 
   assert.deepEqual(logs, []);
 });
 
+test("a session's own routes speak with the bearer it was opened under after its room is gone, and never under another bearer", async () => {
+  api.on("POST", SESSIONS, { status: 201, json: {} });
+  api.on("POST", `${SESSIONS}/s-1/segments`, { status: 200, json: { last_seq: 3 } });
+  api.on("POST", `${SESSIONS}/s-1/end`, { status: 200, json: {} });
+  const whole = { baseURL: api.baseUrl, token: TOKEN, meetingId: "m1", room: "hall" };
+  let identity: UplinkIdentity | null = whole;
+  let held: { baseURL: string; token: string } | null = { baseURL: api.baseUrl, token: TOKEN };
+  const u = uplink(() => identity, { credentials: () => held });
+  await u.openSession(OPEN_BODY);
+
+  // The room is taken away: the session's finals and its end still go, with its bearer.
+  identity = null;
+  assert.deepEqual(await u.postSegments("s-1", finals(3)), { ok: true, status: 200, lastSeq: 3 });
+  assert.deepEqual(await u.endSession("s-1", END_BODY), { ok: true, status: 200 });
+  assert.deepEqual(
+    api.requests.map((r) => [r.url, r.headers.authorization]),
+    [
+      [SESSIONS, `Bearer ${TOKEN}`],
+      [`${SESSIONS}/s-1/segments`, `Bearer ${TOKEN}`],
+      [`${SESSIONS}/s-1/end`, `Bearer ${TOKEN}`],
+    ],
+  );
+  // Without a room, nothing is opened, and a session this process never opened is not spoken for.
+  const refusal = { ok: false, status: null, message: "this laptop is not connected to a room" };
+  assert.deepEqual(await u.openSession({ ...OPEN_BODY, session_id: "s-2" }), refusal);
+  assert.deepEqual(await u.endSession("s-old", END_BODY), refusal);
+
+  // Signed out, or paired again under another bearer: the session's routes are no longer ours.
+  for (const now of [null, { baseURL: api.baseUrl, token: "tvl_dev_other" }]) {
+    held = now;
+    identity = now === null ? null : { ...whole, token: now.token };
+    assert.deepEqual(await u.postSegments("s-1", finals(1)), refusal);
+    assert.deepEqual(await u.endSession("s-1", END_BODY), refusal);
+  }
+  assert.equal(api.requests.length, 3);
+});
+
 test("the base loses its trailing slashes and the session id is one escaped path segment", async () => {
   api.otherwise({ status: 200, json: {} });
   const u = uplink(() => ({ baseURL: `${api.baseUrl}///`, token: TOKEN, meetingId: "m1", room: "hall" }));

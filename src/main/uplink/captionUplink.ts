@@ -20,15 +20,26 @@ import {
   type UplinkResult,
 } from "./sessionRoutes.ts";
 import { UplinkSocketLane, type UplinkSocketLaneDeps } from "./socketLane.ts";
-import { readUplinkIdentity, type UplinkIdentity, type UplinkScope } from "./uplinkIdentity.ts";
+import {
+  readUplinkCredentials,
+  readUplinkIdentity,
+  type UplinkCredentials,
+  type UplinkIdentity,
+  type UplinkScope,
+} from "./uplinkIdentity.ts";
 
 export * from "./sessionRoutes.ts";
 export * from "./socketRules.ts";
 export { createHubSocket, type UplinkSocket, type UplinkTimers } from "./socketLane.ts";
-export type { UplinkIdentity, UplinkScope } from "./uplinkIdentity.ts";
+export type { UplinkCredentials, UplinkIdentity, UplinkScope } from "./uplinkIdentity.ts";
 
 export interface CaptionUplinkDeps extends Omit<UplinkSocketLaneDeps, "identity" | "log"> {
   identity: () => UplinkIdentity | null | undefined;
+  /**
+   * The base and bearer the laptop holds now, with or without a room: a session's own routes
+   * go on with them after its room is gone. The identity's own by default.
+   */
+  credentials?: () => UplinkCredentials | null | undefined;
   log?: (line: string) => void;
   /** The HTTP client; the service link's own by default. */
   fetchImpl?: HttpClient;
@@ -52,8 +63,11 @@ export class CaptionUplink {
         }
       : (line: string) => console.warn(`[captions] ${line}`);
     const identity = () => readUplinkIdentity(deps.identity);
+    const holds = deps.credentials;
+    const credentials = holds ? () => readUplinkCredentials(holds) : () => identity();
     this.http = new UplinkHttpLane({
       identity,
+      credentials,
       log,
       fetchImpl: deps.fetchImpl ?? httpRequest,
       httpTimeoutMs: deps.httpTimeoutMs ?? CAPTION_HTTP_TIMEOUT_MS,

@@ -13,6 +13,12 @@ export interface UplinkIdentity {
   room: string;
 }
 
+/** The service base and the device bearer alone: all that the routes under a session need. */
+export interface UplinkCredentials {
+  baseURL: string;
+  token: string;
+}
+
 /** The meeting and room a session was opened for. */
 export interface UplinkScope {
   meetingId: string;
@@ -33,4 +39,18 @@ export function readUplinkIdentity(source: () => UplinkIdentity | null | undefin
     if (typeof field !== "string" || field === "") return null;
   }
   return { baseURL, token, meetingId, room };
+}
+
+/** The base and bearer the source gives now, or null when either is missing or the source throws. */
+export function readUplinkCredentials(source: () => UplinkCredentials | null | undefined): UplinkCredentials | null {
+  let credentials: UplinkCredentials | null | undefined;
+  try {
+    credentials = source();
+  } catch {
+    return null;
+  }
+  if (typeof credentials !== "object" || credentials === null) return null;
+  const { baseURL, token } = credentials;
+  if (typeof baseURL !== "string" || baseURL === "" || typeof token !== "string" || token === "") return null;
+  return { baseURL, token };
 }
