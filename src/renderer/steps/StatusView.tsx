@@ -546,7 +546,15 @@ export function SlidesCard({ deck, platform, bridge }: { deck: DeckView; platfor
       >
         <p>Drop PowerPoint files here</p>
         <div className="actions">
-          <button type="button" className="button button--secondary" disabled={reading} onClick={() => (setRefusals([]), send(() => bridge.chooseSlides()))}>
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={reading}
+            onClick={() => {
+              setRefusals([]);
+              send(() => bridge.chooseSlides());
+            }}
+          >
             Choose files
           </button>
           {platform === "mac" && (
