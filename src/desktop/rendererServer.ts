@@ -25,8 +25,8 @@ import { forwardToDevServer, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 /** The path under a window's prefix where its bridge socket connects; never a page file. */
 export const BRIDGE_SOCKET_PATH = ".bridge";
 
-/** Largest message a page may send over its bridge. */
-const BRIDGE_MAX_PAYLOAD = 4 * 1024 * 1024;
+/** Largest message a page may send over its bridge: room for a drop of slides (24 MiB, in Base64). */
+const BRIDGE_MAX_PAYLOAD = 36 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -8,7 +8,7 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -273,6 +273,31 @@ describe("the status page", () => {
     assert.equal(quits, 2);
     shell.menus.setApplicationMenu(null);
     await drawn("no application menu", async () => (await page.locator('[data-menu="application"]').count()) === 0);
+  });
+
+  test("a picture of the app's window on show, under the page's token only", TIMEOUT, async () => {
+    const url = shell.statusPageUrl();
+    const shot = () => fetch(`${url}window.png`);
+    assert.equal((await shot()).status, 404, "no window at all");
+    const noBridge = join(dir, "no-bridge.js");
+    writeFileSync(noBridge, "");
+    writeFileSync(join(dir, "renderer", "shot.html"), "<!doctype html><title>shot</title><body style='background:#123456'>the window");
+    const window = shell.createWindow({ show: false, width: 320, height: 240, bridgeScript: noBridge, backgroundThrottling: false, channels: { send: [], invoke: [] }, microphone: false });
+    try {
+      await window.loadFile(join(dir, "renderer", "shot.html"));
+      assert.equal((await shot()).status, 404, "a hidden window is not shown");
+      window.show();
+      const answer = await shot();
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get("content-type"), "image/png");
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      const token = new URL(url).pathname.split("/")[1]!;
+      assert.equal((await fetch(`${new URL(url).origin}/${token.slice(0, -2)}xx/window.png`)).status, 404, "not without the token");
+    } finally {
+      window.destroy();
+    }
+    assert.equal((await shot()).status, 404, "a closed window is gone");
   });
 
   test("the app's end closes every open question as cancelled and takes the address file away", TIMEOUT, async () => {

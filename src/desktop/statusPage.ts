@@ -75,10 +75,14 @@ export class StatusPage {
   private addressFile: string | null = null;
   private readonly stopFollowing: () => void;
 
-  constructor(face: DesktopFace, server: RendererServer, log: (line: string) => void) {
+  private readonly windowShot: () => Promise<Buffer | null>;
+
+  /** `windowShot` answers a PNG of the app's window on show, or null when none is. */
+  constructor(face: DesktopFace, server: RendererServer, log: (line: string) => void, windowShot: () => Promise<Buffer | null> = async () => null) {
     this.face = face;
     this.server = server;
     this.log = log;
+    this.windowShot = windowShot;
     this.token = server.mount((request, response, rest) => this.serve(request, response, rest));
     this.stopFollowing = face.onChange(() => this.push());
   }
@@ -146,6 +150,19 @@ export class StatusPage {
         return;
       case "events":
         this.follow(response);
+        return;
+      case "window.png":
+        // Where there is no display, this is how a person sees the app's window.
+        void this.windowShot().then(
+          (png) => {
+            if (png === null) response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("no window of the app is on show\n");
+            else response.writeHead(200, { "Content-Type": "image/png", "Content-Length": png.length, "Cache-Control": "no-store" }).end(method === "HEAD" ? undefined : png);
+          },
+          (error: unknown) => {
+            this.log(`could not take a picture of the window: ${messageOf(error)}`);
+            response.writeHead(500).end();
+          },
+        );
         return;
       default:
         response.writeHead(404).end();

@@ -75,7 +75,7 @@ describe("web shell", () => {
     const win = openWindow();
     await win.loadFile(probePage);
     assert.deepEqual(await win.executeJavaScript("Object.keys(window.tavolenAudioBridge).sort()"), ["fail", "onStart", "onStop", "ready", "sendPcm"]);
-    assert.equal(await win.executeJavaScript("Object.keys(window.tavolen).filter((name) => typeof window.tavolen[name] === 'function').length"), 35);
+    assert.equal(await win.executeJavaScript("Object.keys(window.tavolen).filter((name) => typeof window.tavolen[name] === 'function').length"), 36);
     assert.deepEqual(
       await win.executeJavaScript("Object.getOwnPropertyNames(window).filter((name) => /tavolen|bridge/i.test(name)).sort()"),
       ["tavolen", "tavolenAudioBridge"],

@@ -717,7 +717,7 @@ export class WebShell implements DesktopShell {
     const display = options.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.display = display;
     this.face = new DesktopFace({ platform: () => this.platform(), log: this.log, roleAction: (role) => this.runRole(role) });
-    this.statusPage = new StatusPage(this.face, this.server, this.log);
+    this.statusPage = new StatusPage(this.face, this.server, this.log, () => this.shotOfShownWindow());
     this.notifications = this.face.notifications;
     this.menus = this.face.menus;
     this.questions = this.face.questions;
@@ -894,6 +894,14 @@ export class WebShell implements DesktopShell {
     const hosted = hostedPages.get(window);
     if (hosted === undefined) return Promise.reject(new Error("not a window of this shell"));
     return hosted().then(({ page }) => page);
+  }
+
+  /** A PNG of the newest window on show (the onboarding window, or the demo QR window over it); null when none is. */
+  private async shotOfShownWindow(): Promise<Buffer | null> {
+    const shown = [...this.windows].filter((window) => !window.isDestroyed() && window.isVisible()).at(-1);
+    if (shown === undefined) return null;
+    const page = await this.pageOf(shown);
+    return await page.screenshot();
   }
 
   /** @internal */

@@ -55,3 +55,64 @@ export const DECK_VIEW_NONE: DeckView = Object.freeze({
 export function isDeckState(value: unknown): value is DeckState {
   return typeof value === "string" && (DECK_STATES as readonly string[]).includes(value);
 }
+
+// ---------------------------------------------------------------------------
+// Slides dropped on a window whose shell gives a dropped file no path: the page reads the
+// files' bytes and hands them over its bridge, bounded so one drop stays a small message. The
+// page sorts a drop by this rule before reading a byte, and main sorts what arrives again.
+
+/** The largest file a drop carries. "Choose files" takes larger ones. */
+export const DECK_DROP_FILE_MAX_BYTES = 16 * 1024 * 1024;
+/** The most one drop carries in all. */
+export const DECK_DROP_MAX_BYTES = 24 * 1024 * 1024;
+/** The most files one drop carries. */
+export const DECK_DROP_MAX_FILES = 10;
+
+/** One dropped file as it crosses the bridge: its name as the page has it, and its bytes in Base64. */
+export interface DeckDropFile {
+  name: string;
+  bytes: string;
+}
+
+/** Why a dropped file was left out. */
+export type DeckDropRefusalReason = "not_pptx" | "too_big" | "drop_too_big" | "too_many";
+
+export interface DeckDropRefusal {
+  name: string;
+  reason: DeckDropRefusalReason;
+}
+
+/** Main's answer to a drop: the files it left out (the rest are read, and the state push tells how). */
+export interface DeckDropAnswer {
+  refused: DeckDropRefusal[];
+}
+
+/** Whether a file's name says it is a PowerPoint deck (.pptx, in any letter case). */
+export function isDeckFileName(name: string): boolean {
+  return name.toLowerCase().endsWith(".pptx");
+}
+
+/**
+ * Sorts a drop, in the order given: which files it carries (by index) and which it leaves out,
+ * and why. A file past the count, of another kind, larger than a file may be, or that would bring
+ * the drop past its total is left out; the ones after it are still weighed.
+ */
+export function sortDeckDrop(files: ReadonlyArray<{ name: string; size: number }>): { take: number[]; refused: DeckDropRefusal[] } {
+  const take: number[] = [];
+  const refused: DeckDropRefusal[] = [];
+  let total = 0;
+  files.forEach(({ name, size }, index) => {
+    let reason: DeckDropRefusalReason | null = null;
+    if (!isDeckFileName(name)) reason = "not_pptx";
+    else if (!(size <= DECK_DROP_FILE_MAX_BYTES)) reason = "too_big";
+    else if (take.length >= DECK_DROP_MAX_FILES) reason = "too_many";
+    else if (total + size > DECK_DROP_MAX_BYTES) reason = "drop_too_big";
+    if (reason !== null) {
+      refused.push({ name, reason });
+      return;
+    }
+    total += size;
+    take.push(index);
+  });
+  return { take, refused };
+}

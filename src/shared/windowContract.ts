@@ -3,6 +3,7 @@
 // the name of every message channel. Pure: the current instant is an argument.
 
 import { DEMO_IPC } from "./demo.ts";
+import type { DeckDropAnswer, DeckDropFile } from "./deckWords.ts";
 import type { CaptionState } from "./engineContract.ts";
 import type { SetupReason } from "./onboarding.ts";
 import type { PlaceOutcome, PlaceRequest } from "./placement.ts";
@@ -231,7 +232,7 @@ export function isPlacementRefusalCode(value: unknown): value is PlacementRefusa
 // are checked against, so a renamed channel fails the build instead of
 // leaving a call that nobody answers.
 
-/** The onboarding window's channels: one push ("state") and 22 invokes. */
+/** The onboarding window's channels: one push ("state") and 23 invokes. */
 export const UI_IPC = {
   state: "tavolen:state",
   getState: "tavolen:getState",
@@ -250,6 +251,7 @@ export const UI_IPC = {
   checkUpdates: "tavolen:checkUpdates",
   deckAdd: "tavolen:deck:add",
   deckChoose: "tavolen:deck:choose",
+  deckDrop: "tavolen:deck:drop",
   deckUseOnScreen: "tavolen:deck:useOnScreen",
   deckRemove: "tavolen:deck:remove",
   captionStart: "tavolen:captions:start",
@@ -304,6 +306,11 @@ export interface UiIpcCalls {
   /** A file path; only the path crosses. */
   deckAdd: IpcCall<string, void>;
   deckChoose: IpcCall<void, void>;
+  /**
+   * Dropped files' names and bytes, for a shell that gives a dropped file no path; main keeps
+   * them in a folder of its own and reads them. Answers the files it left out.
+   */
+  deckDrop: IpcCall<DeckDropFile[], DeckDropAnswer>;
   deckUseOnScreen: IpcCall<void, void>;
   /** A slide file's id, or nothing for all. */
   deckRemove: IpcCall<number | undefined, void>;

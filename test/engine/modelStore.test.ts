@@ -311,7 +311,7 @@ test("leftovers of an install cut off by the end of the process never count and 
   assert.equal(await readFile(r.store.paths(row).tokens, "utf8"), "<blk> 0\na 1\nb 2\n");
 });
 
-test("a row without a digest installs with a loud line; a throwing observer changes nothing", async (t) => {
+test("a row without a digest installs with one plain sentence on what was checked instead; a throwing observer changes nothing", async (t) => {
   const r = await rig(t, { digest: false });
   let calls = 0;
   await r.store.ensure(r.model.row, () => {
@@ -320,7 +320,18 @@ test("a row without a digest installs with a loud line; a throwing observer chan
   });
   assert.ok(calls >= 3);
   assert.equal(await r.store.installed(r.model.row), true);
-  assert.equal(r.lines.filter((l) => l.startsWith("WARNING:") && l.includes("NOT checked against")).length, 1);
+  const id = r.model.row.id;
+  assert.deepEqual(
+    r.lines.filter((l) => l.includes("digest")),
+    [
+      `the published digest of ${id} is not known to this build, so the download is checked instead by its announced length, by reading it back against the digest taken as it arrived, and by the exact size of every model file once unpacked`,
+    ],
+  );
+  assert.ok(!r.lines.some((l) => /WARNING|NOT/.test(l)), "no shouting");
+  // A row that carries its digest says nothing of the kind.
+  const checked = await rig(t);
+  await checked.store.ensure(checked.model.row);
+  assert.ok(!checked.lines.some((l) => l.includes("not known to this build")));
 });
 
 test("without a logger every line reaches the console after the store's prefix", async (t) => {

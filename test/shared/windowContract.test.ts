@@ -194,7 +194,7 @@ test("placement refusal codes are the six, in order", () => {
 });
 
 test("channel tables: the counts, one prefix, and no name used twice", () => {
-  assert.equal(Object.keys(UI_IPC).length, 23);
+  assert.equal(Object.keys(UI_IPC).length, 24);
   assert.equal(Object.keys(PLACEMENT_IPC).length, 6);
   assert.equal(Object.keys(AUDIO_IPC).length, 5);
   assert.equal(Object.keys(UI_IPC)[0], "state");

@@ -276,7 +276,9 @@ export class ModelStore {
 
       const expected = spec.archiveSha256 ? spec.archiveSha256.toLowerCase() : null;
       if (expected === null) {
-        this.log(`WARNING: ${spec.id} has no digest in the manifest, so this archive was NOT checked against one`);
+        this.log(
+          `the published digest of ${spec.id} is not known to this build, so the download is checked instead by its announced length, by reading it back against the digest taken as it arrived, and by the exact size of every model file once unpacked`,
+        );
       } else if (digest !== expected) {
         this.log(`the download is corrupt (its checksum is ${short(digest)}, expected ${short(expected)})`);
         throw new InstallFailure(NOT_WHOLE_TEXT, null);

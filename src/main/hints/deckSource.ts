@@ -96,9 +96,13 @@ export class DeckSource {
     return { deckText, deckNotes };
   }
 
-  /** Queues one file read behind those already asked for; completes with the view that read published. */
-  add(path: string): Promise<DeckView> {
-    const read = this.queue.then(() => this.addOne(path));
+  /**
+   * Queues one file read behind those already asked for; completes with the view that read
+   * published. `name` is what the window calls the file, where its path's last component is not
+   * (a dropped file kept under a name of the app's own).
+   */
+  add(path: string, name?: string): Promise<DeckView> {
+    const read = this.queue.then(() => this.addOne(path, name));
     this.queue = read.catch(() => undefined);
     return read.catch(() => this.view);
   }
@@ -172,8 +176,8 @@ export class DeckSource {
     return view;
   }
 
-  private async addOne(path: string): Promise<DeckView> {
-    const name = safeBasename(path);
+  private async addOne(path: string, shown?: string): Promise<DeckView> {
+    const name = typeof shown === "string" && shown !== "" ? shown : safeBasename(path);
     const generation = this.generation;
     this.publish("reading", name);
 

@@ -12,6 +12,7 @@ import { CaptionEngineError } from "../../shared/engineContract.ts";
 import type { CaptionEngineObservers } from "../../shared/engineContract.ts";
 import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { AUDIO_TEST_MS, CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
+import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
 import { audioSourceNow, errText, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
@@ -83,6 +84,8 @@ export async function runAudioTest(state: ShellState): Promise<void> {
     // download shows meanwhile, and the five seconds begin once it has started.
     await engine.start({ sessionId, locale, source: audioSourceNow(runtime), fast: true, terms: [] });
   } catch (error) {
+    // A test forgotten meanwhile (the laptop left its account) has no one to tell.
+    if (testSessions.get(state) !== sessionId) return;
     log(`microphone test could not start: ${errText(error)}`);
     testSessions.delete(state);
     runtime.audioTest = { running: false, levelDb: null, transcript: "", error: audioTestErrorLine(error), completed: true };
@@ -91,6 +94,7 @@ export async function runAudioTest(state: ShellState): Promise<void> {
   }
 
   await new Promise<void>((done) => setTimeout(done, AUDIO_TEST_MS));
+  if (testSessions.get(state) !== sessionId) return;
 
   try {
     // Finals flushed while the session stops still join the transcript.
@@ -98,9 +102,24 @@ export async function runAudioTest(state: ShellState): Promise<void> {
   } catch {
     // The test is over either way.
   }
+  if (testSessions.get(state) !== sessionId) return;
   testSessions.delete(state);
   runtime.audioTest = { ...runtime.audioTest, running: false, completed: true };
   state.hooks.pushState();
+}
+
+/**
+ * Forgets the microphone test with the identity it ran under: its result goes, and a test still
+ * running is stopped and says nothing when its time is up. The caller pushes.
+ */
+export function forgetAudioTest(state: ShellState): void {
+  const runtime = state.runtime;
+  if (runtime === null) return;
+  const running = testSessions.get(state);
+  testSessions.delete(state);
+  runtime.audioTest = { ...AUDIO_TEST_IDLE };
+  if (running === undefined || runtime.engine === null) return;
+  runtime.engine.stop(running).catch((error: unknown) => log(`could not stop the microphone test: ${errText(error)}`));
 }
 
 /**

@@ -40,9 +40,9 @@ test("every call of the window's, the Room step's and the demo's tables has one 
   const { rig } = await rigged();
   try {
     const calls = [...Object.values(UI_IPC).filter((channel) => channel !== UI_IPC.state), ...Object.values(PLACEMENT_IPC), ...Object.values(DEMO_IPC)];
-    assert.equal(calls.length, 34);
+    assert.equal(calls.length, 35);
     assert.deepEqual([...rig.shell.channels.handlers.keys()].sort(), [...calls].sort());
-    assert.equal(new Set(ipcChannels().map(([channel]) => channel)).size, 34);
+    assert.equal(new Set(ipcChannels().map(([channel]) => channel)).size, 35);
   } finally {
     await rig.close();
   }

@@ -13,7 +13,10 @@ import { captionsBlock } from "../api/wire.ts";
 import { onlineUrlOn } from "../config.ts";
 import { canPrefetchModel } from "../engine/sherpaEngine.ts";
 import type { ModelPrefetchResult } from "../engine/sherpaEngine.ts";
+import { DECK_VIEW_NONE } from "../../shared/deckWords.ts";
+import type { DeckDropAnswer } from "../../shared/deckWords.ts";
 import { runAudioTest } from "./audioTest.ts";
+import { DroppedSlides } from "./droppedSlides.ts";
 import { laptopCaptionCommand } from "./commandQueue.ts";
 import { errText, log } from "./helpers.ts";
 import { applyLaunchAtLogin } from "./loginItem.ts";
@@ -180,6 +183,24 @@ async function chooseSlides(state: ShellState): Promise<void> {
   for (const path of chosen.filePaths) await runtime.deck.add(path);
 }
 
+const droppedSlides = new WeakMap<ShellState, DroppedSlides>();
+
+/** Slides dropped where the shell gives no path: kept in the app's own folder, then read. */
+async function dropSlides(state: ShellState, arg: unknown): Promise<DeckDropAnswer> {
+  const runtime = state.runtime;
+  if (runtime === null) return { refused: [] };
+  let dropped = droppedSlides.get(state);
+  if (dropped === undefined) {
+    dropped = new DroppedSlides({
+      userDataDir: state.shell.userDataDir(),
+      add: (path, name) => state.runtime?.deck.add(path, name) ?? Promise.resolve(DECK_VIEW_NONE),
+      log,
+    });
+    droppedSlides.set(state, dropped);
+  }
+  return dropped.drop(arg);
+}
+
 /** The prefetch's outcome, for the log only. */
 export function prefetchLine(locale: string, result: ModelPrefetchResult): string {
   if (result.installed) return `the speech model is ready for ${locale} before the first session`;
@@ -248,6 +269,7 @@ export const UI_HANDLERS: Handlers<UiIpcCalls> = {
     await runtime.deck.add(path);
   },
   deckChoose: (state) => chooseSlides(state),
+  deckDrop: (state, arg) => dropSlides(state, arg),
   deckUseOnScreen: async (state) => {
     await state.runtime?.deck.useSlidesOnScreen();
   },
@@ -284,7 +306,7 @@ export function ipcChannels(): Array<[string, IpcHandler]> {
   return [
     ...(["getState", "micAsk", "micOpenSettings", "pairStart", "pairOpen", "unpair", "signOut", "audioRefresh", "audioSelect", "audioTest", "finish"] as const).map(ui),
     ...(["beginSetup", "cancelSetup", "place", "refreshPlaceable", "keepAsItIs", "endSetupHold"] as const).map(placement),
-    ...(["launchAtLogin", "openDashboard", "checkUpdates", "deckAdd", "deckChoose", "deckUseOnScreen", "deckRemove", "captionStart", "captionStop", "captionResume"] as const).map(ui),
+    ...(["launchAtLogin", "openDashboard", "checkUpdates", "deckAdd", "deckChoose", "deckDrop", "deckUseOnScreen", "deckRemove", "captionStart", "captionStop", "captionResume"] as const).map(ui),
     // DEMO: the sales demo's six calls, behind the same check as every other.
     ...demoIpcChannels(),
     ui("prefetchModel"),

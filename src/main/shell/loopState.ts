@@ -31,6 +31,8 @@ export interface LoopBook {
   leaves: number;
   /** Counts code requests: only the answer to the latest one counts. */
   pairAsks: number;
+  /** The code request's failure the log last said, and when; null once a code came. */
+  pairFailureSaid: RepeatedLine | null;
   /** When the read whose body `self` holds began; null when `self` came from a placement or is empty. */
   selfReadStartedAt: number | null;
   /** That body carried the caption settings (it was not the unavailable marker). */
@@ -43,6 +45,29 @@ export interface LoopBook {
   placeableInFlight: Promise<void> | null;
   /** Opens or shows the onboarding window; set by the ready sequence once start-up is done. */
   openWindow: (() => void) | null;
+}
+
+/** A failure line the log has said: its words, when it was said, and the tries since. */
+export interface RepeatedLine {
+  readonly text: string;
+  readonly saidAt: number;
+  readonly unsaid: number;
+}
+
+/** A failure that repeats unchanged is said again at most this often. */
+export const REPEATED_FAILURE_REMINDER_MS = 10 * 60_000;
+
+/**
+ * Whether a retried failure goes to the log: the first one, one whose words changed, and the
+ * same one again once a reminder is due. Answers the book to keep and the line to write, if any.
+ */
+export function sayRepeatedFailure(said: RepeatedLine | null, text: string, nowMs: number): { said: RepeatedLine; line: string | null } {
+  if (said === null || said.text !== text) return { said: { text, saidAt: nowMs, unsaid: 0 }, line: text };
+  if (nowMs - said.saidAt >= REPEATED_FAILURE_REMINDER_MS) {
+    const tries = said.unsaid + 1;
+    return { said: { text, saidAt: nowMs, unsaid: 0 }, line: `${text} (still failing: ${tries} ${tries === 1 ? "try" : "tries"} since it was last said)` };
+  }
+  return { said: { ...said, unsaid: said.unsaid + 1 }, line: null };
 }
 
 /** The runtime record's fields that the service loops own, with their start-up values. */
@@ -79,6 +104,7 @@ export function newServiceLoopFields(timers: LoopTimers = PLATFORM_TIMERS): Serv
       leaving: false,
       leaves: 0,
       pairAsks: 0,
+      pairFailureSaid: null,
       selfReadStartedAt: null,
       selfCarried: false,
       captionsUnreadSaid: false,

@@ -9,6 +9,9 @@ import { rigPerTest, ScriptedLane, waitFor } from "../../../test/support/loopsRi
 import type { LoopsRig, RigOptions } from "../../../test/support/loopsRig.ts";
 import { leaveMeeting, pollPairing, startPairing, tellServiceSignedOut } from "./pairing.ts";
 import { setConnectionError, UNSAID_FAILURE } from "./loopState.ts";
+import { runAudioTest } from "./audioTest.ts";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
+import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 
 const rigs = rigPerTest();
 
@@ -43,6 +46,50 @@ test("no network at the pairing step: a request every 5 s, no error sentence, th
   assert.equal(rt.connectionLostAt, null);
   assert.deepEqual(r.timers.counts(), { oneShot: 0, repeating: 1 }, "only the 2 s poll runs");
   assert.equal(r.service.seen("POST /v1/devices/pair/start")[0].json && (r.service.seen("POST /v1/devices/pair/start")[0].json as Record<string, unknown>).install_ref, r.runtime.store.read().installRef);
+});
+
+test("offline for 21 minutes: the log says the failure once, again when it changes, and a reminder every 10 minutes; the retry never stops", { timeout: 60_000 }, async () => {
+  const r = await unpaired({ timeoutMs: 200 });
+  r.service.answerAlways("POST /v1/devices/pair/start", { drop: true });
+  const said = () => r.lines.filter((l) => l.startsWith("could not start pairing"));
+  const requests = () => r.service.seen("POST /v1/devices/pair/start").length;
+  await startPairing(r.state);
+  const retry = async (): Promise<void> => {
+    const before = requests();
+    r.advance(5_000);
+    await waitFor("the next request", () => requests() === before + 1);
+    await waitFor("its retry armed", () => r.timers.counts().oneShot === 1);
+  };
+  assert.equal(said().length, 1);
+  const first = said()[0]!;
+  assert.match(first, /^could not start pairing \(network\): /);
+
+  // Nine minutes and 55 seconds of retries add nothing to the log.
+  for (let i = 0; i < 119; i++) await retry();
+  assert.equal(said().length, 1);
+  // At the tenth minute, one reminder that counts the tries it kept quiet about.
+  await retry();
+  assert.deepEqual(said().slice(1), [`${first} (still failing: 120 tries since it was last said)`]);
+
+  // Another failure is said at once, and so is the first one when it comes back.
+  r.service.answerAlways("POST /v1/devices/pair/start", { hang: true });
+  await retry();
+  assert.equal(said().length, 3);
+  assert.notEqual(said()[2], first);
+  r.service.answerAlways("POST /v1/devices/pair/start", { drop: true });
+  await retry();
+  assert.deepEqual(said().slice(3), [first]);
+  for (let i = 0; i < 119; i++) await retry();
+  assert.equal(said().length, 4);
+  await retry();
+  assert.equal(said().length, 5);
+  assert.equal(requests(), 1 + 119 + 1 + 1 + 1 + 119 + 1);
+
+  // A code ends the run; the next failure is a first one again.
+  r.service.answerAlways("POST /v1/devices/pair/start", null);
+  r.advance(5_000);
+  await waitFor("the code", () => r.runtime.pairing?.code !== "");
+  assert.equal(r.runtime.loops.pairFailureSaid, null);
 });
 
 test("a code request refused otherwise shows the error sentence and does not retry by itself", async () => {
@@ -254,6 +301,33 @@ test("leaving: the lane stopped and awaited, the guard released, the service tol
   assert.equal(r.runtime.setupHoldReleased, false);
   assert.ok(r.lines.includes("left the meeting (sign-out); the caption lane is waiting for the next one"));
   await waitFor("a fresh code", () => r.runtime.pairing?.code === "CODE1");
+});
+
+test("the sound check's result and the meeting-ended notification go with the identity; a test still running says nothing when its time is up", { timeout: 30_000 }, async () => {
+  const r = await rigs.open({ lane: new ScriptedLane() });
+  const stopped: unknown[] = [];
+  r.runtime.engine = idleEngine("sherpa", { stop: async (sessionId) => (stopped.push(sessionId), { finals: 0, seconds: 0 }) });
+  const notifications = r.state.shell.notifications;
+  const shownNow = () => notifications.shown().map((n) => n.title);
+
+  // A finished sound check and the notification, then a sign-out.
+  r.runtime.audioTest = { running: false, levelDb: -21, transcript: "good morning", error: null, completed: true };
+  r.runtime.loops.endedNotice = notifications.show({ title: "Annual Review has ended", body: "Set up this laptop for a new meeting?" });
+  await leaveMeeting(r.state, "sign-out");
+  assert.deepEqual(r.runtime.audioTest, AUDIO_TEST_IDLE);
+  assert.deepEqual(shownNow(), []);
+  assert.equal(r.runtime.loops.endedNotice, null);
+
+  // A revocation while a test listens: gone at once, and its end five seconds on changes nothing.
+  r.runtime.store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
+  const testing = runAudioTest(r.state);
+  await waitFor("the test running", () => r.runtime.audioTest.running);
+  await leaveMeeting(r.state, "revoked");
+  assert.deepEqual(r.runtime.audioTest, AUDIO_TEST_IDLE);
+  assert.equal(stopped.length, 1, "its listening is stopped at once");
+  await testing;
+  assert.deepEqual(r.runtime.audioTest, AUDIO_TEST_IDLE);
+  assert.equal(stopped.length, 1);
 });
 
 test("a sign-out without network is still a sign-out; a second leave while one runs returns at once", async () => {

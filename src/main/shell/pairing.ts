@@ -12,9 +12,10 @@ import { hostname } from "node:os";
 import { pairUrlOn } from "../config.ts";
 import { CAPTION_CLOSE_WAIT_MS } from "../lane/constants.ts";
 import { PAIR_LINES, PAIR_OFFLINE_RETRY_MS, PAIR_POLL_MS } from "../../shared/settings.ts";
+import { forgetAudioTest } from "./audioTest.ts";
 import { endDemoBeforeLeaving, forgetDemoAfterLeaving } from "./demoShell.ts";
 import { devicePlatform, errText, log } from "./helpers.ts";
-import { laneOf, push, setConnectionError, storedBearer } from "./loopState.ts";
+import { laneOf, push, sayRepeatedFailure, setConnectionError, storedBearer } from "./loopState.ts";
 import type { PairingState } from "./loopState.ts";
 import type { ShellState } from "./runtime.ts";
 import { pollConfig } from "./settingsPoll.ts";
@@ -76,7 +77,11 @@ export async function startPairing(state: ShellState): Promise<void> {
   if (ask !== runtime.loops.pairAsks || storedBearer(runtime) !== null) return;
 
   if (!result.ok) {
-    log(`could not start pairing (${result.kind}): ${result.message}`);
+    // Without a network this runs every few seconds for as long as the laptop stays offline: the
+    // log hears of the first failure, of a changed one, and of the same one now and then.
+    const told = sayRepeatedFailure(runtime.loops.pairFailureSaid, `could not start pairing (${result.kind}): ${result.message}`, state.now());
+    runtime.loops.pairFailureSaid = told.said;
+    if (told.line !== null) log(told.line);
     if (result.kind === "network") {
       setConnectionError(state, result.message);
       runtime.pairing = { ...NO_CODE, error: null };
@@ -88,6 +93,7 @@ export async function startPairing(state: ShellState): Promise<void> {
     }
     return;
   }
+  runtime.loops.pairFailureSaid = null;
   setConnectionError(state, null);
   const { code, expires_at, poll_token } = result.value;
   runtime.pairing = { code, expiresAt: expires_at, url: pairUrlOn(state.bases.appBase, code), pollToken: poll_token, error: null };
@@ -180,6 +186,10 @@ export async function leaveMeeting(state: ShellState, why: LeavingReason, betwee
     state.guard?.release();
     if (between !== undefined) await between();
     runtime.store.clearIdentity();
+    // What this identity's room heard, and what it was told, go with it.
+    forgetAudioTest(state);
+    runtime.loops.endedNotice?.close();
+    runtime.loops.endedNotice = null;
     runtime.self = null;
     runtime.onboardingDone = false;
     runtime.placeable = null;

@@ -44,8 +44,8 @@ test("the bridge restates every channel of the four tables exactly as each table
     assert.deepEqual(Object.keys(map), Object.keys(table), name);
   }
   const all = maps.flatMap(([, map]) => Object.values(map) as string[]);
-  assert.equal(all.length, 40);
-  assert.equal(new Set(all).size, 40);
+  assert.equal(all.length, 41);
+  assert.equal(new Set(all).size, 41);
   for (const channel of all) assert.match(channel, /^tavolen:[a-zA-Z]+(:[a-zA-Z-]+)*$/);
 });
 
@@ -142,7 +142,7 @@ test("the installed globals cannot be replaced", () => {
   assert.deepEqual(Object.getOwnPropertyNames(target).sort(), ["tavolen", "tavolenAudioBridge"]);
   const window = target.tavolen as Record<string, unknown>;
   assert.ok(Object.isFrozen(window));
-  assert.equal(Object.keys(window).length, 35);
+  assert.equal(Object.keys(window).length, 36);
   assert.throws(() => {
     target.tavolen = {};
   }, TypeError);

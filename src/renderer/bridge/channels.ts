@@ -25,6 +25,7 @@ export const UI = {
   checkUpdates: "tavolen:checkUpdates",
   deckAdd: "tavolen:deck:add",
   deckChoose: "tavolen:deck:choose",
+  deckDrop: "tavolen:deck:drop",
   deckUseOnScreen: "tavolen:deck:useOnScreen",
   deckRemove: "tavolen:deck:remove",
   captionStart: "tavolen:captions:start",

@@ -41,6 +41,7 @@ const CALLS: Array<[string, string]> = [
   ["checkUpdates", UI.checkUpdates],
   ["addSlides", UI.deckAdd],
   ["chooseSlides", UI.deckChoose],
+  ["dropSlides", UI.deckDrop],
   ["useSlidesOnScreen", UI.deckUseOnScreen],
   ["removeSlides", UI.deckRemove],
   ["captionStart", UI.captionStart],

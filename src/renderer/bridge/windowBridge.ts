@@ -37,6 +37,8 @@ export interface WindowCalls {
   /** A file path; the page cannot read files, main does. */
   addSlides(path: Arg<UiIpcCalls["deckAdd"]>): Answer<UiIpcCalls["deckAdd"]>;
   chooseSlides(): Answer<UiIpcCalls["deckChoose"]>;
+  /** Dropped files' names and bytes (Base64), where the shell gives them no path; answers those left out. */
+  dropSlides(files: Arg<UiIpcCalls["deckDrop"]>): Answer<UiIpcCalls["deckDrop"]>;
   useSlidesOnScreen(): Answer<UiIpcCalls["deckUseOnScreen"]>;
   /** A file id, or nothing to remove every file. */
   removeSlides(id?: Arg<UiIpcCalls["deckRemove"]>): Answer<UiIpcCalls["deckRemove"]>;
@@ -103,6 +105,7 @@ export function makeWindowBridge(transport: BridgeTransport): TavolenBridge {
     checkUpdates: forward(UI.checkUpdates),
     addSlides: forward(UI.deckAdd),
     chooseSlides: forward(UI.deckChoose),
+    dropSlides: forward(UI.deckDrop),
     useSlidesOnScreen: forward(UI.deckUseOnScreen),
     removeSlides: forward(UI.deckRemove),
     captionStart: forward(UI.captionStart),

@@ -94,6 +94,7 @@ export const FALLBACK_BRIDGE: TavolenBridge = Object.freeze({
   checkUpdates: nothing,
   addSlides: nothing,
   chooseSlides: nothing,
+  dropSlides: () => Promise.resolve({ refused: [] }),
   useSlidesOnScreen: nothing,
   removeSlides: nothing,
   captionStart: nothing,

@@ -128,11 +128,13 @@ test("the fallback bridge answers the first state, an unknown microphone and an 
   off();
   off();
   assert.equal(called, false);
-  assert.equal(Object.keys(FALLBACK_BRIDGE).length, 35);
+  assert.equal(Object.keys(FALLBACK_BRIDGE).length, 36);
+  // A drop with nobody to take it leaves nothing out, so the card says nothing of it.
+  assert.deepEqual(await FALLBACK_BRIDGE.dropSlides([{ name: "a.pptx", bytes: "" }]), { refused: [] });
   for (const [name, call] of Object.entries(FALLBACK_BRIDGE)) {
     if (name === "onState") continue;
     const answer = await (call as () => Promise<unknown>)();
-    if (!["getState", "micAsk", "place"].includes(name)) assert.equal(answer, undefined, name);
+    if (!["getState", "micAsk", "place", "dropSlides"].includes(name)) assert.equal(answer, undefined, name);
   }
 });
 

@@ -7,7 +7,8 @@
 import { useEffect, useState } from "react";
 import type { DragEvent, ReactNode } from "react";
 import { builtInMicNote } from "../../shared/microphone.ts";
-import type { DeckView } from "../../shared/deckWords.ts";
+import { sortDeckDrop } from "../../shared/deckWords.ts";
+import type { DeckDropRefusal, DeckView } from "../../shared/deckWords.ts";
 import { STOP_ASK } from "../../shared/settings.ts";
 import { captionIsLive, micBlocked } from "../../shared/trayWords.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
@@ -35,9 +36,11 @@ import {
 } from "./statusModel.ts";
 import type { ChecksModel, Hero, HeroAction } from "./statusModel.ts";
 import {
+  base64Of,
   captionBridge,
   chosenInputLabel,
   DEFAULT_MIC_NAME,
+  dropRefusalLine,
   fileDropPath,
   JOIN_QR_SIZE,
   laptopIdentityRows,
@@ -472,6 +475,7 @@ export function StatusUtilities({ state, bridge, live }: StatusProps & { live: b
 export function SlidesCard({ deck, platform, bridge }: { deck: DeckView; platform: HelperUiState["platform"]; bridge: TavolenBridge }) {
   const [open, setOpen] = useState(false);
   const [over, setOver] = useState(false);
+  const [refusals, setRefusals] = useState<readonly DeckDropRefusal[]>([]);
   const learned = learnedWords(deck);
   const files = Array.isArray(deck?.files) ? deck.files : [];
   const reading = deck?.state === "reading";
@@ -494,13 +498,31 @@ export function SlidesCard({ deck, platform, bridge }: { deck: DeckView; platfor
     event.preventDefault();
     setOver(true);
   };
+  const dropBytes = async (loose: File[]) => {
+    // Sorted before a byte is read: what is left out says so at once.
+    const { take, refused } = sortDeckDrop(loose.map((file) => ({ name: file.name, size: file.size })));
+    setRefusals(refused);
+    if (take.length === 0) return;
+    try {
+      const files = await Promise.all(take.map(async (at) => ({ name: loose[at]!.name, bytes: base64Of(new Uint8Array(await loose[at]!.arrayBuffer())) })));
+      const answer = await bridge.dropSlides(files);
+      const more = Array.isArray(answer?.refused) ? answer.refused : [];
+      if (more.length > 0) setRefusals([...refused, ...more]);
+    } catch {
+      // A file that could not be read, or a call that failed: the next push shows what stands.
+    }
+  };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     setOver(false);
+    const loose: File[] = [];
     for (const file of Array.from(event.dataTransfer?.files ?? [])) {
       const path = fileDropPath(file);
       if (path !== null) send(() => bridge.addSlides(path));
+      else loose.push(file);
     }
+    setRefusals([]);
+    if (loose.length > 0) void dropBytes(loose);
   };
   return (
     <section className="card slides" aria-labelledby="slides-title">
@@ -524,7 +546,15 @@ export function SlidesCard({ deck, platform, bridge }: { deck: DeckView; platfor
       >
         <p>Drop PowerPoint files here</p>
         <div className="actions">
-          <button type="button" className="button button--secondary" disabled={reading} onClick={() => send(() => bridge.chooseSlides())}>
+          <button
+            type="button"
+            className="button button--secondary"
+            disabled={reading}
+            onClick={() => {
+              setRefusals([]);
+              send(() => bridge.chooseSlides());
+            }}
+          >
             Choose files
           </button>
           {platform === "mac" && (
@@ -541,6 +571,13 @@ export function SlidesCard({ deck, platform, bridge }: { deck: DeckView; platfor
       </div>
       {learnedLine && <p className="slides__learned">{learnedLine}</p>}
       {stateLine !== null && <p className="quiet small slides__state">{stateLine}</p>}
+      {refusals.length > 0 && (
+        <ul className="slides__refused small" aria-label="Files Tavolen left out">
+          {refusals.map((refusal, at) => (
+            <li key={at}>{dropRefusalLine(refusal)}</li>
+          ))}
+        </ul>
+      )}
       {files.length > 0 && (
         <ul className="slides__files" aria-label="The files Tavolen has read">
           {files.map((file) => (

@@ -2,7 +2,8 @@
 // rows, the learned-words line, the slides' state sentence and a dropped file's
 // path. Pure, so they are tested as tables beside the status model.
 
-import type { DeckView } from "../../shared/deckWords.ts";
+import { DECK_DROP_FILE_MAX_BYTES, DECK_DROP_MAX_BYTES, DECK_DROP_MAX_FILES } from "../../shared/deckWords.ts";
+import type { DeckDropRefusal, DeckView } from "../../shared/deckWords.ts";
 import { laptopLabel } from "../../shared/meetingPhase.ts";
 import { trimText } from "../../shared/text.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
@@ -95,10 +96,35 @@ export function slideStateLine(deck: DeckView): string | null {
 
 /**
  * A dropped file's path on disk, which a desktop shell attaches to the file;
- * none when it is missing or empty. A plain browser attaches none, so on the web
- * shell a file dropped from the desktop adds nothing and "Choose files" is the way in.
+ * none when it is missing or empty. A plain browser attaches none: on the web
+ * shell the page reads such a file's bytes and hands them over instead.
  */
 export function fileDropPath(file: unknown): string | null {
   const path = (file as { path?: unknown } | null)?.path;
   return typeof path === "string" && path !== "" ? path : null;
+}
+
+const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+/** What the slides card says of a dropped file that was left out. */
+export function dropRefusalLine(refusal: DeckDropRefusal): string {
+  const name = trimText(refusal.name) || "That file";
+  switch (refusal.reason) {
+    case "not_pptx":
+      return `${name} is not a PowerPoint file. Tavolen reads .pptx files.`;
+    case "too_big":
+      return `${name} is too big to drop here (over ${megabytes(DECK_DROP_FILE_MAX_BYTES)}). Use Choose files instead.`;
+    case "drop_too_big":
+      return `${name} did not fit in this drop (${megabytes(DECK_DROP_MAX_BYTES)} in all). Drop it on its own, or use Choose files.`;
+    case "too_many":
+      return `${name} was left out: drop up to ${DECK_DROP_MAX_FILES} files at a time.`;
+  }
+}
+
+/** Bytes as Base64, in slices small enough for the argument list of one call. */
+export function base64Of(bytes: Uint8Array): string {
+  const SLICE = 0x8000;
+  let binary = "";
+  for (let at = 0; at < bytes.length; at += SLICE) binary += String.fromCharCode(...bytes.subarray(at, at + SLICE));
+  return btoa(binary);
 }
