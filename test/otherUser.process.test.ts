@@ -4,7 +4,7 @@
 
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -14,7 +14,12 @@ import type { LaunchSettings } from "./support/appLauncher.ts";
 import { AppRuns } from "./support/appRuns.ts";
 import type { AppRun } from "./support/appRuns.ts";
 import { builtRenderer } from "./support/browserRenderer.ts";
-import { otherUserUnavailable, spawnAsOtherUser } from "./support/otherUser.ts";
+import { otherUserUnavailable, runAsOtherUser, spawnAsOtherUser } from "./support/otherUser.ts";
+import { pairedAndPlacedToday, DeviceServiceStandIn } from "./support/deviceService.ts";
+import { waitFor } from "./support/waitFor.ts";
+import { CAPTION_JOURNAL_DIR_NAME } from "../src/main/lane/journal.ts";
+import { LOG_FILENAME } from "../src/main/shell/fileLog.ts";
+import { STORE_FILENAME } from "../src/main/store/helperStore.ts";
 
 const unavailable = otherUserUnavailable();
 let rendererDir = "";
@@ -107,4 +112,64 @@ test("another user holding whatever it can reach does not keep the app from star
   await first.waitFor('handed over its arguments: ["two words"]');
   first.child.kill("SIGTERM");
   assert.deepEqual(await first.exit, { code: 0, signal: null });
+});
+
+// Lists what it can of the folder and reads every path it is handed; prints what each attempt met.
+const READER = `
+const fs = require("node:fs");
+const [dataDir, ...paths] = process.argv.slice(1);
+const met = {};
+try { met["list " + dataDir] = fs.readdirSync(dataDir).join(","); } catch (error) { met["list " + dataDir] = error.code; }
+for (const path of paths) {
+  try { met[path] = fs.statSync(path).isDirectory() ? "listed " + fs.readdirSync(path).join(",") : "read " + fs.readFileSync(path).length; }
+  catch (error) { met[path] = error.code; }
+}
+console.log(JSON.stringify(met));
+`;
+
+function everythingUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" }).map((name) => join(dir, name));
+}
+
+test("after a start and a caption session another user can read nothing under a data folder that was 0755", { skip: unavailable ?? false, timeout: 120_000 }, async () => {
+  const service = await DeviceServiceStandIn.start();
+  try {
+    const dataDir = pairedAndPlacedToday(service, join(root, "xdg"));
+    chmodSync(join(root, "xdg"), 0o755);
+    // A folder made before the app kept it private, with a log written under a loose umask.
+    for (const dir of [dataDir, join(dataDir, "logs"), join(dataDir, CAPTION_JOURNAL_DIR_NAME)]) {
+      mkdirSync(dir, { recursive: true });
+      chmodSync(dir, 0o755);
+    }
+    for (const name of [LOG_FILENAME, `${LOG_FILENAME}.1`]) {
+      writeFileSync(join(dataDir, "logs", name), "2026-01-01T00:00:00.000Z [tavolen] an older run\n");
+      chmodSync(join(dataDir, "logs", name), 0o644);
+    }
+    chmodSync(join(dataDir, STORE_FILENAME), 0o644);
+    service.queue({ id: "cmd-start-1", command: "captions_start" });
+
+    const run = launch({ userDataDir: dataDir, apiBase: service.baseUrl });
+    await run.waitFor("launcher: up");
+    await waitFor("a caption session with its journal", () => service.captions.sessions.size > 0 && readdirSync(join(dataDir, CAPTION_JOURNAL_DIR_NAME)).some((name) => name.endsWith(".ndjson")), 60_000);
+
+    const check = async (when: string): Promise<void> => {
+      const paths = everythingUnder(dataDir);
+      const { out } = await runAsOtherUser(READER, [dataDir, ...paths]);
+      const met = JSON.parse(out) as Record<string, string>;
+      assert.deepEqual(Object.entries(met).filter(([, outcome]) => outcome !== "EACCES"), [], `${when}: what the other user reached`);
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700, when);
+      for (const folder of ["logs", CAPTION_JOURNAL_DIR_NAME].map((name) => join(dataDir, name))) {
+        assert.equal(statSync(folder).mode & 0o777, 0o700, `${when}: ${folder}`);
+        for (const file of readdirSync(folder)) assert.equal(statSync(join(folder, file)).mode & 0o777, 0o600, `${when}: ${file}`);
+      }
+    };
+    await check("while the session runs");
+    run.child.kill("SIGTERM");
+    assert.deepEqual(await run.exit, { code: 0, signal: null });
+    await check("after the quit");
+    const log = readFileSync(join(dataDir, "logs", LOG_FILENAME), "utf8");
+    assert.equal(log.match(/was open to other users \(mode 0755\); it is private \(0700\) now/g)?.length, 1, log);
+  } finally {
+    await service.close();
+  }
 });

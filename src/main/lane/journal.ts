@@ -252,7 +252,8 @@ export class CaptionSessionJournal {
   /** Writes the header as the whole file; true once it is on disk. Without it the journal runs on its ledger alone. */
   async open(header: CaptionJournalHeaderFields): Promise<boolean> {
     try {
-      await mkdir(captionJournalDir(this.root), { recursive: true });
+      // Transcripts are for this user only, whatever the umask says.
+      await mkdir(captionJournalDir(this.root), { recursive: true, mode: 0o700 });
       const line = encodeHeaderLine({
         v: CAPTION_JOURNAL_VERSION,
         t: "h",
@@ -263,7 +264,7 @@ export class CaptionSessionJournal {
         locale: header.locale,
         started_at: header.started_at,
       });
-      await writeFile(this.path, `${line}\n`);
+      await writeFile(this.path, `${line}\n`, { mode: 0o600 });
       this.opened = true;
       return true;
     } catch (error) {
@@ -278,7 +279,7 @@ export class CaptionSessionJournal {
     if (!this.opened) return;
     const line = `${encodeFinalLine(final)}\n`;
     this.queue(
-      () => appendFile(this.path, line),
+      () => appendFile(this.path, line, { mode: 0o600 }),
       (error) => {
         if (this.writeFailedLogged) return;
         this.writeFailedLogged = true;
@@ -291,7 +292,7 @@ export class CaptionSessionJournal {
     if (!this.opened) return;
     const line = `${encodeEndLine(end)}\n`;
     this.queue(
-      () => appendFile(this.path, line),
+      () => appendFile(this.path, line, { mode: 0o600 }),
       (error) => this.say(JOURNAL_LINES.endFailed(this.sid, messageOf(error))),
     );
   }
