@@ -4,13 +4,18 @@
 //
 // A socket file alone cannot be a lock: after a crash the file stays behind,
 // and two launches that both find it dead would both remove it and both run.
-// So the lock itself is a socket in Linux's abstract namespace, named after
-// the data folder: the kernel lets exactly one process hold a name and frees it
-// the moment that process ends, however it ends. Only its holder touches the
-// socket file, so taking over a crashed run's file is safe.
+// So the lock itself is an exclusive flock on a 0600 file in the same private
+// folder: the kernel lets one open file hold it and frees it the moment its
+// holder ends, however it ends, and no other user can open the file at all
+// (a name in the abstract socket namespace, by contrast, is open to every
+// local user to take first). Node has no flock of its own, so util-linux's
+// flock takes it on our descriptor, which the child shares with us; the lock
+// belongs to that shared open file, so it stays ours after the child exits.
+// Only the lock's holder touches the socket file, so taking over a crashed
+// run's file is safe.
 
-import { createHash } from "node:crypto";
-import { chmodSync, closeSync, openSync, realpathSync, unlinkSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, closeSync, fchmodSync, openSync, unlinkSync, constants as fsConstants } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { join } from "node:path";
@@ -19,6 +24,9 @@ import type { SecondLaunch } from "./desktopShell.ts";
 
 /** The socket file in the data folder. */
 export const INSTANCE_SOCKET_NAME = "instance.sock";
+
+/** The lock file in the data folder, beside the socket. */
+export const INSTANCE_LOCK_NAME = "instance.lock";
 
 /** How long a second launch keeps trying to reach a first that is still coming up. */
 export const HAND_OVER_WAIT_MS = 3_000;
@@ -29,6 +37,9 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Longer socket paths than this are reached through the folder's descriptor (the kernel's limit is 107 bytes). */
 const MAX_SOCKET_PATH_BYTES = 100;
 
+/** What flock answers when another open file holds the lock and it was told not to wait. */
+const FLOCK_HELD = 1;
+
 export interface InstanceLockOptions {
   dataDir: string;
   /** What this launch hands over when another copy runs. */
@@ -36,8 +47,6 @@ export interface InstanceLockOptions {
   cwd: string;
   onSecondLaunch: (launch: SecondLaunch) => void;
   log: (line: string) => void;
-  /** Test seam: the abstract name's prefix (tests keep their own). */
-  namePrefix?: string;
 }
 
 export interface InstanceLock {
@@ -64,15 +73,36 @@ function socketPath(dataDir: string): { path: string; fd: number | null } {
   return { path: `/proc/self/fd/${fd}/${INSTANCE_SOCKET_NAME}`, fd };
 }
 
-function lockName(prefix: string, dataDir: string): string {
-  let real = dataDir;
+/**
+ * Takes the exclusive lock on the folder's lock file: the descriptor that holds it, or "held"
+ * when another run holds it. Throws when the lock cannot be tried at all.
+ */
+function takeFileLock(dataDir: string): number | "held" {
+  // Node opens every file close-on-exec, so no browser or helper the app starts inherits the
+  // lock and outlives it holding it.
+  const fd = openSync(join(dataDir, INSTANCE_LOCK_NAME), fsConstants.O_RDWR | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
   try {
-    real = realpathSync(dataDir);
-  } catch {
-    // A folder that cannot be resolved is named as given.
+    fchmodSync(fd, 0o600);
+    const taken = spawnSync("flock", ["--exclusive", "--nonblock", "3"], {
+      stdio: ["ignore", "ignore", "pipe", fd],
+      encoding: "utf8",
+      timeout: 10_000,
+    });
+    if (taken.error) throw taken.error;
+    if (taken.status === 0) return fd;
+    if (taken.status === FLOCK_HELD) {
+      closeSync(fd);
+      return "held";
+    }
+    throw new Error(`flock ended with ${taken.status ?? taken.signal}: ${taken.stderr.trim()}`);
+  } catch (error) {
+    try {
+      closeSync(fd);
+    } catch {
+      // Closed already.
+    }
+    throw error;
   }
-  const digest = createHash("sha256").update(real).digest("hex").slice(0, 32);
-  return `\0${prefix}-${process.getuid?.() ?? 0}-${digest}`;
 }
 
 /**
@@ -80,24 +110,23 @@ function lockName(prefix: string, dataDir: string): string {
  * Answers the lock, or null for a second launch (which should exit).
  */
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock | null> {
-  const lock = createServer((socket) => socket.destroy());
+  let lockFd: number;
   try {
-    await listen(lock, lockName(options.namePrefix ?? "tavolen-instance", options.dataDir));
-  } catch (error) {
-    lock.close();
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") {
-      // Without the kernel's lock this copy runs; it cannot tell whether it is alone.
-      options.log(`could not take the single-instance lock: ${messageOf(error)}`);
-      return { release: () => undefined };
+    const taken = takeFileLock(options.dataDir);
+    if (taken === "held") {
+      await handOver(options);
+      return null;
     }
-    await handOver(options);
-    return null;
+    lockFd = taken;
+  } catch (error) {
+    // Without the kernel's lock this copy runs; it cannot tell whether it is alone.
+    options.log(`could not take the single-instance lock: ${messageOf(error)}`);
+    return { release: () => undefined };
   }
-  lock.unref();
 
   const { path, fd } = socketPath(options.dataDir);
   const file = join(options.dataDir, INSTANCE_SOCKET_NAME);
-  // Whatever is at the path was left by a run that ended: the live holder would hold the lock.
+  // Whatever is at the path was left by a run that ended: a live one would hold the lock.
   try {
     unlinkSync(path);
   } catch {
@@ -117,15 +146,16 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
     released = true;
     process.off("exit", release);
     server.close();
-    lock.close();
     try {
       unlinkSync(file);
     } catch {
       // Gone already.
     }
-    if (fd !== null) {
+    // The socket file goes before the lock, so the next holder never finds this run's file live.
+    for (const descriptor of [fd, lockFd]) {
+      if (descriptor === null) continue;
       try {
-        closeSync(fd);
+        closeSync(descriptor);
       } catch {
         // Closed already.
       }

@@ -52,6 +52,7 @@ import { RendererServer } from "./rendererServer.ts";
 import type { ServedWindow } from "./rendererServer.ts";
 import { PowerModel } from "./power.ts";
 import { acquireInstanceLock } from "./singleInstance.ts";
+import { BrowserProfiles } from "./browserProfiles.ts";
 import type { InstanceLock } from "./singleInstance.ts";
 import { WebChannels } from "./webChannels.ts";
 import { XdgAutostart } from "./loginItem.ts";
@@ -687,6 +688,7 @@ export class WebShell implements DesktopShell {
   private readonly secondLaunchListeners: Array<(launch: SecondLaunch) => void> = [];
   private readonly errorBoxList: ErrorBox[] = [];
   private instanceLock: InstanceLock | null = null;
+  private readonly profiles: BrowserProfiles;
   readonly secureStorage: ShellSecureStorage = NO_SECURE_STORAGE;
   // The tray, menus, questions and notifications, held as models and shown on the status page.
   /** @internal */ readonly face: DesktopFace;
@@ -724,6 +726,7 @@ export class WebShell implements DesktopShell {
     this.dialogs = this.face.dialogs;
     this.appearance = this.face.appearance;
     const pids = new BrowserPidFile(this.folders.userDataDir, this.log);
+    this.profiles = new BrowserProfiles(this.folders.userDataDir, this.log);
     this.host = new BrowserHost({
       chromiumPath: options.chromiumPath,
       extraArgs: options.browserArgs,
@@ -734,6 +737,7 @@ export class WebShell implements DesktopShell {
         else {
           ensureDir(this.folders.userDataDir);
           pids.add(pid);
+          this.profiles.add(pid);
         }
       },
     });
@@ -813,6 +817,8 @@ export class WebShell implements DesktopShell {
       onSecondLaunch: (launch) => callEach(this.secondLaunchListeners, this.log, "a second-launch listener", launch),
     });
     if (this.instanceLock === null) return false;
+    // The one copy on this data folder clears what its earlier runs' browsers left.
+    this.profiles.sweep();
     // Only the copy that runs publishes its status page: a second launch that is about to exit
     // must not replace the running copy's address (nor take it away as it goes).
     this.statusPage.writeAddressFile(this.userDataDir());

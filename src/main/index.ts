@@ -11,6 +11,8 @@ import { initFileLog, installConsoleMirror, installFatalHandlers } from "./shell
 import type { FileLogSink } from "./shell/fileLog.ts";
 import { errText, log } from "./shell/helpers.ts";
 import { handleQuit } from "./shell/quit.ts";
+import { keepFoldersPrivate } from "./shell/privateFolders.ts";
+import { captionJournalDir } from "./lane/journal.ts";
 import { shellUpdater } from "./shell/updater.ts";
 import { registerIpc } from "./shell/ipc.ts";
 import { askForMicAccessOnce, watchWindowFocus } from "./shell/micAccess.ts";
@@ -53,6 +55,9 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
 
   // 2. The start line.
   log(`tavolen ${shell.appVersion()} starting on ${shell.platform()} ${process.arch}. Log file: ${sink.path}`);
+  // Before anything else reads or writes in it: the data folder is this user's alone.
+  const dataDir = shell.userDataDir();
+  keepFoldersPrivate({ dataDir, inner: [shell.logsDir(), captionJournalDir(dataDir)] }, log);
 
   // 3. The shell's own state.
   const state = newShellState(shell, {

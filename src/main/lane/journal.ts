@@ -384,8 +384,9 @@ export class CaptionSessionJournal {
   /** The text as the whole file; on failure no file is left behind (an empty one would only wait for the prune). */
   private async writeWhole(text: string): Promise<void> {
     try {
-      await mkdir(captionJournalDir(this.root), { recursive: true });
-      await writeFile(this.path, text);
+      // Transcripts are for this user only, whatever the umask says.
+      await mkdir(captionJournalDir(this.root), { recursive: true, mode: 0o700 });
+      await writeFile(this.path, text, { mode: 0o600 });
       this.needsLineBreak = false;
     } catch (error) {
       await rm(this.path, { force: true }).catch(() => undefined);
@@ -395,7 +396,7 @@ export class CaptionSessionJournal {
 
   /** Appends the text; a write that fails part-way is cut back to where the file ended before it. */
   private async appendWhole(text: string): Promise<void> {
-    const handle = await openFile(this.path, "a");
+    const handle = await openFile(this.path, "a", 0o600);
     try {
       const { size } = await handle.stat();
       const body = this.needsLineBreak && size > 0 ? `\n${text}` : text;

@@ -56,7 +56,7 @@ class AppendingSink implements FileLogSink {
     // The instant is the call's, not the disk's.
     const text = `${new Date().toISOString()} ${line}\n`;
     this.chain = this.chain.then(() =>
-      appendFile(this.path, text, "utf8").catch((error: unknown) => {
+      appendFile(this.path, text, { encoding: "utf8", mode: 0o600 }).catch((error: unknown) => {
         const message = error instanceof Error ? error.message : plainText(error);
         // Straight to the console as it was before the mirror, so a failing disk
         // yields one report per lost line and never feeds the file again.

@@ -21,8 +21,13 @@ export class DurableFile {
 
   /** The file's text, or null when there is no file. Any other failure to read it throws. */
   read(): string | null {
+    return this.readBytes()?.toString("utf8") ?? null;
+  }
+
+  /** The file's bytes as they are, or null when there is no file. Any other failure to read it throws. */
+  readBytes(): Buffer | null {
     try {
-      return readFileSync(this.path, "utf8");
+      return readFileSync(this.path);
     } catch (err) {
       if ((err as { code?: unknown }).code === "ENOENT") return null;
       throw err;
@@ -33,7 +38,7 @@ export class DurableFile {
    * Replaces the whole file with the text. Throws when it could not, leaving the old file as it
    * was and no temporary of its own behind. A folder made here is 0700; one that exists keeps its mode.
    */
-  write(text: string): void {
+  write(text: string | Uint8Array): void {
     let created = false;
     try {
       mkdirSync(this.folder, { recursive: true, mode: 0o700 });
@@ -47,7 +52,7 @@ export class DurableFile {
       try {
         // The creation mode passes through the umask, and these files may hold secrets: set it again.
         fchmodSync(fd, 0o600);
-        const bytes = Buffer.from(text, "utf8");
+        const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
         let written = 0;
         while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
         fsyncSync(fd);

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEVICE_BEARER_PREFIX, HelperStore, STORE_FILENAME, type HelperConfig, type SecureStorage } from "./helperStore.ts";
+import { DEVICE_BEARER_PREFIX, HelperStore, STORE_FILENAME, UNREADABLE_COPY_FILENAME, type HelperConfig, type SecureStorage } from "./helperStore.ts";
 
 const SECRET = `${DEVICE_BEARER_PREFIX}SECRET-bearer-123`;
 const REF = "0123456789abcdef0123456789abcdef";
@@ -161,29 +161,87 @@ test("fail-soft fields lose only their own value", () => {
   assert.deepEqual(logs, []);
 });
 
-test("a file that breaks a whole-file rule starts unpaired, and the log line holds no secret", () => {
-  const cases: Array<[string, unknown, RegExp]> = [
-    ["device id of 81", { bearer: { plain: SECRET }, deviceId: "d".repeat(81) }, /did not parse — starting unpaired: deviceId: /],
-    ["bearer a bare text", { bearer: SECRET }, /did not parse — starting unpaired: bearer: /],
-    ["empty enc alone", { bearer: { enc: "" } }, /did not parse/],
-    ["pause by null", { bearer: { plain: SECRET }, captionPause: { key: "k", since: "s", meeting_id: "m", room: "r", by: null } }, /captionPause\.by/],
-    ["onboarded a text", { bearer: { plain: SECRET }, onboarded: "yes" }, /onboarded/],
-    ["engine unknown", { bearer: { plain: SECRET }, enginePreference: "whisper" }, /enginePreference/],
-    ["an array", [SECRET], /did not parse — starting unpaired: \(file\): expected a JSON object/],
-    ["not JSON", `{"bearer": {"plain": "${SECRET}"}, oops}`, /^the stored state is not JSON — starting unpaired: the file is not valid JSON( \(at position \d+\))?$/],
-    ["cut short", `{"bearer": {"plain": "${SECRET}"`, /^the stored state is not JSON — starting unpaired: the file is not valid JSON/],
+test("a field that fails its shape costs that field alone; a file that is no JSON object starts unpaired", () => {
+  const identity = { bearer: { plain: SECRET }, deviceId: "dev-1", accountId: "acc-1", accountName: "Acme", installRef: REF };
+  const paired = { ...EMPTY, bearer: SECRET, deviceId: "dev-1", accountId: "acc-1", accountName: "Acme", bearerPlaintext: true };
+  const cases: Array<[string, unknown, Omit<HelperConfig, "installRef">, RegExp]> = [
+    ["device id of 81", { ...identity, deviceId: "d".repeat(81) }, { ...paired, deviceId: null }, /^the stored state did not parse whole — deviceId read as absent: deviceId: /],
+    ["onboarded a text", { ...identity, onboarded: "yes", launchAtLogin: false, launchAtLoginDefaultOn: true }, { ...paired, launchAtLogin: false }, /^the stored state did not parse whole — onboarded read as absent: onboarded: /],
+    ["pause by null", { ...identity, onboarded: true, captionPause: { key: "k", since: "s", meeting_id: "m", room: "r", by: null } }, { ...paired, onboarded: true }, /captionPause read as absent: captionPause\.by/],
+    ["two bad fields", { ...identity, enginePreference: "whisper", captionHold: { since: 3 } }, paired, /— enginePreference, captionHold read as absent: /],
+    ["bearer a bare text", { ...identity, bearer: SECRET, onboarded: true }, { ...EMPTY, deviceId: "dev-1", accountId: "acc-1", accountName: "Acme", onboarded: true }, /— bearer read as absent, starting unpaired: bearer: /],
+    ["empty enc alone", { bearer: { enc: "" } }, EMPTY, /bearer read as absent, starting unpaired/],
+    ["an array", [SECRET], EMPTY, /^the stored state did not parse — starting unpaired: \(file\): expected a JSON object$/],
+    ["not JSON", `{"bearer": {"plain": "${SECRET}"}, oops}`, EMPTY, /^the stored state is not JSON — starting unpaired: the file is not valid JSON( \(at position \d+\))?$/],
+    ["cut short", `{"bearer": {"plain": "${SECRET}"`, EMPTY, /^the stored state is not JSON — starting unpaired: the file is not valid JSON/],
   ];
-  for (const [name, value, expected] of cases) {
+  const copy = join(dir, UNREADABLE_COPY_FILENAME);
+  for (const [name, value, expected, line] of cases) {
     logs = [];
     writeState(value);
+    const old = readFileSync(join(dir, STORE_FILENAME));
     const store = open();
-    assert.deepEqual(withoutRef(store.read()), EMPTY, name);
+    assert.deepEqual(withoutRef(store.read()), expected, name);
     assert.equal(logs.length, 1, name);
-    assert.match(logs[0], expected, name);
+    assert.match(logs[0], line, name);
+    // The file stays as it was until the first write, which keeps it aside first: one copy, the
+    // latest unreadable file, private, and the line names it.
+    assert.deepEqual(readFileSync(join(dir, STORE_FILENAME)), old, name);
+    store.update({ promptNotifiedDay: "2026-10-03" });
+    assert.deepEqual(readFileSync(copy), old, name);
+    assert.equal(statSync(copy).mode & 0o777, 0o600, name);
+    assert.deepEqual(logs.slice(1), [`kept the state file that could not be read whole as ${copy} before writing over it`], name);
     noSecretLogged();
-    // The unreadable file stays as it was until the first write replaces it.
-    assert.equal(fileText(), typeof value === "string" ? value : JSON.stringify(value), name);
+    assert.deepEqual(withoutRef(open().read()), { ...expected, promptNotifiedDay: "2026-10-03" }, `${name}: what was read is written back`);
+    // Later writes leave the copy alone.
+    store.update({ promptNotifiedDay: null });
+    assert.deepEqual(readFileSync(copy), old, name);
+    assert.equal(logs.length, 2, name);
   }
+  // A file that reads whole is never copied.
+  rmSync(copy);
+  writeState(identity);
+  open().update({ onboarded: true });
+  assert.equal(existsSync(copy), false);
+});
+
+test("a real state file: a wrong-typed field keeps the pairing, a cut one is kept aside before the write", () => {
+  const store = open();
+  store.setBearer(SECRET, "dev-1", { id: "acc-1", name: "Acme" });
+  store.update({ onboarded: true, labelNumber: 4 });
+  const whole = fileText();
+  const copy = join(dir, UNREADABLE_COPY_FILENAME);
+
+  writeState(whole.replace('"onboarded": true', '"onboarded": "yes"'));
+  const wrongType = open();
+  wrongType.update({ launchAtLogin: false });
+  const read = open().read();
+  assert.equal(read.bearer, SECRET, "still paired");
+  assert.deepEqual([read.deviceId, read.accountName, read.labelNumber, read.onboarded], ["dev-1", "Acme", 4, false]);
+  assert.match(readFileSync(copy, "utf8"), /"onboarded": "yes"/);
+
+  // Cut right after the bearer's line, as a power cut mid-write of a careless tool would.
+  const cut = whole.slice(0, whole.indexOf("\n", whole.indexOf(SECRET)) + 1);
+  writeState(cut);
+  logs = [];
+  const truncated = open();
+  assert.equal(truncated.read().bearer, null);
+  truncated.ensureInstallRef();
+  assert.equal(readFileSync(copy, "utf8"), cut, "the copy holds the old bytes, bearer and all");
+  assert.equal(statSync(copy).mode & 0o777, 0o600);
+  assert.ok(logs.some((line) => line.includes(copy)), logs.join("\n"));
+  noSecretLogged();
+});
+
+test("keeping the copy aside fails: nothing is written over the unreadable file", () => {
+  writeState(`{"bearer": {"plain": "${SECRET}"`);
+  mkdirSync(join(dir, UNREADABLE_COPY_FILENAME, "in-the-way"), { recursive: true });
+  logs = [];
+  const store = open();
+  store.update({ onboarded: true });
+  assert.match(logs[1], /^could not write the helper state \(.+\) — it stays in memory this run\.$/);
+  assert.equal(fileText(), `{"bearer": {"plain": "${SECRET}"`);
+  assert.equal(store.read().onboarded, true);
 });
 
 test("the stored bearer: encrypted where secure storage exists, plain otherwise, dropped when foreign", () => {
@@ -204,6 +262,8 @@ test("the stored bearer: encrypted where secure storage exists, plain otherwise,
   assert.deepEqual(JSON.parse(fileText()).bearer, onDisk.bearer);
   blind.update({ onboarded: true });
   assert.equal(JSON.parse(fileText()).bearer, null);
+  // The sealed bearer survives in the copy, for a start where secure storage opens it again.
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, UNREADABLE_COPY_FILENAME), "utf8")).bearer, onDisk.bearer);
 
   for (const [name, enc] of [["not Base64", "@@@"], ["does not decrypt", Buffer.from("junk").toString("base64")]] as const) {
     writeState({ bearer: { enc } });

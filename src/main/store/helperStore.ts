@@ -32,6 +32,12 @@ export type { CaptionedInputsMemory } from "../../shared/microphone.ts";
 
 export const STORE_FILENAME = "helper-state.json";
 
+/**
+ * Where the store keeps a state file it could not read whole before its first write replaces it:
+ * one copy, the next such file replacing it, so a bearer the load could not take is never lost.
+ */
+export const UNREADABLE_COPY_FILENAME = "helper-state.unreadable.json";
+
 /** The service's fixed prefix of every device bearer (three lower-case letters and "_"). */
 export const DEVICE_BEARER_PREFIX = "tvl_";
 
@@ -218,7 +224,10 @@ const storedBearerSchema = z.unknown().transform((value, ctx): StoredBearer => {
 
 const idSchema = trimmedText(STORE_LIMITS.id);
 
-/** The fields whose malformed value makes the whole file unreadable (null or missing reads as none). */
+/**
+ * The fields read strictly (null or missing reads as none). A malformed one reads as absent and
+ * the file is kept aside before it is written over; the fields that pass are read.
+ */
 const strictFileSchema = z.object({
   bearer: storedBearerSchema.nullish(),
   deviceId: idSchema.nullish(),
@@ -315,10 +324,14 @@ export class HelperStore {
   private readonly log: (line: string) => void;
   private config: HelperConfig;
   private installRefUnsaved = false;
+  /** The bytes of a file the load could not read whole; kept aside by the first write. */
+  private unreadBytes: Buffer | null = null;
+  private readonly unreadableCopy: DurableFile;
 
   constructor(deps: HelperStoreDeps) {
     this.filePath = join(deps.userDataDir, STORE_FILENAME);
     this.file = new DurableFile(this.filePath);
+    this.unreadableCopy = new DurableFile(join(deps.userDataDir, UNREADABLE_COPY_FILENAME));
     this.secrets = deps.secrets ?? null;
     this.log = deps.log ?? ((line) => console.log(`[store] ${line}`));
     this.config = this.load();
@@ -421,29 +434,38 @@ export class HelperStore {
   }
 
   private load(): HelperConfig {
-    let text: string | null;
+    let bytes: Buffer | null;
     try {
-      text = this.file.read();
+      bytes = this.file.readBytes();
     } catch {
-      text = null;
+      bytes = null;
     }
     // No file (or none that can be read): the first start on this machine.
-    if (text === null) return this.unreadable();
+    if (bytes === null) return this.unreadable();
     let value: unknown;
     try {
-      value = JSON.parse(text) as unknown;
+      value = JSON.parse(bytes.toString("utf8")) as unknown;
     } catch (err) {
       this.log(`the stored state is not JSON — starting unpaired: ${jsonFailureText(err)}`);
+      this.unreadBytes = bytes;
       return this.unreadable();
     }
     if (!isJsonObject(value)) {
       this.log("the stored state did not parse — starting unpaired: (file): expected a JSON object");
+      this.unreadBytes = bytes;
       return this.unreadable();
     }
-    const strict = strictFileSchema.safeParse(value);
+    let strict = strictFileSchema.safeParse(value);
     if (!strict.success) {
-      this.log(`the stored state did not parse — starting unpaired: ${describeMismatch(strict.error)}`);
-      return this.unreadable();
+      // A field that fails its shape costs that field alone: it reads as absent.
+      const failed = [...new Set(strict.error.issues.map((issue) => String(issue.path[0] ?? "(file)")))];
+      const rest: Record<string, unknown> = { ...value };
+      for (const key of failed) delete rest[key];
+      const unpaired = failed.includes("bearer") ? ", starting unpaired" : "";
+      this.log(`the stored state did not parse whole — ${failed.join(", ")} read as absent${unpaired}: ${describeMismatch(strict.error)}`);
+      this.unreadBytes = bytes;
+      strict = strictFileSchema.safeParse(rest);
+      if (!strict.success) return this.unreadable();
     }
     const file = value;
     const s = strict.data;
@@ -452,6 +474,8 @@ export class HelperStore {
     let bearerPlaintext = false;
     if (s.bearer && "enc" in s.bearer) {
       bearer = this.decryptBearer(s.bearer.enc);
+      // The sealed bearer may open at a later start (or on the machine that sealed it).
+      if (bearer === null) this.unreadBytes = bytes;
     } else if (s.bearer && "plain" in s.bearer) {
       bearer = s.bearer.plain;
       bearerPlaintext = true;
@@ -586,6 +610,7 @@ export class HelperStore {
   /** Writes the whole record; a failure is logged and the record stays in memory. */
   private persist(): boolean {
     try {
+      this.keepUnreadableAside();
       this.file.write(this.fileText());
       this.installRefUnsaved = false;
       return true;
@@ -593,5 +618,13 @@ export class HelperStore {
       this.log(`could not write the helper state (${errorText(err)}) — it stays in memory this run.`);
       return false;
     }
+  }
+
+  /** Before a file the load could not read whole is written over, its bytes go to the one copy. */
+  private keepUnreadableAside(): void {
+    if (this.unreadBytes === null) return;
+    this.unreadableCopy.write(this.unreadBytes);
+    this.unreadBytes = null;
+    this.log(`kept the state file that could not be read whole as ${this.unreadableCopy.path} before writing over it`);
   }
 }
