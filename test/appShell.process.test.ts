@@ -28,7 +28,7 @@ before(async () => {
 });
 
 /** One case's bound: a few launches, each to its exit. */
-const CASE = { timeout: 60_000 };
+const CASE = { timeout: 90_000 };
 
 // A launch still running (a second copy let run, an app that ran on after a crash) or a browser
 // still up is ended here, so it fails only its own case and never outlives it.

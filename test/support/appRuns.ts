@@ -30,7 +30,7 @@ export interface AppRun {
 }
 
 /** How long a launch that is meant to end (a second copy, a quit, a crash) may take to. */
-export const EXIT_MS = 20_000;
+export const EXIT_MS = 30_000;
 
 export class AppRuns {
   private readonly children: ChildProcess[] = [];

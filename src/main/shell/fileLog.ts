@@ -102,12 +102,6 @@ const MIRRORED = [
 type StreamName = "stdout" | "stderr";
 const STREAM_WORDS: Record<StreamName, string> = { stdout: "standard output", stderr: "standard error" };
 
-/** The console's two streams; the process's own unless a test hands others in. */
-export interface ConsoleStreams {
-  stdout: NodeJS.WritableStream;
-  stderr: NodeJS.WritableStream;
-}
-
 function failureCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : error instanceof Error ? error.message : plainText(error);
@@ -121,10 +115,8 @@ function failureCode(error: unknown): string {
  * itself again, and the file keeps getting every line. Answers a function
  * that puts the console back.
  */
-export function installConsoleMirror(
-  sink: FileLogSink,
-  streams: ConsoleStreams = { stdout: process.stdout, stderr: process.stderr },
-): () => void {
+export function installConsoleMirror(sink: FileLogSink): () => void {
+  const streams = { stdout: process.stdout, stderr: process.stderr };
   const open: Record<StreamName, boolean> = { stdout: true, stderr: true };
   const stop = (name: StreamName, why: string): void => {
     if (!open[name]) return;
@@ -143,8 +135,7 @@ export function installConsoleMirror(
   for (const [name, stream, original] of originals) {
     console[name] = (...args: unknown[]): void => {
       if (open[stream]) {
-        const target = streams[stream] as NodeJS.WritableStream & { destroyed?: boolean };
-        if (target.destroyed === true) stop(stream, "closed");
+        if (streams[stream].destroyed) stop(stream, "closed");
         else {
           try {
             original.apply(console, args);
