@@ -42,7 +42,7 @@ function storedDemo(dir: string) {
   return new HelperStore({ userDataDir: dir, log: () => undefined }).read().demo;
 }
 
-test("an End pressed with the demo routes out of reach survives a kill: the next launch sends it again until confirmed", async () => {
+test("an End pressed with the demo routes out of reach survives a kill: the next launch sends it again until confirmed", { timeout: 150_000 }, async () => {
   service = await DeviceServiceStandIn.start();
   const s = service;
   // A demo room whose meeting runs today, with captions always on: only the demo's hold keeps it quiet.
@@ -78,7 +78,7 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
   const browsers = runs.browsersOf(dir);
   assert.ok(browsers.length > 0, "the app ran a browser");
   process.kill(first.child.pid!, "SIGKILL");
-  assert.deepEqual(await first.exit, { code: null, signal: "SIGKILL" });
+  assert.deepEqual(await first.exited("the first launch after SIGKILL"), { code: null, signal: "SIGKILL" });
   // Its browser runs in its own process group and outlives it; the ids the layer wrote end it.
   endGroups(browsers);
   await waitFor("the killed app's browsers to end", () => liveInGroups(browsers).length === 0, 20_000);
@@ -100,6 +100,6 @@ test("an End pressed with the demo routes out of reach survives a kill: the next
 
   const secondBrowsers = runs.browsersOf(dir);
   second.child.kill("SIGTERM");
-  assert.deepEqual(await second.exit, { code: 0, signal: null });
+  assert.deepEqual(await second.exited("the second launch after SIGTERM"), { code: 0, signal: null });
   await waitFor("the second launch's browsers to end", () => liveInGroups(secondBrowsers).length === 0, 20_000);
 });

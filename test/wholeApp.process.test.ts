@@ -12,13 +12,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { chromium } from "playwright-core";
+import { SHUTDOWN_GRACE_MS } from "../src/desktop/appLife.ts";
 import { findChromium } from "../src/desktop/browserHost.ts";
 import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
 import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceService.ts";
 import { endGroups, isAlive } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
-import { waitFor } from "./support/waitFor.ts";
+import { waitFor, withDeadline } from "./support/waitFor.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
 const CLOSED = "http://127.0.0.1:9";
@@ -26,9 +27,12 @@ const root = mkdtempSync(join(tmpdir(), "tavolen-whole-"));
 let app: ChildProcess | null = null;
 let service: DeviceServiceStandIn | null = null;
 let releaseRunCommand: (() => void) | null = null;
+let appDataDir: string | null = null;
 
 after(async () => {
+  // Whatever happened: the app's process group, then its browsers by the pid file the shell keeps.
   if (app !== null && app.exitCode === null && app.signalCode === null && app.pid !== undefined) endGroups([app.pid]);
+  if (appDataDir !== null) endGroups(readBrowserPids(appDataDir));
   await service?.close();
   releaseRunCommand?.();
   rmSync(root, { recursive: true, force: true });
@@ -40,6 +44,7 @@ test("the README's run command against the stand-in: the tray on the status page
   // A meeting on today, whose captions start only when somebody presses Start.
   const xdg = join(root, "config");
   const dataDir = pairedAndPlacedToday(service, xdg);
+  appDataDir = dataDir;
 
   // The first half of `npm start`: the page build, into the checkout's dist/renderer, which the
   // whole road's run command also builds and serves from: one of the two at a time.
@@ -98,7 +103,7 @@ test("the README's run command against the stand-in: the tray on the status page
   const browsers = readBrowserPids(dataDir);
   assert.ok(browsers.length > 0, "the app runs its Chromium");
   child.kill("SIGTERM");
-  const { code } = await exited;
+  const { code } = await withDeadline("the app to quit after SIGTERM", exited, SHUTDOWN_GRACE_MS + 5_000);
   assert.equal(code, 0, out);
   assert.equal(existsSync(addressFile), false, "the address file goes at quit");
   await waitFor("the app's browsers to end", () => browsers.every((pid) => !isAlive(pid)), 10_000);

@@ -3,7 +3,9 @@
 // sequence runs start-up. `npm start` runs this file; tests call `main` with a
 // record of their own (shell, service bases, model rows, engine factory, clock).
 
+import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
+import { folderFault } from "../desktop/paths.ts";
 import { WebShell } from "../desktop/webShell.ts";
 import { serviceBasesFrom } from "./config.ts";
 import { boot } from "./shell/boot.ts";
@@ -33,12 +35,38 @@ function flushed(sink: FileLogSink, ms: number): Promise<void> {
   return Promise.race([sink.close(), new Promise<void>((done) => (timer = setTimeout(done, ms)))]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The folder the shell answers (making it when missing), or a failure that names the folder
+ * which cannot be written and why, rather than the make's own error (a read-only disk makes a
+ * missing folder's mkdir say ENOENT).
+ */
+function writableFolder(what: string, folder: () => string): string {
+  let made: string | null = null;
+  let failure: unknown = null;
+  try {
+    made = folder();
+  } catch (error) {
+    failure = error;
+  }
+  const path = made ?? (failure as { path?: unknown } | null)?.path;
+  // A folder that was answered but not made (a shell of a test's own) is not looked at.
+  const fault = typeof path === "string" && (made === null || existsSync(path)) ? folderFault(path) : null;
+  if (fault !== null) {
+    const where = fault.folder === path ? "" : `${fault.folder}: `;
+    throw new Error(`the ${what} ${path} cannot be written (${where}${fault.reason})`);
+  }
+  if (made === null) throw failure;
+  return made;
+}
+
 /** Loads the app. Answers its state once loaded (null for a second launch, which is quitting). */
 export async function main(record: AppRecord = {}): Promise<ShellState | null> {
   const shell = await (record.startShell ?? (() => WebShell.start()))();
 
-  // 1. The log, before anything else can write a line.
-  const sink = initFileLog(shell.logsDir());
+  // 1. The log, before anything else can write a line. A data folder the app cannot write
+  // ends the start here, named: nothing of this run could be kept, not even its log.
+  writableFolder("data folder", () => shell.userDataDir());
+  const sink = initFileLog(writableFolder("log folder", () => shell.logsDir()));
   installConsoleMirror(sink);
   let fatal = false;
   installFatalHandlers(

@@ -28,8 +28,9 @@ export async function freeLoopbackPort(): Promise<number> {
 
 /**
  * Writes `dir`/chromium-road: Debian's chromium with the fake microphone looping `wav` (no
- * "%noloop"), Chromium's own permission prompt answered yes (the app still grants the microphone
- * to its capture page alone), and DevTools on 127.0.0.1:`port`. Answers the script's path.
+ * "%noloop") and DevTools on 127.0.0.1:`port`. Only the device is faked: Chromium's fake
+ * permission prompt would grant every origin the microphone, so the grant stays the app's own
+ * (to its capture page alone) and a test built on this wrapper sees it. Answers the script's path.
  */
 export function writeChromiumWrapper(dir: string, options: { wav: string; port: number }): string {
   // The real browser, found as the app would find it without the wrapper.
@@ -39,7 +40,6 @@ export function writeChromiumWrapper(dir: string, options: { wav: string; port: 
   if (chromiumPath === null) throw new Error("no Chromium found (install the chromium package)");
   const quote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
   const flags = [
-    "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${options.wav}`,
     `--remote-debugging-address=127.0.0.1`,

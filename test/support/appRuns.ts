@@ -1,6 +1,9 @@
 // The real app entry run as child processes through appLauncher.ts, for the process tests: each
-// launch's output kept, and the launches and the browsers they recorded ended at the file's end
-// whatever happened (the browsers run in process groups of their own and outlive a killed app).
+// launch's output kept, each wait on a launch's exit bounded and named, and the launches and the
+// browsers they recorded ended whatever happened (the browsers run in process groups of their
+// own and outlive a killed app): a test calls `end` after each case, so a launch that should
+// have gone (a second copy let run, an app that ran on after a crash) fails its own case fast,
+// by name, and is not left running for the next.
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -8,6 +11,7 @@ import { join } from "node:path";
 import { readBrowserPids } from "../../src/desktop/browserPids.ts";
 import type { LaunchSettings } from "./appLauncher.ts";
 import { endGroups } from "./processGroups.ts";
+import { withDeadline } from "./waitFor.ts";
 
 const repoRoot = new URL("../..", import.meta.url).pathname;
 const LAUNCHER = join(repoRoot, "test/support/appLauncher.ts");
@@ -21,11 +25,17 @@ export interface AppRun {
   waitFor(text: string): Promise<void>;
   /** Writes one line to the launcher's standard input (read when launched with `presses`). */
   press(what: string): void;
+  /** The exit, or a failure naming `what` after `ms` (the launch killed then). */
+  exited(what: string, ms?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
+
+/** How long a launch that is meant to end (a second copy, a quit, a crash) may take to. */
+export const EXIT_MS = 30_000;
 
 export class AppRuns {
   private readonly children: ChildProcess[] = [];
   private readonly browserGroups = new Set<number>();
+  private readonly dataDirs = new Set<string>();
 
   /** Starts the launcher with these settings; `args` are the app's own arguments. */
   launch(settings: LaunchSettings, args: string[] = []): AppRun {
@@ -35,6 +45,7 @@ export class AppRuns {
       stdio: [settings.presses ? "pipe" : "ignore", "pipe", "pipe"],
     });
     this.children.push(child);
+    this.dataDirs.add(settings.userDataDir);
     let out = "";
     let err = "";
     const waiters: Array<() => void> = [];
@@ -69,6 +80,7 @@ export class AppRuns {
           check();
         }),
       press: (what) => child.stdin!.write(`${what}\n`),
+      exited: (what, ms = EXIT_MS) => withDeadline(`${what} to exit`, exit, ms, () => child.kill("SIGKILL")),
     };
   }
 
@@ -79,9 +91,13 @@ export class AppRuns {
     return pids;
   }
 
-  /** Kills every launch still running, then every recorded browser group that still holds a live process. */
+  /**
+   * Kills every launch still running, then every browser group that still holds a live process:
+   * those recorded so far, and those named by the browser pid file of any launch's data folder.
+   */
   end(): void {
-    for (const child of this.children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const child of this.children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const dir of this.dataDirs) for (const pid of readBrowserPids(dir)) this.browserGroups.add(pid);
     endGroups(this.browserGroups);
   }
 }

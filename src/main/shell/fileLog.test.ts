@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -126,4 +126,33 @@ test("a disk that refuses every append costs one report per lost line, never a c
   }
   assert.equal(reports.length, 3);
   for (const report of reports) assert.match(report, new RegExp(`^\\[log\\] could not write to ${sink.path}: ENOSPC`));
+});
+
+test("with standard output and error on pipes whose reader is gone: every line reaches the file, each stream's end is said once, and the exit still comes", async () => {
+  const child = new URL("../../../test/support/closedPipeChild.ts", import.meta.url).pathname;
+  for (const [mode, status, crashLines] of [
+    ["lines", 0, 0],
+    ["crash", 1, 1],
+  ] as const) {
+    const dir = tempDir();
+    const run = spawn(process.execPath, ["--import", "tsx", child, dir, mode], { stdio: ["ignore", "pipe", "pipe", "pipe"] });
+    const ended = new Promise<number | null>((done) => run.on("exit", (code) => done(code)));
+    // The readers go before the first line is written: every console write meets a broken pipe.
+    const up = new Promise<void>((done) => run.stdio[3]!.once("data", () => done()));
+    run.stdout!.destroy();
+    run.stderr!.destroy();
+    await up;
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([ended, new Promise<"wedged">((done) => (timer = setTimeout(() => done("wedged"), 15_000)))]);
+    clearTimeout(timer);
+    if (code === "wedged") run.kill("SIGKILL");
+    assert.equal(code, status, `${mode}: the child ends by itself with its own status`);
+    const texts = records(join(dir, LOG_FILENAME)).map((r) => r.text);
+    for (const line of ["out line 0", "err line 0", "out line 499", "err line 499"]) assert.ok(texts.includes(line), `${mode}: ${line} is in the file`);
+    for (const stream of ["standard output", "standard error"]) {
+      assert.equal(texts.filter((t) => t.startsWith(`[log] ${stream} can no longer be written (EPIPE)`)).length, 1, `${mode}: the end of ${stream} is said once`);
+    }
+    assert.equal(texts.filter((t) => t.startsWith("uncaught exception")).length, crashLines, `${mode}: ${texts.filter((t) => t.startsWith("uncaught")).join(" | ")}`);
+    if (mode === "crash") assert.ok(texts.some((t) => t.startsWith("uncaught exception: Error: closed-pipe child crash")));
+  }
 });

@@ -91,22 +91,66 @@ export function initFileLog(dir: string, maxBytes: number = DEFAULT_MAX_LOG_BYTE
   return new AppendingSink(path, rotate(path, maxBytes), console.error.bind(console));
 }
 
-const MIRRORED = ["log", "info", "warn", "error"] as const;
+/** Where each mirrored console call writes: log and info to standard output, warn and error to standard error. */
+const MIRRORED = [
+  ["log", "stdout"],
+  ["info", "stdout"],
+  ["warn", "stderr"],
+  ["error", "stderr"],
+] as const;
+
+type StreamName = "stdout" | "stderr";
+const STREAM_WORDS: Record<StreamName, string> = { stdout: "standard output", stderr: "standard error" };
+
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : error instanceof Error ? error.message : plainText(error);
+}
 
 /**
  * Makes every console line (but debug) also reach the sink, formatted as the
- * console formats it. Answers a function that puts the console back.
+ * console formats it. A stream that fails (a pipe whose reader went, a closed
+ * terminal) is written to no more, and the file says so once: its failure is
+ * never thrown at the app, so nothing that reports a failure can fail into
+ * itself again, and the file keeps getting every line. Answers a function
+ * that puts the console back.
  */
 export function installConsoleMirror(sink: FileLogSink): () => void {
-  const originals = MIRRORED.map((name) => [name, console[name]] as const);
-  for (const [name, original] of originals) {
+  const streams = { stdout: process.stdout, stderr: process.stderr };
+  const open: Record<StreamName, boolean> = { stdout: true, stderr: true };
+  const stop = (name: StreamName, why: string): void => {
+    if (!open[name]) return;
+    open[name] = false;
+    sink.write(`[log] ${STREAM_WORDS[name]} can no longer be written (${why}): the console stops writing to it; this file keeps every line`);
+  };
+  // A broken pipe shows as an error event on the stream, a moment after the write that met it;
+  // without a listener it would be an uncaught exception, whose own report would meet it again.
+  const onError = {
+    stdout: (error: unknown): void => stop("stdout", failureCode(error)),
+    stderr: (error: unknown): void => stop("stderr", failureCode(error)),
+  };
+  streams.stdout.on("error", onError.stdout);
+  streams.stderr.on("error", onError.stderr);
+  const originals = MIRRORED.map(([name, stream]) => [name, stream, console[name]] as const);
+  for (const [name, stream, original] of originals) {
     console[name] = (...args: unknown[]): void => {
-      original.apply(console, args);
+      if (open[stream]) {
+        if (streams[stream].destroyed) stop(stream, "closed");
+        else {
+          try {
+            original.apply(console, args);
+          } catch (error) {
+            stop(stream, failureCode(error));
+          }
+        }
+      }
       sink.write(format(...args));
     };
   }
   return () => {
-    for (const [name, original] of originals) console[name] = original;
+    for (const [name, , original] of originals) console[name] = original;
+    streams.stdout.off("error", onError.stdout);
+    streams.stderr.off("error", onError.stderr);
   };
 }
 
@@ -129,7 +173,15 @@ export function installFatalHandlers(
   showDialog: (title: string, body: string) => void,
   onFatal: () => void,
 ): () => void {
+  let crashed = false;
   const onException = (error: unknown): void => {
+    // Whatever fails once the app is on its way out (the error box's own write included) is
+    // written down and changes nothing: one box, one exit.
+    if (crashed) {
+      sink.write(`uncaught exception while closing after a crash: ${thrownText(error)}`);
+      return;
+    }
+    crashed = true;
     sink.write(`uncaught exception: ${thrownText(error)}`);
     try {
       showDialog(FATAL_DIALOG_TITLE, fatalDialogBody(sink.path));
