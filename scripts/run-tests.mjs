@@ -2,6 +2,11 @@
 // Runs every *.test.ts under src/ and test/ with Node's own runner, TypeScript through tsx.
 // Node 20's runner does not expand globs itself, so the files are listed here. A test that hangs
 // fails after three minutes, and a file that leaves a handle open still ends, so a run always ends.
+//
+// The process tests (*.process.test.ts) start whole apps, and those that run the README's start
+// command take turns at it (test/support/runCommandLock.ts). Run beside the rest they would wait
+// for each other under their own time-outs, so they run one file at a time in a second runner,
+// side by side with the first.
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawn } from "node:child_process";
@@ -25,9 +30,23 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const child = spawn(
-  process.execPath,
-  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-concurrency=4", "--test-timeout=180000", "--test-force-exit", ...files],
-  { cwd: root, stdio: "inherit" },
-);
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+
+const isProcessTest = (f) => /\.process\.test\.tsx?$/.test(f);
+const passes = [
+  { files: files.filter((f) => !isProcessTest(f)), concurrency: 4 },
+  { files: files.filter(isProcessTest), concurrency: 1 },
+].filter((p) => p.files.length > 0);
+
+function run({ files: list, concurrency }) {
+  return new Promise((done) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`, "--test-timeout=180000", "--test-force-exit", ...list],
+      { cwd: root, stdio: "inherit" },
+    );
+    child.on("exit", (code, signal) => done(signal ? 1 : (code ?? 1)));
+  });
+}
+
+const codes = await Promise.all(passes.map(run));
+process.exit(codes.find((c) => c !== 0) ?? 0);
