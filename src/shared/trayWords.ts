@@ -11,6 +11,7 @@ import type { FreeBlock } from "./freeRoom.ts";
 import { FREE_BLOCKED_TRAY_STATUS } from "./freeRoom.ts";
 import type { CaptionNotice } from "./billing.ts";
 import { connectionTier, DOWNLOADING_MODEL_REASON, LOST_CONNECTION_LABEL, MODEL_DOWNLOAD_MB } from "./settings.ts";
+import { MODEL_FAILED_TRAY_STATUS } from "./speechModel.ts";
 import type { MicAccess, Readiness } from "./windowContract.ts";
 
 // ---------------------------------------------------------------------------
@@ -34,6 +35,7 @@ export const TRAY_STATUS = {
   lost_connection: LOST_CONNECTION_LABEL,
   mic_blocked: "Tavolen can't use the microphone",
   meeting_ended: "Meeting ended",
+  model_failed: MODEL_FAILED_TRAY_STATUS,
 } as const;
 
 /** The tooltip before the first push of the window state. */
@@ -99,6 +101,8 @@ export interface TrayStatusInput {
   micBlocked: boolean;
   meetingEnded: boolean;
   meetingOver: boolean;
+  /** The speech model's last download failed (`modelFetchFailed`); absent reads as false. */
+  modelFailed?: boolean;
 }
 
 export interface TrayDotInput {
@@ -186,6 +190,10 @@ function present(name: string | null | undefined): name is string {
 export function trayStatusLine(input: TrayStatusInput): string {
   const room = present(input.assignedRoom) ? input.assignedRoom : null;
   if (!input.paired) return TRAY_STATUS.unpaired;
+  // Before the meeting's phase and the state: nothing captions here until the model comes,
+  // and "Meeting ended" or "Captions need attention" would hide why (a Start after the end
+  // fails for it too).
+  if (input.modelFailed === true && room !== null && !captionIsLive(input.state)) return TRAY_STATUS.model_failed;
   if (input.meetingEnded && room !== null) return TRAY_STATUS.meeting_ended;
   // In these phases the schedule starts nothing anyway: nothing needs fixing.
   if (input.meetingOver && room !== null) return TRAY_STATUS.idle;

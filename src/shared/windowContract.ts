@@ -21,6 +21,8 @@ export interface ModelDownloadView {
   fraction: number;
   done: boolean;
   error: string | null;
+  /** When the download ended with its error, epoch milliseconds; absent or null otherwise. */
+  failedAt?: number | null;
 }
 
 /** The last non-empty final this device wrote; it outlives its session. */

@@ -17,6 +17,7 @@ import type { OnboardingStep } from "../../shared/onboarding.ts";
 import type { PlaceableState } from "../../shared/placement.ts";
 import { captionIsLive, micBlocked, phaseAfterEnd, trayMeetingEnded, trayStatusLine } from "../../shared/trayWords.ts";
 import type { TrayUpdateState } from "../../shared/trayWords.ts";
+import { modelFetchFailed } from "../../shared/speechModel.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { AudioTestState, HelperUiState, NextSessionView, PairingView, SetupView } from "../../shared/uiState.ts";
 import { deriveReadiness, UI_IPC } from "../../shared/windowContract.ts";
@@ -278,6 +279,7 @@ export function uiState(state: ShellState): HelperUiState {
       micBlocked: micBlocked({ micAccess, readiness }),
       meetingEnded: trayMeetingEnded(phase, caption.state),
       meetingOver: phaseAfterEnd(phase) && !captionIsLive(caption.state),
+      modelFailed: modelFetchFailed(runtime?.model),
     }),
     captionFreeBlock: caption.freeBlocked,
     manualSchedule: policy.enabled && policy.scheduleMode === "manual",

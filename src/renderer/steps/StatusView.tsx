@@ -26,6 +26,7 @@ import {
   checksSummary,
   endedMeetingHero,
   hiddenCheckKeys,
+  modelNote,
   noticeHeadsUp,
   onlinePageFor,
   STOP_CARD_TIMEOUT_MS,
@@ -70,6 +71,7 @@ export function StatusView({ state, bridge }: StatusProps) {
   const hero = visibleHero(state, now);
   const headsUp = noticeHeadsUp(state);
   const testNote = testErrorNote(state, hero);
+  const speechNote = modelNote(state, hero, now);
   const checks = checksModel(state, now);
   const live = captionIsLive(state.captionState);
   const captions = captionBridge(bridge);
@@ -160,6 +162,12 @@ export function StatusView({ state, bridge }: StatusProps) {
               Test the microphone
             </button>
           )}
+        </div>
+      )}
+      {speechNote !== null && (
+        <div className="note note--blocked" role="status" data-note="speech">
+          <Dot tone="blocked" />
+          <span>{speechNote}</span>
         </div>
       )}
       {!stopShown && (ended ? <WhoCard state={state} /> : <AttendeeJoin state={state} bridge={bridge} />)}
