@@ -17,6 +17,7 @@ import type {
   ShellMenus,
   ShellNotifications,
   ShellTray,
+  ShellWindow,
 } from "./desktopShell.ts";
 import { FileDialogs } from "./fileDialogs.ts";
 import { callEach } from "./listeners.ts";
@@ -60,8 +61,8 @@ export interface FaceSnapshot {
     clickable: boolean;
   } | null;
   applicationMenu: MenuRowView[] | null;
-  questions: Array<{ id: number; message: string; detail: string | null; title: string | null; buttons: string[]; defaultId: number; cancelId: number; owner: number | null }>;
-  dialogs: Array<{ id: number; title: string; filters: Array<{ name: string; extensions: string[] }>; multiple: boolean; owner: number | null }>;
+  questions: Array<{ id: number; message: string; detail: string | null; title: string | null; buttons: string[]; defaultId: number; cancelId: number; owner: number | null; ownerTitle: string | null }>;
+  dialogs: Array<{ id: number; title: string; filters: Array<{ name: string; extensions: string[] }>; multiple: boolean; owner: number | null; ownerTitle: string | null }>;
   notifications: Array<{ id: number; title: string; body: string }>;
 }
 
@@ -223,6 +224,7 @@ export class DesktopFace {
         defaultId: q.defaultId,
         cancelId: q.cancelId,
         owner: q.owner?.id ?? null,
+        ownerTitle: windowTitle(q.owner),
       })),
       dialogs: this.dialogs.list().map((d) => ({
         id: d.id,
@@ -230,6 +232,7 @@ export class DesktopFace {
         filters: d.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
         multiple: d.multiple,
         owner: d.owner?.id ?? null,
+        ownerTitle: windowTitle(d.owner),
       })),
       notifications: this.notifications.shown().map((n) => ({ id: n.id, title: n.title, body: n.body })),
     };
@@ -255,4 +258,12 @@ export function describeAddress(url: string): string {
   } catch {
     return "an address that does not parse";
   }
+}
+
+/** A window's title as a person reads it on its frame; null for none (a window's number means nothing to anyone). */
+function windowTitle(window: ShellWindow | null | undefined): string | null {
+  const looks = (window as { looks?: () => { title: string | null } } | null | undefined)?.looks;
+  if (typeof looks !== "function") return null;
+  const title = looks.call(window).title;
+  return typeof title === "string" && title.trim() !== "" ? title.trim() : null;
 }

@@ -69,6 +69,12 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
     return node;
   }
 
+  // A window is named by its title, as it reads on the window; never by a number nobody sees.
+  function ownerLine(box) {
+    if (box.owner === null) return "Standing alone";
+    return box.ownerTitle ? "Over the \u201c" + box.ownerTitle + "\u201d window" : "Over one of Tavolen's windows";
+  }
+
   function act(body) {
     return fetch("act", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), credentials: "omit" })
       .catch(function () { /* the next snapshot says what holds */ });
@@ -128,7 +134,7 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
         q.title ? el("div", { className: "title", text: q.title }) : null,
         el("div", { className: "message", text: q.message }),
         q.detail ? el("div", { className: "detail", text: q.detail }) : null,
-        el("div", { className: "owner", text: q.owner === null ? "Standing alone" : "On window " + q.owner }),
+        el("div", { className: "owner", text: ownerLine(q) }),
         el("div", { className: "buttons" }, q.buttons.map(function (label, index) {
           return el("button", {
             className: index === q.defaultId ? "default" : null,
@@ -156,7 +162,7 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
       parts.push(el("section", { className: "question", role: "dialog", "aria-label": d.title, "data-dialog": d.id }, [
         el("div", { className: "message", text: d.title }),
         el("div", { className: "detail", text: (d.multiple ? "Several files may be chosen. " : "One file. ") + (kinds ? "Files: " + kinds : "") }),
-        el("div", { className: "owner", text: d.owner === null ? "Standing alone" : "On window " + d.owner }),
+        el("div", { className: "owner", text: ownerLine(d) }),
         paths,
         el("div", { className: "buttons" }, [
           el("button", {
@@ -181,11 +187,18 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
       ]));
     });
     app.replaceChildren.apply(app, parts);
+    // A question or file dialog that was not there before is brought into view: on a short
+    // window it would otherwise open below the fold, and an unseen question times out as a no.
+    var fresh = null;
+    state.questions.forEach(function (q) { if (!seen["q" + q.id] && fresh === null) fresh = app.querySelector('[data-question="' + q.id + '"]'); seen["q" + q.id] = true; });
+    state.dialogs.forEach(function (d) { if (!seen["d" + d.id] && fresh === null) fresh = app.querySelector('[data-dialog="' + d.id + '"]'); seen["d" + d.id] = true; });
+    if (fresh !== null) fresh.scrollIntoView({ block: "center" });
     document.documentElement.setAttribute("data-drawn", String(++drawn));
   }
 
   var drawn = 0;
   var typed = {};
+  var seen = {};
   var events = new EventSource("events");
   events.onmessage = function (message) { draw(JSON.parse(message.data)); };
   events.onerror = function () {

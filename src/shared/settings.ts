@@ -159,7 +159,7 @@ export const QUIT_ASK = {
   cancel: "Cancel",
 } as const;
 
-/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Sign out" is the default. */
+/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Cancel" is the default. */
 export const SIGN_OUT_ASK = {
   title: "Sign out",
   message: "Sign this laptop out of Tavolen?",

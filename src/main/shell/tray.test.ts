@@ -312,10 +312,21 @@ test("quit and clear history: without a room at once; with one they ask; the too
     room.click("Quit Tavolen");
     await waitFor("the quit question", () => questions(room).length === 1);
     const quit = questions(room)[0];
-    assert.equal(quit.detail, "Hall A stops captioning until this laptop restarts.");
+    assert.equal(quit.detail, null, "nothing captions, so nothing is said to stop");
     assert.equal(quit.defaultId, 1);
     room.shell.face.questions.answer(quit.id, 1);
     await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(room.shell.quits, 0);
+    // While the room captions, the question says that quitting stops it.
+    const lane = room.runtime.lane!;
+    const status = lane.status.bind(lane);
+    lane.status = () => ({ ...status(), state: "running" });
+    room.click("Quit Tavolen");
+    await waitFor("the quit question again", () => questions(room).length === 1);
+    assert.equal(questions(room)[0].detail, "Hall A stops captioning until this laptop restarts.");
+    room.shell.face.questions.answer(questions(room)[0].id, 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    lane.status = status;
     assert.equal(room.shell.quits, 0);
     assert.equal(readdirSync(captionJournalDir(room.shell.userDataDir())).length, 1);
   } finally {
@@ -331,7 +342,8 @@ test("sign-out asks, then leaves with the DELETE; its cancel changes nothing", a
     await waitFor("the question", () => questions(rig).length === 1);
     const asked = questions(rig)[0];
     assert.equal(asked.title, "Sign out");
-    assert.deepEqual([asked.buttons, asked.defaultId, asked.cancelId], [["Sign out", "Cancel"], 0, 1]);
+    // Signing out cannot be undone from here: Enter cancels.
+    assert.deepEqual([asked.buttons, asked.defaultId, asked.cancelId], [["Sign out", "Cancel"], 1, 1]);
     rig.shell.face.questions.answer(asked.id, 1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(rig.service.seen("DELETE /v1/devices/self").length, 0);
