@@ -64,7 +64,12 @@ export interface FaceSnapshot {
   questions: Array<{ id: number; message: string; detail: string | null; title: string | null; buttons: string[]; defaultId: number; cancelId: number; owner: number | null; ownerTitle: string | null }>;
   dialogs: Array<{ id: number; title: string; filters: Array<{ name: string; extensions: string[] }>; multiple: boolean; owner: number | null; ownerTitle: string | null }>;
   notifications: Array<{ id: number; title: string; body: string }>;
+  /** What the app asked to open, newest first (at most `OPENED_SHOWN`), for a person to copy. */
+  opened: Array<{ id: number; kind: "external" | "folder"; target: string }>;
 }
+
+/** How many of the app's last asks to open something the status page shows. */
+export const OPENED_SHOWN = 5;
 
 function rowView(item: ShellMenuItem): MenuRowView {
   return {
@@ -235,6 +240,10 @@ export class DesktopFace {
         ownerTitle: windowTitle(d.owner),
       })),
       notifications: this.notifications.shown().map((n) => ({ id: n.id, title: n.title, body: n.body })),
+      opened: this.opened
+        .map((entry, index) => ({ id: index + 1, kind: entry.kind, target: entry.target }))
+        .slice(-OPENED_SHOWN)
+        .reverse(),
     };
   }
 

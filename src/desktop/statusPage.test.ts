@@ -264,6 +264,16 @@ describe("the status page", () => {
     await waitFor("the click", () => clicked === 1);
     other.close();
     await drawn("none left", async () => (await page.locator("[data-notification]").count()) === 0);
+
+    // Nothing opens here: what the app would open shows, newest first, for a person to copy.
+    await shell.openExternal("https://app.example.test/pair?code=ABC123");
+    shell.showItemInFolder("/var/log/tavolen/tavolen.log");
+    await drawn("both opened", async () => (await page.locator("[data-opened]").count()) === 2);
+    assert.deepEqual(
+      await page.locator("[data-opened] input").evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
+      ["/var/log/tavolen/tavolen.log", "https://app.example.test/pair?code=ABC123"],
+    );
+    assert.deepEqual(await page.locator("[data-opened] .message").allTextContents(), ["Would show in its folder:", "Would open in the browser:"]);
   });
 
   test("the application menu shows there; its rows and its shortcut act", TIMEOUT, async () => {

@@ -11,7 +11,7 @@ import { mintCaptionSessionId } from "../lane/sessionId.ts";
 import { CaptionEngineError, captionEngineErrorCode } from "../../shared/engineContract.ts";
 import { MODEL_TEST_FAILED_LINE, modelFetchFailed } from "../../shared/speechModel.ts";
 import type { CaptionEngineObservers } from "../../shared/engineContract.ts";
-import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
+import { HEARD_NOTHING_LINE, MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { AUDIO_TEST_MS, CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
 import { audioSourceNow, errText, log } from "./helpers.ts";
@@ -43,6 +43,15 @@ export function audioTestErrorLine(error: unknown, modelFailed = false): string 
   // The speech model did not arrive: the microphone was never opened, so it is not blamed.
   if (modelFailed && captionEngineErrorCode(error) === "CAPTIONS_MODEL_MISSING") return MODEL_TEST_FAILED_LINE;
   return AUDIO_TEST_FAILED;
+}
+
+/** What a finished test found, in one sentence; null while it runs or before any test. */
+export function audioTestResultLine(test: AudioTestState): string | null {
+  if (test.running) return null;
+  if (test.error !== null && test.error !== "") return test.error;
+  if (!test.completed) return null;
+  const heard = test.transcript.trim();
+  return heard === "" ? HEARD_NOTHING_LINE : `Tavolen heard you: \u201c${heard}\u201d`;
 }
 
 /** The session the running test listens on, per shell. */

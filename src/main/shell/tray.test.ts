@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import type { QuestionOptions, ShellMenuItem, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { TrayModel } from "../../desktop/trayModel.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
-import { DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
+import { DOWNLOADING_MODEL_REASON, UPDATE_LINES } from "../../shared/settings.ts";
 import { captionJournalDir } from "../lane/journal.ts";
 import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
 import type { LoopsRig, RigOptions } from "../../../test/support/loopsRig.ts";
@@ -16,7 +16,10 @@ import type { FakeWindow } from "../../../test/support/shellFake.ts";
 import { decideLaunchWindow } from "./launch.ts";
 import { pullConfig } from "./settingsPoll.ts";
 import { applyApplicationMenu, buildTray } from "./tray.ts";
-import { pushState } from "./windowState.ts";
+import { pushState, uiState } from "./windowState.ts";
+import { HelperUpdater } from "./updater.ts";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
+import { HEARD_NOTHING_LINE } from "../../shared/microphone.ts";
 
 interface TrayRig extends LoopsRig {
   tray: TrayModel;
@@ -442,5 +445,32 @@ test("the launch decision", async () => {
     } finally {
       await rig.close();
     }
+  }
+});
+
+test("on this desktop every row answers where a person sees it: the update check, what would open, and a microphone test before pairing", { timeout: 30_000 }, async () => {
+  const rig = await trayRig({ paired: false, scripted: false, lane: null });
+  try {
+    rig.state.updater = new HelperUpdater({ packaged: false, facility: rig.shell.updates, feedUrl: "http://127.0.0.1:9", log: () => undefined });
+    const shown = () => rig.shell.face.snapshot().notifications.map((n) => n.body);
+    const opened = () => rig.shell.face.snapshot().opened;
+
+    assert.equal(rig.click("Check for updates"), true);
+    await waitFor("the update check's answer", () => shown().includes(UPDATE_LINES.notChecked));
+
+    rig.click("Open Tavolen online");
+    await waitFor("the address", () => opened().length === 1);
+    assert.deepEqual(opened()[0], { id: 1, kind: "external", target: rig.state.bases.appBase });
+    rig.click("Open the log folder");
+    assert.equal(opened()[0].kind, "folder", "newest first");
+    assert.match(opened()[0].target, /tavolen\.log$/);
+
+    // Before pairing the window shows the pairing code, not the test: the tray says what it heard.
+    assert.equal(uiState(rig.state).step, "pair");
+    rig.state.runtime!.engine ??= idleEngine();
+    rig.click("Test the microphone");
+    await waitFor("the test's result", () => shown().includes(HEARD_NOTHING_LINE), 15_000);
+  } finally {
+    await rig.close();
   }
 });

@@ -5,7 +5,7 @@
 
 import { useEffect, useRef } from "react";
 import { bannerClassName } from "../../shared/billing.ts";
-import { builtInMicNote } from "../../shared/microphone.ts";
+import { builtInMicNote, HEARD_NOTHING_LINE } from "../../shared/microphone.ts";
 import { PAIR_LINES } from "../../shared/settings.ts";
 import { MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
 import { trimText } from "../../shared/text.ts";
@@ -306,9 +306,7 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
       )}
       {outcome === "heard-nothing" && (
         <div className={bannerClassName("heads-up")} role="status">
-          <p className="banner__sentence">
-            Tavolen didn't hear any words. Check the microphone is plugged in and switched on, then press Test the microphone again.
-          </p>
+          <p className="banner__sentence">{HEARD_NOTHING_LINE}</p>
         </div>
       )}
       {speechFailed !== null && (
