@@ -134,6 +134,8 @@ export function readinessNow(state: ShellState, caption: CaptionLaneStatus, self
     // The room's language is matched, not the app's.
     locale: captionsBlock(self?.captions)?.source_locale ?? "en-US",
     captionState: caption.state,
+    // A live session's capture listens from its opening on; while it is still starting it does not yet.
+    listeningSince: caption.state === "running" || caption.state === "no_audio" ? isoMs(caption.since) : null,
     captionIdleReason: caption.idleReason,
     assigned: Boolean(self?.assignment),
     polled: self !== null,
@@ -142,6 +144,11 @@ export function readinessNow(state: ShellState, caption: CaptionLaneStatus, self
     connectionError: runtime?.connectionError ?? null,
     lastFinal: caption.lastFinal,
   });
+}
+
+function isoMs(text: string | null): number | null {
+  const at = typeof text === "string" ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(at) ? at : null;
 }
 
 /** The lane's setup hold: true while the laptop is being set up and nobody released the hold. */

@@ -446,10 +446,16 @@ export function readinessRows(
   kind: CaptionBlockKind | null = null,
   captionReason: string | null = null,
   speechFailed: string | null = null,
+  testedSilent = false,
 ): CheckRow[] {
   const r = readiness;
   const heardAt = r?.hearing?.heard_speech_at ?? null;
   const heardOk = typeof heardAt === "number" && now - heardAt <= HEARD_RECENTLY_MS;
+  // "Cannot hear" is a judgement: only once the capture ran the hearing interval (or a
+  // microphone test ran to its end) and heard nothing. A fresh start has not listened yet.
+  const since = r?.hearing?.listening_since ?? null;
+  const listening = typeof since === "number";
+  const judged = testedSilent || (listening && now - since >= HEARD_RECENTLY_MS);
   const micText =
     r?.mic === "granted"
       ? "Tavolen is allowed to use it."
@@ -459,8 +465,14 @@ export function readinessRows(
   const hearingText = heardOk
     ? "Tavolen can hear you."
     : heardAt == null
-      ? "Tavolen cannot hear the room. Check the microphone is plugged in, then press Test the microphone."
+      ? judged
+        ? "Tavolen cannot hear the room. Check the microphone is plugged in, then press Test the microphone."
+        : listening
+          ? "Tavolen is listening and has not heard anybody yet."
+          : "Tavolen has not listened to the room yet. Press Test the microphone and say a sentence."
       : "Tavolen has not heard anybody for a few minutes. Say a sentence in the room to check.";
+  // Listening that has not run long enough to judge asks nothing of anybody yet.
+  const hearingBlocks = heardOk || heardAt != null || judged || !listening;
   const speechText =
     speechFailed !== null && r?.model !== "ready" && r?.model !== "downloading"
       ? speechFailed
@@ -487,7 +499,7 @@ export function readinessRows(
   const last = r?.last_final ?? null;
   return [
     { key: "mic", label: "Microphone", ok: r?.mic === "granted", blocks: true, text: micText },
-    { key: "hearing", label: "Can Tavolen hear you?", ok: heardOk, blocks: true, text: hearingText },
+    { key: "hearing", label: "Can Tavolen hear you?", ok: heardOk, blocks: hearingBlocks, text: hearingText },
     { key: "speech", label: "Speech", ok: r?.model === "ready", blocks: true, text: speechText },
     { key: "reach", label: "Connection", ok: r?.reach === "ok", blocks: true, text: reachText },
     {
@@ -515,7 +527,9 @@ export function checksSummary(n: number): string {
 
 export function checksModel(state: HelperUiState, now: number): ChecksModel {
   const kind = captionBlockKind(state);
-  const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now));
+  const test = state.audioTest;
+  const testedSilent = test?.completed === true && (test.error ?? null) === null && trimText(test.transcript) === "";
+  const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now), testedSilent);
   const failing = rows.filter((row) => row.blocks && !row.ok && (row.key !== "captions" || kind === "error"));
   const blocked = micBlocked(state);
   const explained = (key: CheckRow["key"]): boolean => {
@@ -534,7 +548,9 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
         return false;
     }
   };
-  const listed = failing.filter((row) => !explained(row.key));
+  // One count for the fold's line and the card's summary: the rows listed are the rows counted.
+  const hidden = hiddenCheckKeys(state);
+  const listed = failing.filter((row) => !explained(row.key) && !hidden.includes(row.key));
   const summary = failing.length === 0 ? checksSummary(0) : listed.length > 0 ? checksSummary(listed.length) : null;
   return { rows, failing, listed, summary };
 }
