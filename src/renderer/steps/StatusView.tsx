@@ -172,7 +172,7 @@ export function StatusView({ state, bridge }: StatusProps) {
         </div>
       )}
       {speechNote !== null && (
-        <div className="note note--blocked" role="status" data-note="speech">
+        <div className="note note--blocked note--sentence" role="status" data-note="speech">
           <Dot tone="blocked" />
           <span>{speechNote}</span>
         </div>
