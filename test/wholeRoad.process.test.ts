@@ -334,7 +334,7 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
     const question = tray.getByRole("dialog", { name: "Sign this laptop out of Tavolen?" });
     await question.waitFor({ timeout: 10_000 });
     await shot(tray, "sign-out-question");
-    await question.getByRole("button", { name: "Sign out (default)", exact: true }).click();
+    await question.getByRole("button", { name: "Sign out", exact: true }).click();
     await showsText(win, "CODE2");
     assert.equal(service.seen("DELETE /v1/devices/self").length, 1);
     const left = readState();

@@ -17,6 +17,7 @@ import type {
   ShellMenus,
   ShellNotifications,
   ShellTray,
+  ShellWindow,
 } from "./desktopShell.ts";
 import { FileDialogs } from "./fileDialogs.ts";
 import { callEach } from "./listeners.ts";
@@ -60,10 +61,15 @@ export interface FaceSnapshot {
     clickable: boolean;
   } | null;
   applicationMenu: MenuRowView[] | null;
-  questions: Array<{ id: number; message: string; detail: string | null; title: string | null; buttons: string[]; defaultId: number; cancelId: number; owner: number | null }>;
-  dialogs: Array<{ id: number; title: string; filters: Array<{ name: string; extensions: string[] }>; multiple: boolean; owner: number | null }>;
+  questions: Array<{ id: number; message: string; detail: string | null; title: string | null; buttons: string[]; defaultId: number; cancelId: number; owner: number | null; ownerTitle: string | null }>;
+  dialogs: Array<{ id: number; title: string; filters: Array<{ name: string; extensions: string[] }>; multiple: boolean; owner: number | null; ownerTitle: string | null }>;
   notifications: Array<{ id: number; title: string; body: string }>;
+  /** What the app asked to open, newest first (at most `OPENED_SHOWN`), for a person to copy. */
+  opened: Array<{ id: number; kind: "external" | "folder"; target: string }>;
 }
+
+/** How many of the app's last asks to open something the status page shows. */
+export const OPENED_SHOWN = 5;
 
 function rowView(item: ShellMenuItem): MenuRowView {
   return {
@@ -223,6 +229,7 @@ export class DesktopFace {
         defaultId: q.defaultId,
         cancelId: q.cancelId,
         owner: q.owner?.id ?? null,
+        ownerTitle: windowTitle(q.owner),
       })),
       dialogs: this.dialogs.list().map((d) => ({
         id: d.id,
@@ -230,8 +237,13 @@ export class DesktopFace {
         filters: d.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
         multiple: d.multiple,
         owner: d.owner?.id ?? null,
+        ownerTitle: windowTitle(d.owner),
       })),
       notifications: this.notifications.shown().map((n) => ({ id: n.id, title: n.title, body: n.body })),
+      opened: this.opened
+        .map((entry, index) => ({ id: index + 1, kind: entry.kind, target: entry.target }))
+        .slice(-OPENED_SHOWN)
+        .reverse(),
     };
   }
 
@@ -255,4 +267,12 @@ export function describeAddress(url: string): string {
   } catch {
     return "an address that does not parse";
   }
+}
+
+/** A window's title as a person reads it on its frame; null for none (a window's number means nothing to anyone). */
+function windowTitle(window: ShellWindow | null | undefined): string | null {
+  const looks = (window as { looks?: () => { title: string | null } } | null | undefined)?.looks;
+  if (typeof looks !== "function") return null;
+  const title = looks.call(window).title;
+  return typeof title === "string" && title.trim() !== "" ? title.trim() : null;
 }

@@ -41,6 +41,11 @@ export type UpdateFacilityEvent =
   | { type: "error"; message: string };
 
 export interface ShellUpdates {
+  /**
+   * Whether a downloaded version is installed when the app quits. False for a
+   * facility that can only tell a newer version exists; absent reads as true.
+   */
+  readonly installs?: boolean;
   /** Sets the facility up; throws when it cannot be. Only once per process. */
   configure(setup: UpdateFacilitySetup): void;
   /** Hears every event from now on. */
@@ -121,6 +126,8 @@ export interface GenericFeedUpdatesDeps {
 }
 
 export class GenericFeedUpdates implements ShellUpdates {
+  /** Nothing downloaded ever runs in this shell. */
+  readonly installs = false;
   private readonly deps: GenericFeedUpdatesDeps;
   private setup: UpdateFacilitySetup | null = null;
   private readonly listeners: Array<(event: UpdateFacilityEvent) => void> = [];

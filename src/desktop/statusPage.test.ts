@@ -222,15 +222,35 @@ describe("the status page", () => {
     // Closed by its signal (a time-out) or with its window: the cancel button, and off the page.
     const signal = new AbortController();
     const timed = shell.questions.ask({ message: "Timed", buttons: ["Yes", "No"], defaultId: 0, cancelId: 1, signal: signal.signal });
-    const owner = shell.createWindow({ show: true, width: 200, height: 200, bridgeScript: "", backgroundThrottling: true, channels: { send: [], invoke: [] }, microphone: false });
+    const owner = shell.createWindow({ title: "Tavolen", show: true, width: 200, height: 200, bridgeScript: "", backgroundThrottling: true, channels: { send: [], invoke: [] }, microphone: false });
     const sheet = shell.questions.ask({ message: "Sheet", buttons: ["Sign out", "Cancel"], defaultId: 0, cancelId: 1 }, owner);
-    await drawn("the sheet on its window", async () => ((await dialog("Sheet").textContent()) ?? "").includes(`On window ${owner.id}`));
+    await drawn("the sheet on its window", async () => ((await dialog("Sheet").textContent()) ?? "").includes("Over the \u201cTavolen\u201d window"));
     signal.abort();
     assert.equal(await timed, 1);
     owner.destroy();
     assert.equal(await sheet, 1);
     await drawn("both gone", async () => (await page.getByRole("dialog").count()) === 0);
     await assert.rejects(shell.questions.ask({ message: "bad", buttons: ["A"], defaultId: 0, cancelId: 3 }), /cancel/);
+  });
+
+  test("a new question on a window the size the app opens it at is brought into view", TIMEOUT, async () => {
+    const small = await browser.newPage({ viewport: { width: 480, height: 720 } });
+    try {
+      // The app's menu is tall enough that the questions start below the fold.
+      tray.setContextMenu(shell.menus.build(trayMenu("Captions off", true, Array.from({ length: 12 }, (_, i) => ({ label: `Row ${i}` })))));
+      await small.goto(shell.statusPageUrl());
+      await small.waitForSelector("html[data-drawn]");
+      const asked = shell.questions.ask({ message: "Quit Tavolen?", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 });
+      const box = small.getByRole("dialog", { name: "Quit Tavolen?" });
+      await drawn("the question in view", async () => {
+        const at = await box.boundingBox();
+        return at !== null && at.y >= 0 && at.y + at.height <= 720;
+      });
+      await box.getByRole("button", { name: "Cancel (default)" }).click();
+      assert.equal(await asked, 1);
+    } finally {
+      await small.close();
+    }
   });
 
   test("notifications show there, and a click is the notification's click", TIMEOUT, async () => {
@@ -244,6 +264,16 @@ describe("the status page", () => {
     await waitFor("the click", () => clicked === 1);
     other.close();
     await drawn("none left", async () => (await page.locator("[data-notification]").count()) === 0);
+
+    // Nothing opens here: what the app would open shows, newest first, for a person to copy.
+    await shell.openExternal("https://app.example.test/pair?code=ABC123");
+    shell.showItemInFolder("/var/log/tavolen/tavolen.log");
+    await drawn("both opened", async () => (await page.locator("[data-opened]").count()) === 2);
+    assert.deepEqual(
+      await page.locator("[data-opened] input").evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
+      ["/var/log/tavolen/tavolen.log", "https://app.example.test/pair?code=ABC123"],
+    );
+    assert.deepEqual(await page.locator("[data-opened] .message").allTextContents(), ["Would show in its folder:", "Would open in the browser:"]);
   });
 
   test("the application menu shows there; its rows and its shortcut act", TIMEOUT, async () => {

@@ -43,6 +43,7 @@ ul.menu hr { border: 0; border-top: 1px solid #e2ddd2; margin: 4px 0; }
 .question, .notification { border: 1px solid #cfc9bc; border-radius: 6px; padding: 10px; margin: 8px 0; background: #fff; }
 .question .message { font-weight: bold; }
 .question .detail, .question .owner, .question .title { color: #4a463d; }
+.notification input { width: 100%; box-sizing: border-box; font: 13px/1.4 "DejaVu Sans Mono", monospace; margin-top: 4px; }
 .question textarea { width: 100%; box-sizing: border-box; font: 13px/1.4 "DejaVu Sans Mono", monospace; margin-top: 8px; }
 .question .buttons { display: flex; gap: 8px; margin-top: 8px; flex-wrap: wrap; }
 .question button, .notification button, button.icon { font: inherit; padding: 4px 12px; }
@@ -67,6 +68,12 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
     }
     (children || []).forEach(function (child) { if (child) node.appendChild(child); });
     return node;
+  }
+
+  // A window is named by its title, as it reads on the window; never by a number nobody sees.
+  function ownerLine(box) {
+    if (box.owner === null) return "Standing alone";
+    return box.ownerTitle ? "Over the \u201c" + box.ownerTitle + "\u201d window" : "Over one of Tavolen's windows";
   }
 
   function act(body) {
@@ -128,7 +135,7 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
         q.title ? el("div", { className: "title", text: q.title }) : null,
         el("div", { className: "message", text: q.message }),
         q.detail ? el("div", { className: "detail", text: q.detail }) : null,
-        el("div", { className: "owner", text: q.owner === null ? "Standing alone" : "On window " + q.owner }),
+        el("div", { className: "owner", text: ownerLine(q) }),
         el("div", { className: "buttons" }, q.buttons.map(function (label, index) {
           return el("button", {
             className: index === q.defaultId ? "default" : null,
@@ -156,7 +163,7 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
       parts.push(el("section", { className: "question", role: "dialog", "aria-label": d.title, "data-dialog": d.id }, [
         el("div", { className: "message", text: d.title }),
         el("div", { className: "detail", text: (d.multiple ? "Several files may be chosen. " : "One file. ") + (kinds ? "Files: " + kinds : "") }),
-        el("div", { className: "owner", text: d.owner === null ? "Standing alone" : "On window " + d.owner }),
+        el("div", { className: "owner", text: ownerLine(d) }),
         paths,
         el("div", { className: "buttons" }, [
           el("button", {
@@ -180,12 +187,32 @@ export const STATUS_PAGE_SCRIPT = `"use strict";
         el("button", { onclick: function () { act({ act: "notification-click", id: n.id }); } }, [document.createTextNode("Click the notification")]),
       ]));
     });
+    // Nothing opens on this desktop: what the app would have opened is shown here to copy.
+    parts.push(el("h2", { text: "Opened by the app" }));
+    if (state.opened.length === 0) parts.push(el("p", { className: "none", text: "Nothing asked to open yet." }));
+    state.opened.forEach(function (o) {
+      var copy = el("input", { type: "text", readonly: true, "aria-label": o.kind === "external" ? "The address" : "The file's path", value: o.target });
+      copy.addEventListener("focus", function () { copy.select(); });
+      parts.push(el("section", { className: "notification", "data-opened": o.id }, [
+        el("div", { className: "message", text: o.kind === "external" ? "Would open in the browser:" : "Would show in its folder:" }),
+        copy,
+      ]));
+    });
     app.replaceChildren.apply(app, parts);
+    // A question or file dialog that was not there before is brought into view: on a short
+    // window it would otherwise open below the fold, and an unseen question times out as a no.
+    var fresh = null;
+    state.questions.forEach(function (q) { if (!seen["q" + q.id] && fresh === null) fresh = app.querySelector('[data-question="' + q.id + '"]'); seen["q" + q.id] = true; });
+    state.dialogs.forEach(function (d) { if (!seen["d" + d.id] && fresh === null) fresh = app.querySelector('[data-dialog="' + d.id + '"]'); seen["d" + d.id] = true; });
+    // So is what the app just asked to open (a press on Open the log folder, say): that is its answer.
+    state.opened.forEach(function (o) { if (!seen["o" + o.id] && fresh === null && drawn > 0) fresh = app.querySelector('[data-opened="' + o.id + '"]'); seen["o" + o.id] = true; });
+    if (fresh !== null) fresh.scrollIntoView({ block: "center" });
     document.documentElement.setAttribute("data-drawn", String(++drawn));
   }
 
   var drawn = 0;
   var typed = {};
+  var seen = {};
   var events = new EventSource("events");
   events.onmessage = function (message) { draw(JSON.parse(message.data)); };
   events.onerror = function () {

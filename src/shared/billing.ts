@@ -213,10 +213,11 @@ export interface UpdateLineState {
  * ready → the ready line; idle after a check has answered → up to date; anything else none.
  */
 export function updateLine(state: UpdateLineState): string | null {
-  if (state.updateState === "ready") return UPDATE_LINES.ready;
+  // Where updates are not installed, the updater's message says so; the footer never claims more.
+  if (state.updateState === "ready") return state.updateMessage === UPDATE_LINES.found ? UPDATE_LINES.found : UPDATE_LINES.ready;
   if (state.updateState === "error") return null;
   if (state.updateState === "idle" && state.updateMessage !== null && state.updateMessage !== undefined) {
-    return UPDATE_LINES.upToDate;
+    return state.updateMessage === UPDATE_LINES.notChecked ? UPDATE_LINES.notChecked : UPDATE_LINES.upToDate;
   }
   return null;
 }

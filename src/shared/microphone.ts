@@ -161,3 +161,7 @@ export function micInUse(reason: string | null): boolean {
   if (trimmed === "") return false;
   return IN_USE_PATTERNS.some((pattern) => pattern.test(trimmed));
 }
+
+/** A microphone test that ran and heard no words. */
+export const HEARD_NOTHING_LINE =
+  "Tavolen didn't hear any words. Check the microphone is plugged in and switched on, then press Test the microphone again.";

@@ -106,6 +106,12 @@ export const UPDATE_LINES = {
   ready: "An update is ready. It installs by itself the next time this laptop restarts.",
   /** After a check that found nothing new; the window's footer shows it. */
   upToDate: "Tavolen is up to date.",
+  /** In place of `ready` where the update facility cannot install (it only tells that a newer version exists). */
+  found: "A newer version of Tavolen is out. This laptop does not install it by itself: install it by hand.",
+  /** A check that found a newer version whose download is still under way. */
+  downloading: "A newer version of Tavolen is out. It is downloading, and installs by itself the next time this laptop restarts.",
+  /** A check asked of a development build, which never checks. */
+  notChecked: "This is a development build of Tavolen: it does not check for updates.",
 } as const;
 
 /**
@@ -159,7 +165,7 @@ export const QUIT_ASK = {
   cancel: "Cancel",
 } as const;
 
-/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Sign out" is the default. */
+/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Cancel" is the default. */
 export const SIGN_OUT_ASK = {
   title: "Sign out",
   message: "Sign this laptop out of Tavolen?",

@@ -10,7 +10,8 @@ import { laptopLabel, MEETING_PHASES_AFTER_END } from "./meetingPhase.ts";
 import type { FreeBlock } from "./freeRoom.ts";
 import { FREE_BLOCKED_TRAY_STATUS } from "./freeRoom.ts";
 import type { CaptionNotice } from "./billing.ts";
-import { connectionTier, DOWNLOADING_MODEL_REASON, LOST_CONNECTION_LABEL, MODEL_DOWNLOAD_MB } from "./settings.ts";
+import { connectionTier, DOWNLOADING_MODEL_REASON, LOST_CONNECTION_LABEL, MODEL_DOWNLOAD_MB, UPDATE_LINES } from "./settings.ts";
+import { MODEL_FAILED_TRAY_STATUS } from "./speechModel.ts";
 import type { MicAccess, Readiness } from "./windowContract.ts";
 
 // ---------------------------------------------------------------------------
@@ -34,6 +35,7 @@ export const TRAY_STATUS = {
   lost_connection: LOST_CONNECTION_LABEL,
   mic_blocked: "Tavolen can't use the microphone",
   meeting_ended: "Meeting ended",
+  model_failed: MODEL_FAILED_TRAY_STATUS,
 } as const;
 
 /** The tooltip before the first push of the window state. */
@@ -49,6 +51,8 @@ export const TRAY_MENU = {
   openOnline: "Open Tavolen online",
   checkUpdates: "Check for updates",
   updateReady: "An update is ready",
+  /** In place of `updateReady` where updates are not installed: it only tells a newer version exists. */
+  updateFound: "A newer version is out",
   logFolder: "Open the log folder",
   signOut: "Sign out\u2026",
   quit: "Quit Tavolen",
@@ -81,7 +85,9 @@ export const CLEAR_HISTORY_DONE_TOOLTIP = "Caption history cleared";
 
 export const CLEAR_HISTORY_TOOLTIP_MS = 5_000;
 
-export const ENDED_NOTIFICATION_TITLE = "Tavolen";
+/** The title of every notification the tray shows. */
+export const NOTIFICATION_TITLE = "Tavolen";
+export const ENDED_NOTIFICATION_TITLE = NOTIFICATION_TITLE;
 
 export function endedNotificationText(meetingName: string): string {
   return `${meetingName} has ended. Set this laptop up for a new meeting?`;
@@ -99,6 +105,8 @@ export interface TrayStatusInput {
   micBlocked: boolean;
   meetingEnded: boolean;
   meetingOver: boolean;
+  /** The speech model's last download failed (`modelFetchFailed`); absent reads as false. */
+  modelFailed?: boolean;
 }
 
 export interface TrayDotInput {
@@ -186,6 +194,10 @@ function present(name: string | null | undefined): name is string {
 export function trayStatusLine(input: TrayStatusInput): string {
   const room = present(input.assignedRoom) ? input.assignedRoom : null;
   if (!input.paired) return TRAY_STATUS.unpaired;
+  // Before the meeting's phase and the state: nothing captions here until the model comes,
+  // and "Meeting ended" or "Captions need attention" would hide why (a Start after the end
+  // fails for it too).
+  if (input.modelFailed === true && room !== null && !captionIsLive(input.state)) return TRAY_STATUS.model_failed;
   if (input.meetingEnded && room !== null) return TRAY_STATUS.meeting_ended;
   // In these phases the schedule starts nothing anyway: nothing needs fixing.
   if (input.meetingOver && room !== null) return TRAY_STATUS.idle;
@@ -332,4 +344,9 @@ export function trayCaptionItem(
   if (!assigned) return null;
   if (captionIsLive(captionState)) return { kind: "stop", enabled: true };
   return { kind: "start", enabled: !freeBlocked && billingOk && captionEnabled };
+}
+
+/** The menu's disabled update row once an update is there: the same message the window's footer reads. */
+export function trayUpdateReadyLabel(updateMessage: string | null | undefined): string {
+  return updateMessage === UPDATE_LINES.found ? TRAY_MENU.updateFound : TRAY_MENU.updateReady;
 }

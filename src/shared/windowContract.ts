@@ -22,6 +22,8 @@ export interface ModelDownloadView {
   fraction: number;
   done: boolean;
   error: string | null;
+  /** When the download ended with its error, epoch milliseconds; absent or null otherwise. */
+  failedAt?: number | null;
 }
 
 /** The last non-empty final this device wrote; it outlives its session. */
@@ -45,6 +47,11 @@ export interface ReadinessInput {
   /** The room's spoken language. */
   locale: string;
   captionState: CaptionState;
+  /**
+   * When the live session's capture began listening, epoch milliseconds; null while
+   * nothing listens. Optional: absent reads as null.
+   */
+  listeningSince?: number | null;
   /** Why the caption lane is idle (a caption idle-reason word), or null. */
   captionIdleReason: string | null;
   assigned: boolean;
@@ -66,6 +73,8 @@ export interface Readiness {
   hearing: {
     level_dbfs: number | null;
     heard_speech_at: number | null;
+    /** When the live session's capture began listening (epoch ms); null or absent while nothing listens. */
+    listening_since?: number | null;
   };
   model: ReadinessModelWord;
   reach: ReadinessReachWord;
@@ -171,6 +180,7 @@ export function deriveReadiness(input: ReadinessInput): Readiness {
     hearing: {
       level_dbfs: fresh ? input.levelDb : null,
       heard_speech_at: input.heardSpeechAt ?? null,
+      listening_since: isFiniteNumber(input.listeningSince) ? input.listeningSince : null,
     },
     model: readinessModel(input),
     reach: readinessReach(input),

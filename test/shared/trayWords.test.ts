@@ -90,6 +90,34 @@ test("status line and dot follow one order of rules", () => {
   }
 });
 
+test("a failed speech download takes the status line, not the dot: the dot keeps its own order", () => {
+  const failed = (over: Partial<TrayStateFacts>, room: string | null = "Hall B"): [string, TrayDot | null] => {
+    const s = state(over);
+    const dot = trayDotInput(s, NOW);
+    const line = trayStatusLine({
+      paired: s.paired,
+      assignedRoom: room,
+      state: s.captionState,
+      billingOk: s.billingOk,
+      freeBlocked: dot.freeBlocked,
+      micBlocked: dot.micBlocked,
+      meetingEnded: dot.meetingEnded,
+      meetingOver: dot.meetingOver,
+      modelFailed: true,
+    });
+    return [line, trayDot(dot)];
+  };
+  const cases: Array<[string, Partial<TrayStateFacts>, string | null, string, TrayDot | null]> = [
+    ["a Start after the end failed for it", { meetingPhase: "ended", captionState: "model_missing" }, "Hall B", "Speech download failed", "grey"],
+    ["a failed start in a current meeting", { captionState: "model_missing" }, "Hall B", "Speech download failed", "red"],
+    ["the Sound check's fetch failed, idle", {}, "Hall B", "Speech download failed", "grey"],
+    ["not paired still says so", { paired: false }, "Hall B", "Not connected", null],
+    ["no room", {}, null, "Needs a room", "grey"],
+    ["live again (a later download came)", { captionState: "running" }, "Hall B", "Captioning Hall B", "mint"],
+  ];
+  for (const [label, over, room, line, dot] of cases) assert.deepEqual(failed(over, room), [line, dot], label);
+});
+
 test("a lost connection is amber, red from two minutes, also in an ended meeting", () => {
   const lost = (ago: number | null, over: Partial<TrayStateFacts> = {}): TrayDot | null =>
     lineAndDot(state({ connectionError: "timeout", connectionLostAt: ago === null ? null : NOW - ago, ...over }), "Hall B")[1];

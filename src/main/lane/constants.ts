@@ -1,6 +1,7 @@
 // The caption lane's numbers and words, each said once: the cadences and bounds of every facet,
 // the end reasons it closes sessions with and the lines it writes to the log.
 
+import { MODEL_RETRY_MS } from "../../shared/speechModel.ts";
 import { CAPTION_STOP_SENTENCES } from "../schedule/decision.ts";
 
 // ---------------------------------------------------------------------------
@@ -13,7 +14,7 @@ export const CAPTION_FIRST_TICK_OFFSET_MS = 4_000;
 /** How long a tick may hold the latch before another takes it anyway (three tick intervals). */
 export const CAPTION_TICK_WATCHDOG_MS = 3 * CAPTION_TICK_MS;
 /** How long the cannot-caption latch silences the tick before the engine is asked again. */
-export const CAPTION_HARD_STOP_RECHECK_MS = 600_000;
+export const CAPTION_HARD_STOP_RECHECK_MS = MODEL_RETRY_MS;
 /** The bound the commands give a tick. */
 export const CAPTION_COMMAND_WAIT_MS = 20_000;
 

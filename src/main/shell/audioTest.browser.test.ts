@@ -16,6 +16,7 @@ import type { TestShell } from "../../../test/support/shellHarness.ts";
 import { serveTinyModel } from "../../../test/support/sherpaRig.ts";
 import { TINY_TOKEN_TEXT } from "../../../test/support/tinyModel.ts";
 import { MIC_IN_USE_LINE } from "../../shared/microphone.ts";
+import { MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
 import type { ModelDownloadView } from "../../shared/windowContract.ts";
 import { AUDIO_TEST_MS } from "../../shared/settings.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
@@ -96,7 +97,8 @@ test("spoken words: the test runs through the model download, listens five secon
   served.host.serve(served.tiny, { cutAfter: Math.floor(served.tiny.archive.length / 2) });
   t.after(() => served.host.serve(served.tiny));
   await runAudioTest(state);
-  assert.deepEqual(runtime.audioTest, { running: false, levelDb: null, transcript: "", error: AUDIO_TEST_FAILED, completed: true });
+  // The microphone was never opened: the model is named, not the microphone.
+  assert.deepEqual(runtime.audioTest, { running: false, levelDb: null, transcript: "", error: MODEL_TEST_FAILED_LINE, completed: true });
   assert.ok(lines.some((l) => l.startsWith("[tavolen] microphone test could not start: ")), "the engine's own words go to the log");
 
   // A language the recogniser cannot caption: the engine's own sentence.

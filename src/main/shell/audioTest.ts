@@ -8,9 +8,10 @@
 
 import { captionsBlock } from "../api/wire.ts";
 import { mintCaptionSessionId } from "../lane/sessionId.ts";
-import { CaptionEngineError } from "../../shared/engineContract.ts";
+import { CaptionEngineError, captionEngineErrorCode } from "../../shared/engineContract.ts";
+import { MODEL_TEST_FAILED_LINE, modelFetchFailed } from "../../shared/speechModel.ts";
 import type { CaptionEngineObservers } from "../../shared/engineContract.ts";
-import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
+import { HEARD_NOTHING_LINE, MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { AUDIO_TEST_MS, CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
@@ -35,12 +36,23 @@ export const AUDIO_TEST_DEFAULT_LOCALE = "en-US";
 const CANNOT_CAPTION_LANGUAGE = "Tavolen cannot caption ";
 
 /** The sentence a failed start shows; the engine's raw words go to the log only. */
-export function audioTestErrorLine(error: unknown): string {
+export function audioTestErrorLine(error: unknown, modelFailed = false): string {
   const message = error instanceof Error ? error.message : "";
   if (message === CANNOT_CAPTION_HERE || message === CANNOT_START_HERE) return message;
   if (micInUse(message)) return MIC_IN_USE_LINE;
   if (error instanceof CaptionEngineError && message.startsWith(CANNOT_CAPTION_LANGUAGE)) return message;
+  // The speech model did not arrive: the microphone was never opened, so it is not blamed.
+  if (modelFailed && captionEngineErrorCode(error) === "CAPTIONS_MODEL_MISSING") return MODEL_TEST_FAILED_LINE;
   return AUDIO_TEST_FAILED;
+}
+
+/** What a finished test found, in one sentence; null while it runs or before any test. */
+export function audioTestResultLine(test: AudioTestState): string | null {
+  if (test.running) return null;
+  if (test.error !== null && test.error !== "") return test.error;
+  if (!test.completed) return null;
+  const heard = test.transcript.trim();
+  return heard === "" ? HEARD_NOTHING_LINE : `Tavolen heard you: \u201c${heard}\u201d`;
 }
 
 /** The session the running test listens on, per shell. */
@@ -88,7 +100,7 @@ export async function runAudioTest(state: ShellState): Promise<void> {
     if (testSessions.get(state) !== sessionId) return;
     log(`microphone test could not start: ${errText(error)}`);
     testSessions.delete(state);
-    runtime.audioTest = { running: false, levelDb: null, transcript: "", error: audioTestErrorLine(error), completed: true };
+    runtime.audioTest = { running: false, levelDb: null, transcript: "", error: audioTestErrorLine(error, modelFetchFailed(runtime.model)), completed: true };
     state.hooks.pushState();
     return;
   }

@@ -179,8 +179,12 @@ test("the shell's route keeps model progress in the record and asks the lane to 
   const withLane: LaneRoute = { ...route, lane: () => lane };
   noteAssetProgress(withLane, { id: "en-model", fraction: 0.5, done: false });
   assert.deepEqual(runtime.model, { id: "en-model", fraction: 0.5, done: false, error: null });
+  const before = state.now();
   noteAssetProgress(withLane, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
-  assert.deepEqual(runtime.model, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
+  // A failure keeps its moment: the window says when the lane asks again from it.
+  const { failedAt, ...failed } = runtime.model as unknown as { failedAt?: number | null } & Record<string, unknown>;
+  assert.deepEqual(failed, { id: "en-model", fraction: 1, done: true, error: "could not finish" });
+  assert.ok(typeof failedAt === "number" && failedAt >= before && failedAt <= state.now());
   noteAssetProgress(withLane, { id: "en-model", fraction: 1, done: true });
   assert.deepEqual(lane.calls, ["recheckEngine"]);
   // Before the record exists there is nowhere to keep it, and nothing happens.

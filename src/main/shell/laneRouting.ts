@@ -53,7 +53,8 @@ export function shellRoute(state: ShellState): LaneRoute {
     keepModel: (view) => {
       const runtime = state.runtime;
       if (runtime === null) return false;
-      runtime.model = view;
+      // The moment of a failure says when the lane asks again.
+      runtime.model = view.error !== null ? { ...view, failedAt: state.now() } : view;
       return true;
     },
   };

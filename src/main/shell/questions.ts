@@ -16,6 +16,8 @@ import { leaveMeeting, tellServiceSignedOut } from "./pairing.ts";
 import type { ShellState } from "./runtime.ts";
 import { borrowTooltip, trayOf, trayTimers } from "./tray.ts";
 import { shownWindow } from "./window.ts";
+import { captionNow } from "./windowState.ts";
+import { captionIsLive } from "../../shared/trayWords.ts";
 
 /** The one-question mark, per run of the app. */
 const asking = new WeakSet<ShellState>();
@@ -108,7 +110,14 @@ export async function askAndQuit(state: ShellState, room: string | null): Promis
     const answer = await alone(state, null, () =>
       ask(
         state,
-        { message: QUIT_ASK.message, detail: QUIT_ASK.detail(room), buttons: [QUIT_ASK.confirm, QUIT_ASK.cancel], defaultId: 1, cancelId: 1 },
+        {
+          message: QUIT_ASK.message,
+          // Only a room that captions now stops captioning; otherwise the question says nothing of it.
+          ...(captionIsLive(captionNow(state).state) ? { detail: QUIT_ASK.detail(room) } : {}),
+          buttons: [QUIT_ASK.confirm, QUIT_ASK.cancel],
+          defaultId: 1,
+          cancelId: 1,
+        },
         "quitting",
       ),
     );
@@ -164,7 +173,8 @@ export async function confirmSignOut(state: ShellState): Promise<boolean> {
         message: SIGN_OUT_ASK.message,
         detail: SIGN_OUT_ASK.detail,
         buttons: [SIGN_OUT_ASK.confirm, SIGN_OUT_ASK.cancel],
-        defaultId: 0,
+        // Signing out cannot be undone here (the laptop needs a new code), so Enter cancels.
+        defaultId: 1,
         cancelId: 1,
       },
       "signing out",

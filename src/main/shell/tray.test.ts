@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import type { QuestionOptions, ShellMenuItem, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { TrayModel } from "../../desktop/trayModel.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
-import { DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
+import { DOWNLOADING_MODEL_REASON, UPDATE_LINES } from "../../shared/settings.ts";
 import { captionJournalDir } from "../lane/journal.ts";
 import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
 import type { LoopsRig, RigOptions } from "../../../test/support/loopsRig.ts";
@@ -16,8 +16,11 @@ import type { FakeWindow } from "../../../test/support/shellFake.ts";
 import { decideLaunchWindow } from "./launch.ts";
 import { pullConfig } from "./settingsPoll.ts";
 import { applyApplicationMenu, buildTray } from "./tray.ts";
-import { pushState } from "./windowState.ts";
+import { pushState, uiState } from "./windowState.ts";
 import { askAndClearHistory, signOutThisMachine } from "./questions.ts";
+import { HelperUpdater } from "./updater.ts";
+import { idleEngine } from "../../../test/support/idleEngine.ts";
+import { HEARD_NOTHING_LINE } from "../../shared/microphone.ts";
 
 interface TrayRig extends LoopsRig {
   tray: TrayModel;
@@ -313,10 +316,21 @@ test("quit and clear history: without a room at once; with one they ask; the too
     room.click("Quit Tavolen");
     await waitFor("the quit question", () => questions(room).length === 1);
     const quit = questions(room)[0];
-    assert.equal(quit.detail, "Hall A stops captioning until this laptop restarts.");
+    assert.equal(quit.detail, null, "nothing captions, so nothing is said to stop");
     assert.equal(quit.defaultId, 1);
     room.shell.face.questions.answer(quit.id, 1);
     await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(room.shell.quits, 0);
+    // While the room captions, the question says that quitting stops it.
+    const lane = room.runtime.lane!;
+    const status = lane.status.bind(lane);
+    lane.status = () => ({ ...status(), state: "running" });
+    room.click("Quit Tavolen");
+    await waitFor("the quit question again", () => questions(room).length === 1);
+    assert.equal(questions(room)[0].detail, "Hall A stops captioning until this laptop restarts.");
+    room.shell.face.questions.answer(questions(room)[0].id, 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    lane.status = status;
     assert.equal(room.shell.quits, 0);
     assert.equal(readdirSync(captionJournalDir(room.shell.userDataDir())).length, 1);
   } finally {
@@ -332,7 +346,8 @@ test("sign-out asks, then leaves with the DELETE; its cancel changes nothing", a
     await waitFor("the question", () => questions(rig).length === 1);
     const asked = questions(rig)[0];
     assert.equal(asked.title, "Sign out");
-    assert.deepEqual([asked.buttons, asked.defaultId, asked.cancelId], [["Sign out", "Cancel"], 0, 1]);
+    // Signing out cannot be undone from here: Enter cancels.
+    assert.deepEqual([asked.buttons, asked.defaultId, asked.cancelId], [["Sign out", "Cancel"], 1, 1]);
     rig.shell.face.questions.answer(asked.id, 1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(rig.service.seen("DELETE /v1/devices/self").length, 0);
@@ -465,5 +480,32 @@ test("Cancel on the clear-history and sign-out questions: once the answer is who
     } finally {
       await rig.close();
     }
+  }
+});
+
+test("on this desktop every row answers where a person sees it: the update check, what would open, and a microphone test before pairing", { timeout: 30_000 }, async () => {
+  const rig = await trayRig({ paired: false, scripted: false, lane: null });
+  try {
+    rig.state.updater = new HelperUpdater({ packaged: false, facility: rig.shell.updates, feedUrl: "http://127.0.0.1:9", log: () => undefined });
+    const shown = () => rig.shell.face.snapshot().notifications.map((n) => n.body);
+    const opened = () => rig.shell.face.snapshot().opened;
+
+    assert.equal(rig.click("Check for updates"), true);
+    await waitFor("the update check's answer", () => shown().includes(UPDATE_LINES.notChecked));
+
+    rig.click("Open Tavolen online");
+    await waitFor("the address", () => opened().length === 1);
+    assert.deepEqual(opened()[0], { id: 1, kind: "external", target: rig.state.bases.appBase });
+    rig.click("Open the log folder");
+    assert.equal(opened()[0].kind, "folder", "newest first");
+    assert.match(opened()[0].target, /tavolen\.log$/);
+
+    // Before pairing the window shows the pairing code, not the test: the tray says what it heard.
+    assert.equal(uiState(rig.state).step, "pair");
+    rig.state.runtime!.engine ??= idleEngine();
+    rig.click("Test the microphone");
+    await waitFor("the test's result", () => shown().includes(HEARD_NOTHING_LINE), 15_000);
+  } finally {
+    await rig.close();
   }
 });

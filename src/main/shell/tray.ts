@@ -14,6 +14,7 @@ import type { MenuItemOptions, ShellImage, ShellTray } from "../../desktop/deskt
 import { RECONNECT_AMBER_MS } from "../../shared/settings.ts";
 import {
   CLEAR_HISTORY_LABEL,
+  NOTIFICATION_TITLE,
   TRAY_ENDED_PHASES,
   TRAY_MENU,
   TRAY_TOOLTIP,
@@ -26,6 +27,7 @@ import {
   trayPlateLine,
   trayTooltip,
   trayTooltipPlate,
+  trayUpdateReadyLabel,
 } from "../../shared/trayWords.ts";
 import type { TrayDot } from "../../shared/trayWords.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
@@ -35,7 +37,7 @@ import type { LongTimer } from "../longTimer.ts";
 import { TRAY_DOT_MAC, TRAY_DOT_WIN } from "../trayDots.ts";
 import type { GlyphRepresentation } from "../trayDots.ts";
 import { TRAY_ICON_1X, TRAY_ICON_2X, TRAY_ICON_TEMPLATE, TRAY_ICON_WIN } from "../trayIcon.ts";
-import { runAudioTest } from "./audioTest.ts";
+import { audioTestResultLine, runAudioTest } from "./audioTest.ts";
 import { laptopCaptionCommand } from "./commandQueue.ts";
 import { LOG_FILENAME } from "./fileLog.ts";
 import { errText, log } from "./helpers.ts";
@@ -272,7 +274,7 @@ export function refreshTrayMenu(state: ShellState, given?: HelperUiState): void 
     label: TRAY_MENU.testMic,
     click: () => {
       open();
-      void runAudioTest(state);
+      void testMicFromTray(state);
     },
   });
   template.push({ type: "separator" });
@@ -281,8 +283,8 @@ export function refreshTrayMenu(state: ShellState, given?: HelperUiState): void 
   more.push({ label: TRAY_MENU.openOnline, click: () => void state.shell.openExternal(state.bases.appBase).catch((error: unknown) => log(`could not open Tavolen online: ${errText(error)}`)) });
   more.push(
     record.updateState === "ready"
-      ? { label: TRAY_MENU.updateReady, enabled: false }
-      : { label: TRAY_MENU.checkUpdates, click: () => void state.updater?.check() },
+      ? { label: trayUpdateReadyLabel(record.updateMessage), enabled: false }
+      : { label: TRAY_MENU.checkUpdates, click: () => void checkUpdatesFromTray(state) },
   );
   more.push({ label: CLEAR_HISTORY_LABEL, click: () => void askAndClearHistory(state, room) });
   more.push({ label: TRAY_MENU.logFolder, click: () => state.shell.showItemInFolder(join(state.shell.logsDir(), LOG_FILENAME)) });
@@ -347,4 +349,37 @@ export function applyApplicationMenu(state: ShellState): void {
     { role: "editMenu" },
   ]);
   shell.menus.setApplicationMenu(menu);
+}
+
+/**
+ * The tray's "Check for updates": the check, then what it found as a
+ * notification, so the press has an answer wherever the window is.
+ */
+export async function checkUpdatesFromTray(state: ShellState): Promise<void> {
+  const updater = state.updater;
+  if (updater === null) return;
+  await updater.check();
+  try {
+    state.shell.notifications.show({ title: NOTIFICATION_TITLE, body: updater.resultLine() });
+  } catch (error) {
+    log(`could not say what the update check found: ${errText(error)}`);
+  }
+}
+
+/**
+ * The tray's "Test the microphone": the test, then its result as a
+ * notification unless the window is on the Sound check, which shows every
+ * outcome itself (the pairing step and the board do not show a pass).
+ */
+export async function testMicFromTray(state: ShellState): Promise<void> {
+  await runAudioTest(state);
+  const runtime = state.runtime;
+  if (runtime === null || uiState(state).step === "audio") return;
+  const line = audioTestResultLine(runtime.audioTest);
+  if (line === null) return;
+  try {
+    state.shell.notifications.show({ title: NOTIFICATION_TITLE, body: line });
+  } catch (error) {
+    log(`could not say what the microphone test found: ${errText(error)}`);
+  }
 }

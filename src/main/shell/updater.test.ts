@@ -17,6 +17,8 @@ import { after, afterEach, before, test } from "node:test";
 import { RecordedUpdates } from "../../../test/support/shellFake.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { GenericFeedUpdates, UPDATES_FOLDER } from "../../desktop/selfUpdate.ts";
+import { updateLine } from "../../shared/billing.ts";
+import { trayUpdateReadyLabel } from "../../shared/trayWords.ts";
 import { WebShell } from "../../desktop/webShell.ts";
 import type { UpdateFacilityEvent } from "../../desktop/selfUpdate.ts";
 import { UPDATE_CHECK_MS, UPDATE_LINES } from "../../shared/settings.ts";
@@ -180,7 +182,13 @@ test("a good update goes checking, available, downloading with progress, ready; 
   const progress = r.statuses.filter((s) => s.state === "downloading").map((s) => s.progress);
   assert.ok(progress.length >= 2, "progress is reported as the file arrives");
   assert.ok(progress.every((p, i) => p >= 0 && p <= 1 && (i === 0 || p >= progress[i - 1])));
-  assert.deepEqual(r.updater.current(), { state: "ready", version: "1.3.0", progress: 1, message: UPDATE_LINES.ready });
+  // This shell never installs: the updater says a newer version is out, and the footer and the
+  // tray read that same message rather than an install that never comes.
+  assert.deepEqual(r.updater.current(), { state: "ready", version: "1.3.0", progress: 1, message: UPDATE_LINES.found });
+  const shown = { updateState: "ready", updateMessage: r.updater.current().message };
+  assert.equal(updateLine(shown), UPDATE_LINES.found);
+  assert.equal(trayUpdateReadyLabel(shown.updateMessage), "A newer version is out");
+  assert.doesNotMatch(`${updateLine(shown)} ${trayUpdateReadyLabel(shown.updateMessage)} ${r.updater.resultLine()}`, /installs/);
   // Only the verified file stays, under its own name.
   assert.deepEqual(staged(r.dataDir), [good.name]);
   assert.deepEqual(r.facility.stagedUpdate()?.version, "1.3.0");
@@ -249,7 +257,7 @@ test("a downloaded update stays ready through a later failed check, and a newer 
   feed.down = true;
   const before = r.statuses.length;
   await r.updater.check();
-  assert.deepEqual(r.updater.current(), { state: "ready", version: "1.3.0", progress: 1, message: UPDATE_LINES.ready });
+  assert.deepEqual(r.updater.current(), { state: "ready", version: "1.3.0", progress: 1, message: UPDATE_LINES.found });
   assert.ok(r.statuses.slice(before).every((s) => s.state === "ready"));
   assert.ok(r.lines.includes(UPDATE_LINES.error));
 
@@ -267,7 +275,7 @@ test("a downloaded update stays ready through a later failed check, and a newer 
   await r.updater.check();
   await waitFor("the fall back to ready", () => r.statuses.length > mark && r.updater.current().state === "ready" && r.events.at(-1)?.type === "error");
   assert.ok(r.statuses.slice(mark).some((s) => s.state === "available" && s.version === "1.4.0"));
-  assert.deepEqual(r.updater.current(), { state: "ready", version: "1.3.0", progress: 1, message: UPDATE_LINES.ready });
+  assert.deepEqual(r.updater.current(), { state: "ready", version: "1.3.0", progress: 1, message: UPDATE_LINES.found });
   assert.equal(r.facility.stagedUpdate()?.version, "1.3.0");
 
   // Served whole, the newer version takes the older one's place on disk.
@@ -282,10 +290,14 @@ test("a development build never checks; start twice sets up once with one timer;
   const dev = rig({ packaged: false });
   dev.updater.start();
   dev.updater.start();
-  await dev.updater.check();
-  assert.deepEqual(dev.lines, ["development build — skipping the update check", "development build — skipping the update check"]);
-  assert.deepEqual(dev.events, []);
   assert.deepEqual(dev.updater.current(), { state: "idle", version: null, progress: 0, message: null });
+  // A check somebody asks for says that it did not look, in the log and where the footer reads it.
+  await dev.updater.check();
+  assert.deepEqual(dev.lines, Array(3).fill("development build — skipping the update check"));
+  assert.deepEqual(dev.events, []);
+  assert.deepEqual(dev.updater.current(), { state: "idle", version: null, progress: 0, message: UPDATE_LINES.notChecked });
+  assert.equal(updateLine({ updateState: "idle", updateMessage: UPDATE_LINES.notChecked }), UPDATE_LINES.notChecked);
+  assert.equal(dev.updater.resultLine(), UPDATE_LINES.notChecked);
   assert.equal(dev.timers.periods.length, 0);
 
   const facility = new RecordedUpdates();

@@ -101,7 +101,12 @@ export class HelperUpdater {
   }
 
   async check(): Promise<void> {
-    if (!this.deps.packaged) return;
+    if (!this.deps.packaged) {
+      // Asked for by a person (the tray, the window): say so rather than nothing at all.
+      this.log("development build — skipping the update check");
+      if (this.status.message !== UPDATE_LINES.notChecked) this.change({ state: "idle", message: UPDATE_LINES.notChecked });
+      return;
+    }
     try {
       await this.deps.facility.checkForUpdates();
     } catch (error) {
@@ -119,7 +124,7 @@ export class HelperUpdater {
   stillReady(): boolean {
     if (this.downloaded === null) return false;
     if (this.status.state !== "ready") {
-      this.change({ state: "ready", version: this.downloaded, progress: 1, message: UPDATE_LINES.ready });
+      this.change({ state: "ready", version: this.downloaded, progress: 1, message: this.readyLine() });
     }
     return true;
   }
@@ -141,13 +146,27 @@ export class HelperUpdater {
         return;
       case "downloaded":
         this.downloaded = event.version;
-        this.change({ state: "ready", version: event.version, progress: 1, message: UPDATE_LINES.ready });
+        this.change({ state: "ready", version: event.version, progress: 1, message: this.readyLine() });
         return;
       case "error":
         this.log(`update check failed (will retry): ${event.message}`);
         this.failed();
         return;
     }
+  }
+
+  /** What a downloaded update means here: installed at the next restart, or only known about. */
+  private readyLine(): string {
+    return this.deps.facility.installs === false ? UPDATE_LINES.found : UPDATE_LINES.ready;
+  }
+
+  /** What the last check found, as one of the app's sentences; for the person who asked for it. */
+  resultLine(): string {
+    const status = this.status;
+    if (status.state === "ready" || status.state === "idle") return status.message ?? UPDATE_LINES.upToDate;
+    if (status.state === "error") return UPDATE_LINES.error;
+    // Found, and its download still under way.
+    return this.deps.facility.installs === false ? UPDATE_LINES.found : UPDATE_LINES.downloading;
   }
 
   private change(fields: Partial<UpdaterStatus>): void {

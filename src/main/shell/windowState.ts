@@ -17,6 +17,7 @@ import type { OnboardingStep } from "../../shared/onboarding.ts";
 import type { PlaceableState } from "../../shared/placement.ts";
 import { captionIsLive, micBlocked, phaseAfterEnd, trayMeetingEnded, trayStatusLine } from "../../shared/trayWords.ts";
 import type { TrayUpdateState } from "../../shared/trayWords.ts";
+import { modelFetchFailed } from "../../shared/speechModel.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { AudioTestState, HelperUiState, NextSessionView, PairingView, SetupView } from "../../shared/uiState.ts";
 import { deriveReadiness, UI_IPC } from "../../shared/windowContract.ts";
@@ -133,6 +134,8 @@ export function readinessNow(state: ShellState, caption: CaptionLaneStatus, self
     // The room's language is matched, not the app's.
     locale: captionsBlock(self?.captions)?.source_locale ?? "en-US",
     captionState: caption.state,
+    // A live session's capture listens from its opening on; while it is still starting it does not yet.
+    listeningSince: caption.state === "running" || caption.state === "no_audio" ? isoMs(caption.since) : null,
     captionIdleReason: caption.idleReason,
     assigned: Boolean(self?.assignment),
     polled: self !== null,
@@ -141,6 +144,11 @@ export function readinessNow(state: ShellState, caption: CaptionLaneStatus, self
     connectionError: runtime?.connectionError ?? null,
     lastFinal: caption.lastFinal,
   });
+}
+
+function isoMs(text: string | null): number | null {
+  const at = typeof text === "string" ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(at) ? at : null;
 }
 
 /** The lane's setup hold: true while the laptop is being set up and nobody released the hold. */
@@ -278,6 +286,7 @@ export function uiState(state: ShellState): HelperUiState {
       micBlocked: micBlocked({ micAccess, readiness }),
       meetingEnded: trayMeetingEnded(phase, caption.state),
       meetingOver: phaseAfterEnd(phase) && !captionIsLive(caption.state),
+      modelFailed: modelFetchFailed(runtime?.model),
     }),
     captionFreeBlock: caption.freeBlocked,
     manualSchedule: policy.enabled && policy.scheduleMode === "manual",

@@ -5,8 +5,9 @@
 
 import { useEffect, useRef } from "react";
 import { bannerClassName } from "../../shared/billing.ts";
-import { builtInMicNote } from "../../shared/microphone.ts";
+import { builtInMicNote, HEARD_NOTHING_LINE } from "../../shared/microphone.ts";
 import { PAIR_LINES } from "../../shared/settings.ts";
+import { MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
 import { trimText } from "../../shared/text.ts";
 import { QrCode } from "../qr/QrCode.tsx";
 import { Plate } from "./Plate.tsx";
@@ -24,6 +25,7 @@ import {
   soundCheckOutcome,
 } from "./setupRules.ts";
 import { send } from "./send.ts";
+import { modelFailedLine } from "./statusModel.ts";
 import type { ScreenProps } from "./screenProps.ts";
 import { Spinner } from "./marks.tsx";
 
@@ -212,7 +214,9 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
   const inputs = Array.isArray(state.audioInputs) ? state.audioInputs : [];
   const note = builtInMicNote({ audioInputs: inputs, audioInputId: state.audioInputId ?? null, captionedInputs: state.captionedInputs ?? null });
   const showHeard = !passed && outcome !== "heard-nothing" && !(downloading && outcome === "untested");
-  const error = text(test?.error);
+  const speechFailed = modelFailedLine(state, Date.now());
+  // The failed download's own banner says it, with when it is tried again.
+  const error = speechFailed !== null && test?.error === MODEL_TEST_FAILED_LINE ? "" : text(test?.error);
   const begin = bridge.beginSetup;
 
   const continueOn = (): void => {
@@ -302,9 +306,12 @@ export function SoundCheckStep({ state, bridge, onContinue }: ScreenProps & { on
       )}
       {outcome === "heard-nothing" && (
         <div className={bannerClassName("heads-up")} role="status">
-          <p className="banner__sentence">
-            Tavolen didn't hear any words. Check the microphone is plugged in and switched on, then press Test the microphone again.
-          </p>
+          <p className="banner__sentence">{HEARD_NOTHING_LINE}</p>
+        </div>
+      )}
+      {speechFailed !== null && (
+        <div className={bannerClassName("blocked")} role="alert" data-banner="speech">
+          <p className="banner__sentence">{speechFailed}</p>
         </div>
       )}
       {error !== "" && (
@@ -347,11 +354,18 @@ export function AllSetStep({ state, bridge }: ScreenProps) {
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [bridge]);
   const on = state.launchAtLogin === true;
+  // Not "all set" while the room cannot caption for want of the speech model.
+  const speechFailed = modelFailedLine(state, Date.now());
   return (
     <section className="step" data-screen="done" aria-labelledby="done-title">
       <h1 id="done-title" className="step__title">
-        You're all set
+        {speechFailed === null ? "You're all set" : "Set up, but not ready to caption yet"}
       </h1>
+      {speechFailed !== null && (
+        <div className={bannerClassName("blocked")} role="alert" data-banner="speech">
+          <p className="banner__sentence">{speechFailed}</p>
+        </div>
+      )}
       <p>{allSetLine(state.platform, on)}</p>
       <p className="quiet">Tavolen keeps the laptop awake on meeting days. It's fine if the screen goes dark.</p>
       <label className="switch">

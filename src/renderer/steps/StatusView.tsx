@@ -24,9 +24,8 @@ import {
   actionLabel,
   captionBlockKind,
   checksModel,
-  checksSummary,
   endedMeetingHero,
-  hiddenCheckKeys,
+  modelNote,
   noticeHeadsUp,
   onlinePageFor,
   STOP_CARD_TIMEOUT_MS,
@@ -65,6 +64,16 @@ function Attention() {
   );
 }
 
+/** A check that does not pass and asks nothing of anybody here: a plain dash. */
+function Pending() {
+  return (
+    <svg className="mark mark--plain" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <circle cx="8" cy="8" r="7" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      <path d="M5 8h6" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+    </svg>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // The board
 
@@ -73,6 +82,7 @@ export function StatusView({ state, bridge }: StatusProps) {
   const hero = visibleHero(state, now);
   const headsUp = noticeHeadsUp(state);
   const testNote = testErrorNote(state, hero);
+  const speechNote = modelNote(state, hero, now);
   const checks = checksModel(state, now);
   const live = captionIsLive(state.captionState);
   const captions = captionBridge(bridge);
@@ -92,9 +102,8 @@ export function StatusView({ state, bridge }: StatusProps) {
   }, [stopShown]);
 
   const level = state.readiness?.hearing?.level_dbfs ?? state.audioTest?.levelDb ?? null;
-  const hidden = hiddenCheckKeys(state);
-  const attentionCount = checks.listed.filter((row) => !hidden.includes(row.key)).length;
-  const attention = attentionCount > 0 ? checksSummary(attentionCount) : null;
+  // The fold says what the checks card says: one rule counts both.
+  const attention = checks.listed.length > 0 ? checks.summary : null;
   const canSetUp = typeof bridge.beginSetup === "function";
 
   const act = (action: HeroAction) => {
@@ -163,6 +172,12 @@ export function StatusView({ state, bridge }: StatusProps) {
               Test the microphone
             </button>
           )}
+        </div>
+      )}
+      {speechNote !== null && (
+        <div className="note note--blocked note--sentence" role="status" data-note="speech">
+          <Dot tone="blocked" />
+          <span>{speechNote}</span>
         </div>
       )}
       {!stopShown && (ended ? <WhoCard state={state} /> : <AttendeeJoin state={state} bridge={bridge} />)}
@@ -383,9 +398,13 @@ export function ReadyCard({ model, levelDb }: { model: ChecksModel; levelDb: num
       </div>
       {rows.length > 0 && (
         <ul className="checks__rows">
-          {rows.map((row) => (
-            <li key={row.key} className={row.ok ? "check" : "check check--attention"} data-check={row.key}>
-              {row.ok ? <Tick /> : <Attention />}
+          {rows.map((row) => {
+            // Only the rows the summary counts are drawn as needing a look; a row that does not
+            // pass but is said elsewhere on the board (or asks nothing yet) is drawn plainly.
+            const look = row.ok ? "ok" : model.listed.includes(row) ? "attention" : "plain";
+            return (
+            <li key={row.key} className={look === "attention" ? "check check--attention" : look === "plain" ? "check check--plain" : "check"} data-check={row.key} data-look={look}>
+              {look === "ok" ? <Tick /> : look === "attention" ? <Attention /> : <Pending />}
               <span>
                 <strong>{row.label}</strong> {row.text}
               </span>
@@ -398,7 +417,8 @@ export function ReadyCard({ model, levelDb }: { model: ChecksModel; levelDb: num
                 </div>
               )}
             </li>
-          ))}
+            );
+          })}
         </ul>
       )}
     </section>

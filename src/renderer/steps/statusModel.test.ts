@@ -231,6 +231,45 @@ test("the checks: failing, listed and the summary", () => {
   assert.equal(odd.rows[6]!.text, "\u201cHello there\u201d");
 });
 
+test("one count: the summary counts exactly the rows it lists, whatever else fails, is said elsewhere or is left out", () => {
+  const heard = { ...uiState().readiness, hearing: { level_dbfs: -20, heard_speech_at: NOW - 1_000 } };
+  const cases: Array<[string, Partial<HelperUiState>, string[], string | null]> = [
+    // The meeting ended: the hearing row is left out, the speech row (said by the note) too.
+    ["ended, nothing heard, model failed", { meetingPhase: "ended", readiness: { ...uiState().readiness, model: "error" }, model: { id: "m", fraction: 0, done: true, error: "x" } }, [], null],
+    ["ended, nothing heard, no room", { meetingPhase: "ended", readiness: { ...uiState().readiness, assigned: false } }, ["room"], "One check needs a look."],
+    ["placing, reach unknown", { step: "assign", readiness: { ...heard, assigned: false, reach: "unknown" } }, ["reach"], "One check needs a look."],
+    ["two listed", { readiness: { ...heard, reach: "unknown", model: "missing" } }, ["speech", "reach"], "2 checks need a look."],
+  ];
+  for (const [name, overrides, listed, summary] of cases) {
+    const model = checksModel(uiState(overrides), NOW);
+    assert.deepEqual(model.listed.map((r) => r.key), listed, name);
+    assert.equal(model.summary, summary, name);
+    for (const row of model.listed) assert.ok(model.failing.includes(row), `${name}: a listed row is a failing one`);
+  }
+});
+
+test("the hearing check says cannot hear only once the capture ran long enough to judge", () => {
+  const base = uiState().readiness;
+  const hearing = (listening_since: number | null, heard_speech_at: number | null = null) => ({ ...base, hearing: { level_dbfs: null, heard_speech_at, listening_since } });
+  const silentTest = { running: false, levelDb: -70, transcript: "", error: null, completed: true };
+  const cases: Array<[string, Partial<HelperUiState>, string, boolean]> = [
+    ["a fresh start: nothing has listened", { readiness: hearing(null) }, "Tavolen has not listened to the room yet. Press Test the microphone and say a sentence.", true],
+    ["live for a minute", { captionState: "running", readiness: hearing(NOW - 60_000) }, "Tavolen is listening and has not heard anybody yet.", false],
+    ["live for one ms short of five minutes", { captionState: "running", readiness: hearing(NOW - 299_999) }, "Tavolen is listening and has not heard anybody yet.", false],
+    ["live for five minutes, nothing heard", { captionState: "running", readiness: hearing(NOW - 300_000) }, "Tavolen cannot hear the room. Check the microphone is plugged in, then press Test the microphone.", true],
+    ["a microphone test that ran and heard nothing", { audioTest: silentTest, readiness: hearing(null) }, "Tavolen cannot hear the room. Check the microphone is plugged in, then press Test the microphone.", true],
+    ["a test that failed to start heard nothing either way", { audioTest: { ...silentTest, error: "x" }, readiness: hearing(null) }, "Tavolen has not listened to the room yet. Press Test the microphone and say a sentence.", true],
+    ["heard a while ago", { readiness: hearing(null, NOW - 400_000) }, "Tavolen has not heard anybody for a few minutes. Say a sentence in the room to check.", true],
+  ];
+  for (const [name, overrides, text, counts] of cases) {
+    const model = checksModel(uiState(overrides), NOW);
+    const row = model.rows.find((r) => r.key === "hearing")!;
+    assert.equal(row.text, text, name);
+    assert.equal(row.ok, false, name);
+    assert.equal(model.failing.includes(row), counts, name);
+  }
+});
+
 test("the check keys left out of Show more's count", () => {
   assert.deepEqual(hiddenCheckKeys(uiState({ step: "assign" })), ["room", "hearing"]);
   assert.deepEqual(hiddenCheckKeys(uiState({ meetingPhase: "ended" })), ["hearing"]);

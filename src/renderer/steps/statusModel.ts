@@ -10,6 +10,7 @@ import { laptopLabel, MEETING_PHASES_AFTER_END, MONTH_NAMES, WEEKDAY_NAMES } fro
 import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { captionIdleText } from "../../shared/scheduleWords.ts";
 import { connectionTier, LOST_CONNECTION_CAUSE, STOP_ASK_TIMEOUT_MS } from "../../shared/settings.ts";
+import { MODEL_FAILED_LINE, MODEL_TEST_FAILED_LINE, modelFetchFailed, modelRetryAt } from "../../shared/speechModel.ts";
 import { captionIsLive, micBlocked, TRAY_STATUS } from "../../shared/trayWords.ts";
 import { trimText } from "../../shared/text.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
@@ -179,6 +180,30 @@ export function sessionTimeWords(
 }
 
 // ---------------------------------------------------------------------------
+// The speech model that could not be fetched
+
+/**
+ * What the window says while the speech model could not be fetched, and when
+ * the app fetches it again; null while no download has failed.
+ */
+export function modelFailedLine(state: HelperUiState, now: number): string | null {
+  if (!modelFetchFailed(state.model)) return null;
+  const at = modelRetryAt(state);
+  const words = at === null ? null : sessionTimeWords(new Date(at).toISOString(), state.nextSession?.timeZone ?? null, now);
+  const when =
+    words === null
+      ? "It tries again when captions start, or when someone presses Test the microphone."
+      : `It tries again by itself at ${words.time}${words.day === null ? "" : ` on ${words.day}`}.`;
+  return `${MODEL_FAILED_LINE} ${when}`;
+}
+
+/** The note under the hero for a failed download, unless the hero already says it. */
+export function modelNote(state: HelperUiState, hero: Hero, now: number): string | null {
+  const line = modelFailedLine(state, now);
+  return line === null || hero.detail === line ? null : line;
+}
+
+// ---------------------------------------------------------------------------
 // The hero
 
 export function endedMeetingHero(state: HelperUiState): Hero | null {
@@ -335,7 +360,12 @@ export function statusHero(state: HelperUiState, now: number): Hero {
         action: "test-mic",
       };
     case "model_missing":
-      return { tone: "blocked", title: TRAY_STATUS.error, detail: cannotCaptionLine(state.captionReason), action: null };
+      return {
+        tone: "blocked",
+        title: TRAY_STATUS.error,
+        detail: modelFailedLine(state, now) ?? cannotCaptionLine(state.captionReason),
+        action: null,
+      };
     case "unsupported":
       return { tone: "blocked", title: TRAY_STATUS.error, detail: BANNER_LINES.cannotCaption, action: null };
     case "starting":
@@ -415,10 +445,17 @@ export function readinessRows(
   now: number,
   kind: CaptionBlockKind | null = null,
   captionReason: string | null = null,
+  speechFailed: string | null = null,
+  testedSilent = false,
 ): CheckRow[] {
   const r = readiness;
   const heardAt = r?.hearing?.heard_speech_at ?? null;
   const heardOk = typeof heardAt === "number" && now - heardAt <= HEARD_RECENTLY_MS;
+  // "Cannot hear" is a judgement: only once the capture ran the hearing interval (or a
+  // microphone test ran to its end) and heard nothing. A fresh start has not listened yet.
+  const since = r?.hearing?.listening_since ?? null;
+  const listening = typeof since === "number";
+  const judged = testedSilent || (listening && now - since >= HEARD_RECENTLY_MS);
   const micText =
     r?.mic === "granted"
       ? "Tavolen is allowed to use it."
@@ -428,10 +465,18 @@ export function readinessRows(
   const hearingText = heardOk
     ? "Tavolen can hear you."
     : heardAt == null
-      ? "Tavolen cannot hear the room. Check the microphone is plugged in, then press Test the microphone."
+      ? judged
+        ? "Tavolen cannot hear the room. Check the microphone is plugged in, then press Test the microphone."
+        : listening
+          ? "Tavolen is listening and has not heard anybody yet."
+          : "Tavolen has not listened to the room yet. Press Test the microphone and say a sentence."
       : "Tavolen has not heard anybody for a few minutes. Say a sentence in the room to check.";
+  // Listening that has not run long enough to judge asks nothing of anybody yet.
+  const hearingBlocks = heardOk || heardAt != null || judged || !listening;
   const speechText =
-    r?.model === "ready"
+    speechFailed !== null && r?.model !== "ready" && r?.model !== "downloading"
+      ? speechFailed
+      : r?.model === "ready"
       ? "Tavolen has what it needs to write down what is said."
       : r?.model === "downloading"
         ? "Tavolen is still getting what it needs to write down what is said. This happens once, and it has to finish before captions start."
@@ -454,7 +499,7 @@ export function readinessRows(
   const last = r?.last_final ?? null;
   return [
     { key: "mic", label: "Microphone", ok: r?.mic === "granted", blocks: true, text: micText },
-    { key: "hearing", label: "Can Tavolen hear you?", ok: heardOk, blocks: true, text: hearingText },
+    { key: "hearing", label: "Can Tavolen hear you?", ok: heardOk, blocks: hearingBlocks, text: hearingText },
     { key: "speech", label: "Speech", ok: r?.model === "ready", blocks: true, text: speechText },
     { key: "reach", label: "Connection", ok: r?.reach === "ok", blocks: true, text: reachText },
     {
@@ -482,7 +527,9 @@ export function checksSummary(n: number): string {
 
 export function checksModel(state: HelperUiState, now: number): ChecksModel {
   const kind = captionBlockKind(state);
-  const rows = readinessRows(state.readiness, now, kind, state.captionReason);
+  const test = state.audioTest;
+  const testedSilent = test?.completed === true && (test.error ?? null) === null && trimText(test.transcript) === "";
+  const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now), testedSilent);
   const failing = rows.filter((row) => row.blocks && !row.ok && (row.key !== "captions" || kind === "error"));
   const blocked = micBlocked(state);
   const explained = (key: CheckRow["key"]): boolean => {
@@ -492,7 +539,7 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
       case "reach":
         return state.connectionError != null;
       case "speech":
-        return state.captionState === "starting" || state.captionState === "model_missing";
+        return state.captionState === "starting" || state.captionState === "model_missing" || modelFetchFailed(state.model);
       case "mic":
         return blocked;
       case "hearing":
@@ -501,7 +548,9 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
         return false;
     }
   };
-  const listed = failing.filter((row) => !explained(row.key));
+  // One count for the fold's line and the card's summary: the rows listed are the rows counted.
+  const hidden = hiddenCheckKeys(state);
+  const listed = failing.filter((row) => !explained(row.key) && !hidden.includes(row.key));
   const summary = failing.length === 0 ? checksSummary(0) : listed.length > 0 ? checksSummary(listed.length) : null;
   return { rows, failing, listed, summary };
 }
@@ -521,6 +570,8 @@ export function testErrorNote(state: HelperUiState, hero: Hero): { line: string;
   const refusal = error.startsWith(RUNNING_REFUSAL);
   if (live(state)) return refusal ? { line: error, retry: false } : null;
   if (refusal) return null;
+  // The board's own note on the failed download (or the hero) says it, with when it is tried again.
+  if (error === MODEL_TEST_FAILED_LINE && modelFetchFailed(state.model)) return null;
   if (error.startsWith(CANNOT_CAPTION_PREFIX)) {
     const line = cannotCaptionLine(error);
     return line === hero.detail ? null : { line, retry: false };

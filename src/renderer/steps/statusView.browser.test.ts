@@ -304,3 +304,26 @@ test("a bridge without the caption calls or without beginSetup offers none of th
   await noSetup.page.locator(".fold__toggle").click();
   assert.equal(await button(noSetup, "Set up for a new meeting").count(), 0);
 });
+
+test("the fold and the checks card give one count, only the counted rows are amber, and a fresh start has not listened yet", TIMEOUT, async () => {
+  // After a restart in an ended meeting, with no room's phone link read and the connection unknown.
+  const state = uiState({
+    meetingPhase: "ended",
+    readiness: { ...uiState().readiness, reach: "unknown", model: "missing" },
+  });
+  const open = await harness.open({ state, fixedTimeAt: T0 });
+  const fold = open.page.locator(".fold__toggle");
+  const pill = (await fold.innerText()).trim();
+  await fold.click();
+  const summary = (await open.page.locator(".checks__summary p").innerText()).trim();
+  assert.equal(`${pill}.`, summary, "the fold's line is the card's summary");
+  const closedRows = await open.page.locator("[data-check]").count();
+  await open.page.getByRole("button", { name: "Show all checks" }).click();
+  const amber = await open.page.locator("[data-check][data-look=attention]").count();
+  assert.equal(amber, closedRows, "the rows drawn as needing a look are the ones the summary counts");
+  assert.equal(summary, amber === 1 ? "One check needs a look." : `${amber} checks need a look.`);
+  const hearing = await open.page.locator("[data-check=hearing]").innerText();
+  assert.match(hearing, /has not listened to the room yet/);
+  assert.doesNotMatch(hearing, /cannot hear/);
+  await open.shootClean("status-checks-one-count");
+});
