@@ -10,11 +10,11 @@ import { nextScheduledStart, scheduleExpectsCaptions, scheduleOnNow, scheduleRes
 import type { CaptionTarget } from "../schedule/types.ts";
 import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
-import { setOverride } from "./commands.ts";
 import { describe } from "./core.ts";
 import { CAPTION_JOURNAL_MAX_AGE_MS, captionJournalDir } from "./journal.ts";
 import { DISABLED_POLICY, UNREAD_POLICY } from "./policies.ts";
 import { mintCaptionSessionId } from "./sessionId.ts";
+import { setOverride } from "./standing.ts";
 import { stayAwake } from "./status.ts";
 import { describeLadder } from "./supervision.ts";
 import { afterTick, claimTick } from "./tick.ts";

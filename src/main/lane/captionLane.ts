@@ -2,8 +2,9 @@
 // every kick, whether this laptop captions, and that owns the live caption session from its
 // opening to the service's acknowledgement of its end. The class holds the lane's one state
 // record and hands each facet module the same context; every operation here is one call into
-// the facet that owns it. Captions are an accelerator and never load-bearing: nothing throws
-// out of the lane.
+// the facet that owns it. The facets import only what lies below them, so the tick's kick and
+// its bounded wait reach the facets under the tick through the context's operations, built
+// here. Captions are an accelerator and never load-bearing: nothing throws out of the lane.
 
 import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
@@ -51,7 +52,7 @@ function guardedLine(write: ((message: string) => void) | undefined, fallback: (
 function buildContext(deps: CaptionLaneDeps): LaneContext {
   const clock = deps.now;
   const mint = deps.mintSessionId;
-  return {
+  const ctx: LaneContext = {
     s: initialLaneState(),
     deps,
     now: clock
@@ -67,7 +68,12 @@ function buildContext(deps: CaptionLaneDeps): LaneContext {
     warn: guardedLine(deps.warn, (m) => console.warn(`[captions] ${m}`)),
     mintId: mint ?? (() => mintCaptionSessionId(Date.now())),
     timers: deps.timers ?? PLATFORM_TIMERS,
+    ops: {
+      kick: () => tickFacet.kick(ctx),
+      tickWithin: (ms) => tickFacet.tickWithin(ctx, ms),
+    },
   };
+  return ctx;
 }
 
 /** The stored hold and pause, read once at construction; a throw or a garbled record leaves none. */

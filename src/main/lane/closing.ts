@@ -7,11 +7,12 @@ import type { CaptionStopAck } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
-import { describe, errText, forgetSessionHearing, nowISO, pushStatus, releaseLive, setState } from "./core.ts";
+import { describe, errText, forgetSessionHearing, nowISO, releaseLive, superseded } from "./core.ts";
 import { owesFor, rememberUnfinished } from "./delivery.ts";
 import { drainJournal } from "./drain.ts";
 import { clearSocketDown } from "./events.ts";
 import type { CaptionSessionJournal } from "./journal.ts";
+import { pushStatus, setState } from "./status.ts";
 import { stopEngine } from "./supervision.ts";
 import type { CaptionSessionEndBody, CaptionSessionOpenBody, ClosingRecord, LaneContext } from "./types.ts";
 
@@ -57,11 +58,6 @@ export async function settleCloses(ctx: LaneContext, ms: number): Promise<void> 
       resolve();
     });
   });
-}
-
-/** True when a newer session owns the lane's shared fields. */
-export function superseded(ctx: LaneContext): boolean {
-  return ctx.s.sessionId !== null || ctx.s.opening !== null;
 }
 
 /** A count as the service reads one: a whole number, never below 0. */

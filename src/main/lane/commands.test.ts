@@ -9,9 +9,9 @@ import { ScriptedRefresh } from "../../../test/support/scriptedRefresh.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { FreeBlock } from "../../shared/freeRoom.ts";
 import { policyVersionFrom, type PolicyVersion } from "../uplink/hubProtocol.ts";
-import { setOverride } from "./commands.ts";
 import { COMMAND_ANSWERS, STANDING_LINES } from "./constants.ts";
 import { DISABLED_POLICY, UNREAD_POLICY } from "./policies.ts";
+import { setOverride } from "./standing.ts";
 import { afterTick, claimTick } from "./tick.ts";
 import type { CommandResult } from "./types.ts";
 

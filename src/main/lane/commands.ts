@@ -1,15 +1,12 @@
 // Commands, the hold and the pause. The console's Start, Stop and Resume and the room's own Start
 // and Stop come in here. A Start or a Stop is an intent the next tick applies at its top; Resume
 // and the laptop's hold change what stands at once. Every command then waits a bounded time for
-// a tick and answers with what is true in the lane afterwards, not with what was asked for. The
-// hold and the override each have one writer here, which also keeps the state file's copy.
+// a tick and answers with what is true in the lane afterwards, not with what was asked for.
 
-import type { CaptionHold } from "../../shared/captionStatus.ts";
 import type { CaptionStopScope } from "../../shared/windowContract.ts";
-import type { CaptionOverride } from "../schedule/types.ts";
-import { STORE_LIMITS } from "../store/helperStore.ts";
-import { CAPTION_COMMAND_WAIT_MS, CAPTION_POLICY_REFRESH_WAIT_MS, COMMAND_ANSWERS, LANE_LINES, STANDING_LINES } from "./constants.ts";
-import { describe, errText, nowISO, pushStatus, readPolicy } from "./core.ts";
+import { CAPTION_COMMAND_WAIT_MS, CAPTION_POLICY_REFRESH_WAIT_MS, COMMAND_ANSWERS, STANDING_LINES } from "./constants.ts";
+import { describe, errText, nowISO, readPolicy } from "./core.ts";
+import { freeBlockNow } from "./freeRefusal.ts";
 import {
   advancePv,
   believablePv,
@@ -19,9 +16,8 @@ import {
   newerOnThan,
   refreshPolicyWithin,
 } from "./hubSwitch.ts";
-import { freeBlockNow } from "./opening.ts";
 import { isUnread } from "./policies.ts";
-import { tickWithin } from "./tick.ts";
+import { applyHold, setOverride } from "./standing.ts";
 import type { CommandResult, LaneContext, StartIntent, StopIntent } from "./types.ts";
 
 const answer = (ok: boolean, message: string): CommandResult => ({ ok, message });
@@ -39,83 +35,8 @@ function sessionLiveOrOpening(ctx: LaneContext): boolean {
   return ctx.s.live !== null || ctx.s.opening !== null;
 }
 
-// ---------------------------------------------------------------------------
-// The two writers
-
-/** The hold's one writer: remembers it across a restart, logs and pushes when its `since` moved. */
-export function applyHold(ctx: LaneContext, hold: CaptionHold | null): void {
-  const s = ctx.s;
-  const before = s.held?.since ?? null;
-  const after = hold?.since ?? null;
-  s.held = hold === null ? null : { since: hold.since };
-  if (before === after) return;
-  try {
-    ctx.deps.setHold?.(s.held === null ? null : { since: s.held.since });
-  } catch (error) {
-    ctx.warn(LANE_LINES.holdWriteFailed(errText(error)));
-  }
-  ctx.log(s.held === null ? LANE_LINES.holdLifted : LANE_LINES.holdPlaced);
-  pushStatus(ctx);
-}
-
-function byOf(override: CaptionOverride | null): "laptop" | "online" | null {
-  if (override === null || override.kind !== "stop") return null;
-  return override.by === "laptop" ? "laptop" : "online";
-}
-
-/**
- * The state file keeps a pause key of 1 to 500 characters and refuses a whole file holding any
- * other, while a programme key carries the service's item id, which nothing bounds.
- */
-export function storableKey(key: string): boolean {
-  return key.length >= 1 && key.length <= STORE_LIMITS.pauseKey;
-}
-
-/** The override's one writer: places or clears it with its scope, and keeps the stored pause in step. */
-export function setOverride(ctx: LaneContext, next: CaptionOverride | null): void {
-  const s = ctx.s;
-  const old = s.override;
-  s.override = next;
-  s.pausePv = null;
-  if (next !== null) {
-    s.overrideScope = s.lastScope === null ? null : { ...s.lastScope };
-    s.overrideRoomId = s.lastRoomId;
-  } else {
-    s.overrideScope = null;
-    s.overrideRoomId = null;
-  }
-  try {
-    if (next !== null && next.kind === "stop" && next.key) {
-      if (!storableKey(next.key)) {
-        // Held for this run only. The store would refuse the key alone and keep the pause stored
-        // before, which would come back at the next launch: that one goes instead.
-        ctx.warn(STANDING_LINES.pauseKeyTooLong(next.key.length, STORE_LIMITS.pauseKey));
-        if (old !== null && old.kind === "stop") ctx.deps.setPause?.(null);
-        return;
-      }
-      const changed = old === null || old.kind !== "stop" || old.key !== next.key || byOf(old) !== byOf(next);
-      if (changed && s.lastScope !== null) {
-        ctx.deps.setPause?.({
-          key: next.key,
-          since: nowISO(ctx),
-          meeting_id: s.lastScope.meetingId,
-          room: s.lastScope.room,
-          by: byOf(next) === "laptop" ? "laptop" : "online",
-        });
-      }
-    } else if (old !== null && old.kind === "stop") {
-      ctx.deps.setPause?.(null);
-    }
-  } catch (error) {
-    ctx.warn(LANE_LINES.pauseWriteFailed(errText(error)));
-  }
-}
-
-// ---------------------------------------------------------------------------
-// The commands
-
 function waitForTick(ctx: LaneContext): Promise<boolean> {
-  return tickWithin(ctx, CAPTION_COMMAND_WAIT_MS);
+  return ctx.ops.tickWithin(CAPTION_COMMAND_WAIT_MS);
 }
 
 /** The console's Start, the tray's Start item and the window's Start. */

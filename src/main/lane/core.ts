@@ -1,15 +1,13 @@
-// The core's operations that every facet of the lane uses: the state word and the idle reason
-// with their pushes, the narration, the guarded reads of the shell's operations, and the
-// operator's words for a target. Each takes the lane's context.
+// The core's operations that every facet of the lane uses: the guarded reads of the shell's
+// operations, the narration, the operator's words for a target, and the letting go of a live
+// session's fields. Each takes the lane's context. The state word and the idle reason, whose
+// changes push the status, are the status module's.
 
 import type { CaptionPolicy } from "../../shared/captionPolicy.ts";
-import type { CaptionState } from "../../shared/engineContract.ts";
-import type { CaptionIdleReason } from "../../shared/scheduleWords.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import { messageOf } from "../../shared/errors.ts";
-import type { CaptionTarget } from "../schedule/types.ts";
+import type { CaptionAssignment, CaptionTarget } from "../schedule/types.ts";
 import { DISABLED_POLICY } from "./policies.ts";
-import { status } from "./status.ts";
 import type { CaptionLaneIdentity, CaptionLaneSchedule, LaneContext } from "./types.ts";
 
 /** A thrown value's message alone, as the engines read one: it may fill a reason people see. */
@@ -39,6 +37,18 @@ export function safeSchedule(ctx: LaneContext): CaptionLaneSchedule {
   }
 }
 
+/** The meeting's facts at a room key, none where absent. */
+export function assignmentAt(ctx: LaneContext, room: string | null): CaptionAssignment {
+  const facts = safeSchedule(ctx);
+  return {
+    room: typeof room === "string" ? room : null,
+    timezone: facts.timezone ?? null,
+    startDate: facts.startDate ?? null,
+    endDate: facts.endDate ?? null,
+    status: facts.status ?? null,
+  };
+}
+
 /** Who this laptop is, or none when it has no assignment or the read throws. */
 export function safeIdentity(ctx: LaneContext): CaptionLaneIdentity | null {
   try {
@@ -64,49 +74,11 @@ export function nowISO(ctx: LaneContext): string {
   return new Date(Number.isFinite(ms) ? ms : Date.now()).toISOString();
 }
 
-/** Hands the observer a fresh status; whatever it throws is swallowed. */
-export function pushStatus(ctx: LaneContext): void {
-  try {
-    ctx.deps.onStatus?.(status(ctx));
-  } catch {
-    // The observer's trouble is not the lane's.
-  }
-}
-
-/** Sets the state word and its reason; pushes when either changed. */
-export function setState(ctx: LaneContext, state: CaptionState, reason: string | null): void {
-  const s = ctx.s;
-  const next = reason ?? null;
-  if (s.state === state && s.stateReason === next) return;
-  s.state = state;
-  s.stateReason = next;
-  pushStatus(ctx);
-}
-
-/** Sets the idle reason; pushes on the edge only, since it is the same word on almost every tick. */
-export function setIdleReason(ctx: LaneContext, reason: CaptionIdleReason | null): void {
-  const s = ctx.s;
-  const next = reason ?? null;
-  if (s.idleReason === next) return;
-  s.idleReason = next;
-  pushStatus(ctx);
-}
-
 /** Writes the line once per transition: the log carries edges, not a line per tick. */
 export function narrate(ctx: LaneContext, line: string): void {
   if (ctx.s.lastNarratedReason === line) return;
   ctx.s.lastNarratedReason = line;
   ctx.log(line);
-}
-
-/**
- * Takes back a captioning state that no session stands behind, which the heartbeat would
- * report. A start in flight is not stale: a first-run download can hold "starting" for minutes.
- */
-export function clearStaleCaptioningState(ctx: LaneContext): void {
-  const s = ctx.s;
-  if (s.live !== null || s.opening !== null) return;
-  if (s.state === "running" || s.state === "starting" || s.state === "no_audio") setState(ctx, "idle", null);
 }
 
 export const ROOM_WORDS = "this room";
@@ -134,6 +106,11 @@ export function background(ctx: LaneContext, run: () => Promise<unknown>): void 
   } catch (error) {
     ctx.warn(errText(error));
   }
+}
+
+/** True when a newer session owns the lane's shared fields. */
+export function superseded(ctx: LaneContext): boolean {
+  return ctx.s.sessionId !== null || ctx.s.opening !== null;
 }
 
 /**

@@ -14,8 +14,8 @@ import {
 } from "./constants.ts";
 import { errText } from "./core.ts";
 import { drainJournal, isTerminalRefusal } from "./drain.ts";
+import { noteFreeRefusal } from "./freeRefusal.ts";
 import { CAPTION_JOURNAL_MAX_AGE_MS, type CaptionSessionJournal } from "./journal.ts";
-import { noteFreeRefusal } from "./opening.ts";
 import type { CaptionSessionOpenBody, DrainResult, LaneContext, UnfinishedEntry } from "./types.ts";
 
 /** How long a live re-open waits before the next one may go. */

@@ -6,10 +6,9 @@
 import type { CaptionSegment, CaptionStateEvent } from "../../shared/engineContract.ts";
 import { isCaptionState } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
-import { superseded } from "./closing.ts";
 import { CAPTION_NOT_CONNECTED_GRACE_MS } from "./constants.ts";
-import { errText, pushStatus, setState } from "./core.ts";
-import { noteLevel, socketDownNow } from "./status.ts";
+import { errText, superseded } from "./core.ts";
+import { noteLevel, pushStatus, setState, socketDownNow } from "./status.ts";
 import { latchHardStop } from "./supervision.ts";
 import type { CaptionFinal, LaneContext } from "./types.ts";
 

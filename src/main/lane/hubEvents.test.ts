@@ -6,7 +6,7 @@ import { createLaneRouting } from "../../../test/support/laneRouting.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { nextText, startHub } from "../../../test/support/wsPeers.ts";
 import { CaptionUplink, createHubSocket } from "../uplink/captionUplink.ts";
-import { captionNoticeStands } from "./hubEvents.ts";
+import { captionNoticeStands } from "./status.ts";
 import { CaptionLaneService, laneContextOf } from "./captionLane.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

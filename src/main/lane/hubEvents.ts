@@ -4,16 +4,11 @@
 
 import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionCensus } from "../uplink/hubProtocol.ts";
-import {
-  CAPTION_NOTICE_GRACE_MS,
-  CAPTION_NOTICE_STOPPING_MS,
-  CAPTION_RESEND_MAX,
-  HUB_LINES,
-} from "./constants.ts";
-import { background, errText, pushStatus } from "./core.ts";
+import { CAPTION_RESEND_MAX, HUB_LINES } from "./constants.ts";
+import { background, errText } from "./core.ts";
 import { sweepUnacked } from "./delivery.ts";
 import { clearSocketDown, noteSocketDown } from "./events.ts";
-import { socketDownNow } from "./status.ts";
+import { noticeShown, pushStatus, socketDownNow } from "./status.ts";
 import type { LaneContext } from "./types.ts";
 
 /** The hub holds finals up to `seq` of the live session: they leave the ledger. Another session's ack changes nothing. */
@@ -87,24 +82,6 @@ export function noteNotice(ctx: LaneContext, notice: CaptionNotice | null | unde
   const s = ctx.s;
   if (notice === null || notice === undefined || s.sessionId === null || sid !== s.sessionId) return;
   s.notice = { notice, sid, atMs: ctx.now() };
-}
-
-/**
- * True while a notice is still news. Nothing withdraws a notice, so it lapses on the clock: 30 s
- * for one that says captions stop now, else its minutes plus a grace of two.
- */
-export function captionNoticeStands(notice: CaptionNotice, atMs: number, nowMs: number): boolean {
-  const minutes = notice.minutesLeft;
-  const lifeMs = minutes <= 0 ? CAPTION_NOTICE_STOPPING_MS : minutes * 60_000 + CAPTION_NOTICE_GRACE_MS;
-  return nowMs - atMs <= lifeMs;
-}
-
-/** The hub notice the status shows now, or none: only the live session's, while it stands. */
-export function noticeShown(ctx: LaneContext, nowMs: number): CaptionNotice | null {
-  const s = ctx.s;
-  const held = s.notice;
-  if (held === null || s.sessionId === null || held.sid !== s.sessionId) return null;
-  return captionNoticeStands(held.notice, held.atMs, nowMs) ? held.notice : null;
 }
 
 /** Lets a lapsed hub notice go; run by every tick, and pushes on that edge only. */

@@ -7,9 +7,9 @@ import { waitFor } from "../../../test/support/waitFor.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { PolicyVersion } from "../uplink/hubProtocol.ts";
 import { policyVersionFrom } from "../uplink/hubProtocol.ts";
-import { setOverride } from "./commands.ts";
 import { STANDING_LINES } from "./constants.ts";
 import { advancePv, believablePv, configSaysOn, hubOffHolds, isStalePv, newerOnThan, refreshPolicyWithin } from "./hubSwitch.ts";
+import { setOverride } from "./standing.ts";
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));

@@ -21,9 +21,8 @@ import {
   CAPTION_POLICY_REFRESH_WAIT_MS,
   STANDING_LINES,
 } from "./constants.ts";
-import { setOverride } from "./commands.ts";
 import { background, errText, readPolicy, safeIdentity } from "./core.ts";
-import { kick } from "./tick.ts";
+import { setOverride } from "./standing.ts";
 import type { LaneContext } from "./types.ts";
 
 // ---------------------------------------------------------------------------
@@ -147,7 +146,7 @@ export function decideHubOff(ctx: LaneContext): void {
     // The settings keep the room off from here.
     clearLatch(ctx);
     s.hubOffStrikes = 0;
-    kick(ctx);
+    ctx.ops.kick();
     return;
   }
   const nowMs = ctx.now();
@@ -161,7 +160,7 @@ export function decideHubOff(ctx: LaneContext): void {
   if (holdMs === 0) {
     ctx.log(STANDING_LINES.hubOffSuperseded);
     clearLatch(ctx);
-    kick(ctx);
+    ctx.ops.kick();
     return;
   }
   s.hubOff = { token: latch.token, phase: "holding", holdUntilMs: nowMs + holdMs, atMs: latch.atMs };
@@ -192,7 +191,7 @@ export async function settleHubOn(ctx: LaneContext): Promise<void> {
     clearLatch(ctx);
   }
   if (landed) s.hubOffStrikes = 0;
-  kick(ctx);
+  ctx.ops.kick();
 }
 
 /** A versioned "on": the organiser turned the room back on, so the hub's off and a policy pause go now. */
@@ -208,7 +207,7 @@ export function liftForOn(ctx: LaneContext, pv: PolicyVersion): void {
     ctx.log(STANDING_LINES.pauseLiftedByOn(pv, pausePv));
     setOverride(ctx, null);
   }
-  kick(ctx);
+  ctx.ops.kick();
 }
 
 /** The uplink's policy callback: the frame is about the room, whatever session is live. Never fails. */
@@ -233,7 +232,7 @@ export function handleHubPolicy(ctx: LaneContext, captions: "off" | "on", sid: s
       ctx.log(STANDING_LINES.hubOff(liveSid, typeof sid === "string" ? sid : String(sid)));
       // The microphone stops now, not when a tick that may be busy posting a batch gets here.
       if (s.live !== null) background(ctx, () => closeSession(ctx, CAPTION_OFF_REASON));
-      kick(ctx);
+      ctx.ops.kick();
       background(ctx, () => settleHubOff(ctx, token));
       return;
     }

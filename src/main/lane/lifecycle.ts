@@ -4,11 +4,12 @@
 
 import { closeSession } from "./closing.ts";
 import { CAPTION_FIRST_TICK_OFFSET_MS, CAPTION_TICK_MS, CAPTION_TORN_DOWN_REASON, LANE_LINES } from "./constants.ts";
-import { background, errText, setState } from "./core.ts";
-import { applyHold, setOverride } from "./commands.ts";
+import { background, errText } from "./core.ts";
 import { retryUnfinished } from "./delivery.ts";
 import { clearSocketDown } from "./events.ts";
 import { pruneJournalsAtBoot, recoverUnendedSessions } from "./recovery.ts";
+import { applyHold, setOverride } from "./standing.ts";
+import { setState } from "./status.ts";
 import { tick } from "./tick.ts";
 import type { LaneContext } from "./types.ts";
 

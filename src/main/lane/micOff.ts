@@ -6,7 +6,6 @@
 import { closeSession } from "./closing.ts";
 import { CAPTION_MIC_OFF_REASON, CAPTION_MIC_OFF_WAIT_MS, STANDING_LINES } from "./constants.ts";
 import { background, errText } from "./core.ts";
-import { kick } from "./tick.ts";
 import type { LaneContext } from "./types.ts";
 
 /** How often the wait looks again while only an engine start is in flight. */
@@ -84,7 +83,7 @@ export function allowMicAgain(ctx: LaneContext): void {
   if (ctx.s.micOff === null) return;
   ctx.s.micOff = null;
   ctx.log(STANDING_LINES.micAllowed);
-  kick(ctx);
+  ctx.ops.kick();
 }
 
 /** True while the microphone-off stands. */

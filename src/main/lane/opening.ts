@@ -1,7 +1,7 @@
 // Opening a caption session: the engine start under a fresh id, the journal's header, the
-// service's open, the hub's dial, and the memory of a free-room refusal that the tick and the
-// Start command read. Only once the engine has started does the lane own a session; every step
-// after that is advice, except the free tier's refusal, which takes the session off air at once.
+// service's open and the hub's dial. Only once the engine has started does the lane own a
+// session; every step after that is advice, except the free tier's refusal, which takes the
+// session off air at once.
 
 import type { CaptionPolicy } from "../../shared/captionPolicy.ts";
 import type { CaptionAudioSource, CaptionStartAck, CaptionStartArgs } from "../../shared/engineContract.ts";
@@ -9,12 +9,14 @@ import type { FreeBlock } from "../../shared/freeRoom.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
-import { settleCloses, superseded } from "./closing.ts";
-import { CAPTION_CLOSE_WAIT_MS, CAPTION_FREE_RETRY_MS } from "./constants.ts";
-import { describe, errText, forgetSessionHearing, nowISO, pushStatus, readPolicy, releaseLive, setIdleReason, setState } from "./core.ts";
+import { settleCloses } from "./closing.ts";
+import { CAPTION_CLOSE_WAIT_MS } from "./constants.ts";
+import { describe, errText, forgetSessionHearing, nowISO, readPolicy, releaseLive, superseded } from "./core.ts";
 import { clearSocketDown, noteSocketDown } from "./events.ts";
+import { noteFreeRefusal } from "./freeRefusal.ts";
 import { hubOffHolds } from "./hubSwitch.ts";
 import { CaptionSessionJournal } from "./journal.ts";
+import { pushStatus, setIdleReason, setState } from "./status.ts";
 import { applyEngineError, stopEngine } from "./supervision.ts";
 import { harvestTerms, refreshContext, termsKey } from "./terms.ts";
 import type { CaptionLaneIdentity, CaptionSessionOpenBody, LaneContext } from "./types.ts";
@@ -28,7 +30,6 @@ export const OPENING_LINES = {
   dialFailed: (error: string) => `caption socket dial failed (uplink continues over HTTP): ${error}`,
   refused: (sid: string) => `session ${sid} was refused by the API: free is one room at a time`,
   removeFailed: (sid: string, error: string) => `removing the journal of ${sid} failed (the 7-day prune will get it): ${error}`,
-  freeRefusal: (message: string) => `the API refused this room: ${message}`,
   openFailed: (error: string) => `opening a caption session failed: ${error}`,
 } as const;
 
@@ -243,27 +244,6 @@ export async function abandonRefused(ctx: LaneContext, sid: string, block: FreeB
   } catch (error) {
     ctx.warn(OPENING_LINES.openFailed(errText(error)));
   }
-}
-
-/** Remembers a refusal a session open answered with, for CAPTION_FREE_RETRY_MS. */
-export function noteFreeRefusal(ctx: LaneContext, block: FreeBlock): void {
-  ctx.s.freeRefusal = { block, atMs: ctx.now() };
-  ctx.warn(OPENING_LINES.freeRefusal(block.message));
-}
-
-/**
- * The free-room refusal that decides this moment: the settings' standing one, else a session
- * open's refusal younger than CAPTION_FREE_RETRY_MS. An older one is forgotten, so the room asks
- * again at its next start. A clock that reads as no instant keeps what stands.
- */
-export function freeBlockNow(ctx: LaneContext, policy: CaptionPolicy, nowMs: number): FreeBlock | null {
-  const standing = policy?.freeBlocked;
-  if (standing) return standing;
-  const refusal = ctx.s.freeRefusal;
-  if (refusal === null) return null;
-  if (!Number.isFinite(nowMs) || nowMs - refusal.atMs < CAPTION_FREE_RETRY_MS) return refusal.block;
-  ctx.s.freeRefusal = null;
-  return null;
 }
 
 /** The chosen input when it names one, else the system default; a failing read is the default. */

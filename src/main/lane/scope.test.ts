@@ -7,7 +7,6 @@ import { ScriptedRefresh } from "../../../test/support/scriptedRefresh.ts";
 import type { CaptionOverride, CaptionTarget } from "../schedule/types.ts";
 import type { CaptionPause } from "../store/helperStore.ts";
 import { policyVersionFrom, type PolicyVersion } from "../uplink/hubProtocol.ts";
-import { setOverride } from "./commands.ts";
 import {
   CAPTION_MOVED_MEETING_REASON,
   CAPTION_MOVED_ROOM_REASON,
@@ -16,6 +15,7 @@ import {
 } from "./constants.ts";
 import { UNREAD_POLICY } from "./policies.ts";
 import { applyIntents, noteScope } from "./scope.ts";
+import { setOverride } from "./standing.ts";
 import type { CaptionLaneIdentity, StopIntent } from "./types.ts";
 
 const settle = async (): Promise<void> => {

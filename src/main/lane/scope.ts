@@ -16,10 +16,9 @@ import {
   LANE_LINES,
   STANDING_LINES,
 } from "./constants.ts";
-import { setOverride, storableKey } from "./commands.ts";
-import { background, errText, nowISO, safeSchedule } from "./core.ts";
+import { assignmentAt, background, errText, nowISO } from "./core.ts";
 import { newerOnThan, refreshPolicyWithin } from "./hubSwitch.ts";
-import { kick } from "./tick.ts";
+import { setOverride, storableKey } from "./standing.ts";
 import type { CaptionLaneIdentity, CaptionScope, LaneContext, PolicyEdge } from "./types.ts";
 
 function kindOf(override: CaptionOverride): "start" | "stop" {
@@ -125,7 +124,7 @@ export async function confirmPolicyEdge(ctx: LaneContext, edge: PolicyEdge): Pro
     const landed = await refreshPolicyWithin(ctx, CAPTION_POLICY_REFRESH_WAIT_MS);
     if (!landed || ctx.s.policyEdge !== edge) return;
     edge.reread = true;
-    kick(ctx);
+    ctx.ops.kick();
   } catch {
     // A read that failed changes nothing; the next read that began after the edge confirms it.
   }
@@ -207,18 +206,6 @@ export function dropLapsedPause(ctx: LaneContext): void {
 export function assignmentFor(ctx: LaneContext, identity: CaptionLaneIdentity | null): CaptionAssignment | null {
   if (identity === null) return null;
   return assignmentAt(ctx, identity.room);
-}
-
-/** The meeting's facts at a room key, none where absent. */
-export function assignmentAt(ctx: LaneContext, room: string | null): CaptionAssignment {
-  const facts = safeSchedule(ctx);
-  return {
-    room: typeof room === "string" ? room : null,
-    timezone: facts.timezone ?? null,
-    startDate: facts.startDate ?? null,
-    endDate: facts.endDate ?? null,
-    status: facts.status ?? null,
-  };
 }
 
 /** The standing override follows its renamed room; a stored pause is rewritten with its old `since`. */

@@ -5,8 +5,8 @@ import { IDENTITY, onPolicy, type LaneRig } from "../../../test/support/laneRig.
 import { buildSessionRig } from "../../../test/support/sessionRig.ts";
 import { laneStore, type LaneStore } from "../../../test/support/laneStore.ts";
 import type { CaptionTarget } from "../schedule/types.ts";
-import { applyHold, setOverride } from "./commands.ts";
 import { LANE_LINES, STANDING_LINES } from "./constants.ts";
+import { applyHold, setOverride } from "./standing.ts";
 import type { CaptionLaneDeps } from "./types.ts";
 
 async function withDisk(disk: LaneStore, over: Partial<CaptionLaneDeps>, body: (r: LaneRig) => Promise<void>): Promise<void> {

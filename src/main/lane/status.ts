@@ -1,14 +1,21 @@
-// The lane's status record, the hearing facts, the socket-down and stay-awake rules, and the
+// The lane's status record and its push, the state word and the idle reason whose changes push
+// it, the hearing facts, the hub notice it shows, the socket-down and stay-awake rules, and the
 // schedule's answers with the per-tick check that pushes the record when they move with the
 // clock. `status` is asked for often, so it reads no file and waits for nothing.
 
+import type { CaptionNotice } from "../../shared/billing.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import type { CaptionState } from "../../shared/engineContract.ts";
+import type { CaptionIdleReason } from "../../shared/scheduleWords.ts";
 import { nextScheduledStart, scheduleExpectsCaptions, scheduleOnNow, scheduleResumesLater } from "../schedule/answers.ts";
 import type { ScheduledStart } from "../schedule/types.ts";
-import { CAPTION_NOT_CONNECTED_GRACE_MS, CAPTION_SPEECH_LEVEL_DBFS } from "./constants.ts";
-import { pushStatus, readPolicy, safeIdentity } from "./core.ts";
-import { noticeShown } from "./hubEvents.ts";
-import { assignmentAt } from "./scope.ts";
+import {
+  CAPTION_NOT_CONNECTED_GRACE_MS,
+  CAPTION_NOTICE_GRACE_MS,
+  CAPTION_NOTICE_STOPPING_MS,
+  CAPTION_SPEECH_LEVEL_DBFS,
+} from "./constants.ts";
+import { assignmentAt, readPolicy, safeIdentity } from "./core.ts";
 import type { LaneContext } from "./types.ts";
 
 /** The lane's four questions to the schedule, asked together. */
@@ -56,6 +63,62 @@ export function status(ctx: LaneContext): CaptionLaneStatus {
     stayAwake: stayAwake(ctx, enabled, answers.expects),
     socketDown: socketDownNow(ctx),
   };
+}
+
+/** Hands the observer a fresh status; whatever it throws is swallowed. */
+export function pushStatus(ctx: LaneContext): void {
+  try {
+    ctx.deps.onStatus?.(status(ctx));
+  } catch {
+    // The observer's trouble is not the lane's.
+  }
+}
+
+/** Sets the state word and its reason; pushes when either changed. */
+export function setState(ctx: LaneContext, state: CaptionState, reason: string | null): void {
+  const s = ctx.s;
+  const next = reason ?? null;
+  if (s.state === state && s.stateReason === next) return;
+  s.state = state;
+  s.stateReason = next;
+  pushStatus(ctx);
+}
+
+/** Sets the idle reason; pushes on the edge only, since it is the same word on almost every tick. */
+export function setIdleReason(ctx: LaneContext, reason: CaptionIdleReason | null): void {
+  const s = ctx.s;
+  const next = reason ?? null;
+  if (s.idleReason === next) return;
+  s.idleReason = next;
+  pushStatus(ctx);
+}
+
+/**
+ * Takes back a captioning state that no session stands behind, which the heartbeat would
+ * report. A start in flight is not stale: a first-run download can hold "starting" for minutes.
+ */
+export function clearStaleCaptioningState(ctx: LaneContext): void {
+  const s = ctx.s;
+  if (s.live !== null || s.opening !== null) return;
+  if (s.state === "running" || s.state === "starting" || s.state === "no_audio") setState(ctx, "idle", null);
+}
+
+/**
+ * True while a notice is still news. Nothing withdraws a notice, so it lapses on the clock: 30 s
+ * for one that says captions stop now, else its minutes plus a grace of two.
+ */
+export function captionNoticeStands(notice: CaptionNotice, atMs: number, nowMs: number): boolean {
+  const minutes = notice.minutesLeft;
+  const lifeMs = minutes <= 0 ? CAPTION_NOTICE_STOPPING_MS : minutes * 60_000 + CAPTION_NOTICE_GRACE_MS;
+  return nowMs - atMs <= lifeMs;
+}
+
+/** The hub notice the status shows now, or none: only the live session's, while it stands. */
+export function noticeShown(ctx: LaneContext, nowMs: number): CaptionNotice | null {
+  const s = ctx.s;
+  const held = s.notice;
+  if (held === null || s.sessionId === null || held.sid !== s.sessionId) return null;
+  return captionNoticeStands(held.notice, held.atMs, nowMs) ? held.notice : null;
 }
 
 /** Every measured input level, the live session's and the microphone test's; never pushed. */

@@ -1,23 +1,19 @@
 // Engine supervision: a failed start mapped onto the state words (the cannot-caption latch, the
-// audio back-off, a plain error the next tick retries), the wedged-engine watchdog and its
-// restart under a new id, and the one tracked road of every engine stop.
+// audio back-off, a plain error the next tick retries), the wedged-engine watchdog's diagnosis
+// (the tick restarts the session under a new id), and the one tracked road of every engine stop.
 
-import type { CaptionPolicy } from "../../shared/captionPolicy.ts";
 import { captionEngineErrorCode, type CaptionStopAck } from "../../shared/engineContract.ts";
 import { isJsonObject } from "../../shared/json.ts";
 import { CANNOT_CAPTION_HERE } from "../../shared/settings.ts";
-import { closeSession } from "./closing.ts";
 import {
   CAPTION_AUDIO_RETRY_LADDER_MS,
   CAPTION_ENGINE_WATCHDOG_MS,
   CAPTION_SPEECH_LEVEL_DBFS,
   captionRestartReason,
 } from "./constants.ts";
-import { errText, setState } from "./core.ts";
-import { openSession } from "./opening.ts";
-import { noteLevel } from "./status.ts";
-import { kick } from "./tick.ts";
-import type { CaptionLaneIdentity, EngineFault, HardStop, LaneContext } from "./types.ts";
+import { errText } from "./core.ts";
+import { noteLevel, setState } from "./status.ts";
+import type { EngineFault, HardStop, LaneContext } from "./types.ts";
 
 /** The model-missing latch's reason when the engine gave no sentence. */
 export const MODEL_NOT_READY_REASON = "Tavolen is not ready to write down what is said yet.";
@@ -135,35 +131,13 @@ export async function diagnoseEngine(ctx: LaneContext, nowMs: number): Promise<E
   };
 }
 
-/**
- * Closes the live session under the fault's reason and opens its target again at once, under a
- * new id (the engine numbers segments from 1 in every session), unless a `stop` moved the lane's
- * generation past the one the tick noted. An identity that cannot be read fails the tick with
- * nothing closed.
- */
-export async function restartEngine(
-  ctx: LaneContext,
-  fault: EngineFault,
-  policy: CaptionPolicy,
-  generation: number = ctx.s.generation,
-): Promise<void> {
-  const s = ctx.s;
-  const target = s.live;
-  const read: unknown = ctx.deps.identity();
-  const identity = isJsonObject(read) ? (read as unknown as CaptionLaneIdentity) : null;
-  ctx.warn(SUPERVISION_LINES.restarting(fault.warn));
-  await closeSession(ctx, fault.reason);
-  if (target === null || identity === null || s.generation !== generation) return;
-  await openSession(ctx, target, policy, identity, generation);
-}
-
 /** Lifts a model-missing latch and kicks; the shell calls it when a download finished. */
 export function recheckEngine(ctx: LaneContext): void {
   const s = ctx.s;
   if (s.hardStop !== "model_missing") return;
   s.hardStop = null;
   ctx.log(SUPERVISION_LINES.languagePackReady);
-  kick(ctx);
+  ctx.ops.kick();
 }
 
 /**

@@ -1,8 +1,10 @@
 // The tick: one coalesced evaluation at a time behind a single-flight latch with a watchdog,
-// its steps in a fixed order, its gates, and the dispatch of the schedule's one decision per
-// tick to the facets of the lane.
+// its steps in a fixed order, its gates, the restart of a wedged engine's session, and the
+// dispatch of the schedule's one decision per tick to the facets of the lane.
 
+import type { CaptionPolicy } from "../../shared/captionPolicy.ts";
 import { sameFreeBlock } from "../../shared/freeRoom.ts";
+import { isJsonObject } from "../../shared/json.ts";
 import { BILLING_BLOCKED_REASON, captionIdleText } from "../../shared/scheduleWords.ts";
 import { decideCaptionTarget } from "../schedule/decision.ts";
 import { captionsOnForRoom } from "../schedule/rooms.ts";
@@ -17,30 +19,19 @@ import {
   captionAudioFailedReason,
   LANE_LINES,
 } from "./constants.ts";
-import {
-  background,
-  clearStaleCaptioningState,
-  describe,
-  errText,
-  narrate,
-  pushStatus,
-  readPolicy,
-  readSetupHold,
-  safeIdentity,
-  setIdleReason,
-  setState,
-} from "./core.ts";
+import { background, describe, errText, narrate, readPolicy, readSetupHold, safeIdentity } from "./core.ts";
 import { hasStaleBacklog, retryUnfinished, sweepUnacked } from "./delivery.ts";
+import { freeBlockNow } from "./freeRefusal.ts";
 import { lapseNotice } from "./hubEvents.ts";
 import { hubOffHolds } from "./hubSwitch.ts";
-import { abandonRefused, freeBlockNow, openSession } from "./opening.ts";
+import { abandonRefused, openSession } from "./opening.ts";
 import { isUnread } from "./policies.ts";
 import { recoverUnendedSessions } from "./recovery.ts";
 import { applyIntents, assignmentFor, dropLapsedPause, lapseStart, notePolicyEdge, noteScope } from "./scope.ts";
-import { noteScheduleFacts } from "./status.ts";
-import { describeLadder, diagnoseEngine, enterAudioBackoff, restartEngine } from "./supervision.ts";
+import { clearStaleCaptioningState, noteScheduleFacts, pushStatus, setIdleReason, setState } from "./status.ts";
+import { describeLadder, diagnoseEngine, enterAudioBackoff, SUPERVISION_LINES } from "./supervision.ts";
 import { refreshContext } from "./terms.ts";
-import type { CaptionLaneIdentity, LaneContext } from "./types.ts";
+import type { CaptionLaneIdentity, EngineFault, LaneContext } from "./types.ts";
 
 /**
  * Takes the single-flight latch: its sequence number, or none while another tick holds it. A
@@ -237,6 +228,28 @@ async function tickBody(ctx: LaneContext): Promise<void> {
   const freeBlock = freeBlockNow(ctx, policy, nowMs);
   const decision = decideCaptionTarget(nowMs, { ...policy, freeBlocked: freeBlock }, state);
   await dispatch(ctx, decision, { policy, identity, nowMs, generation, freeBlock });
+}
+
+/**
+ * Closes the live session under the fault's reason and opens its target again at once, under a
+ * new id (the engine numbers segments from 1 in every session), unless a `stop` moved the lane's
+ * generation past the one the tick noted. An identity that cannot be read fails the tick with
+ * nothing closed.
+ */
+async function restartEngine(
+  ctx: LaneContext,
+  fault: EngineFault,
+  policy: CaptionPolicy,
+  generation: number = ctx.s.generation,
+): Promise<void> {
+  const s = ctx.s;
+  const target = s.live;
+  const read: unknown = ctx.deps.identity();
+  const identity = isJsonObject(read) ? (read as unknown as CaptionLaneIdentity) : null;
+  ctx.warn(SUPERVISION_LINES.restarting(fault.warn));
+  await closeSession(ctx, fault.reason);
+  if (target === null || identity === null || s.generation !== generation) return;
+  await openSession(ctx, target, policy, identity, generation);
 }
 
 interface TickFacts {

@@ -417,7 +417,18 @@ export function initialLaneState(): LaneState {
   };
 }
 
-/** What every facet of the lane works through: the state record, the deps and their defaults applied. */
+/**
+ * The tick's operations that facets below the tick call: a setting that changed, the hub's
+ * switch, the microphone allowed again or a command all ask for a tick. The lane hands them in.
+ */
+export interface LaneOps {
+  /** A tick, not awaited; nothing after a teardown. */
+  readonly kick: () => void;
+  /** True when a tick finished within the bound; false when it did not, or the lane is torn down. */
+  readonly tickWithin: (ms: number) => Promise<boolean>;
+}
+
+/** What every facet of the lane works through: the state record, the deps and their defaults applied, the tick's operations. */
 export interface LaneContext {
   readonly s: LaneState;
   readonly deps: CaptionLaneDeps;
@@ -426,4 +437,5 @@ export interface LaneContext {
   readonly warn: (message: string) => void;
   readonly mintId: () => string;
   readonly timers: LaneTimers;
+  readonly ops: LaneOps;
 }
