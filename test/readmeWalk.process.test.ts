@@ -153,11 +153,16 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
     // revoke, then claim: the laptop leaves, pairs again, and stays paired.
     type("revoke");
     await waitFor("the laptop to leave", () => appSaid("left the meeting (revoked)") === 1, 30_000);
-    const claimsBefore = standIn.out().split("the latest code is claimed").length;
+    // The app asks for its new code a moment after it leaves; a claim typed before that claims the
+    // old one, so claim again, as a person would, until the laptop pairs.
+    let claimedAt = 0;
     await waitFor(
       "the second pairing",
       () => {
-        if (standIn.out().split("the latest code is claimed").length === claimsBefore) type("claim");
+        if (Date.now() - claimedAt > 3_000) {
+          claimedAt = Date.now();
+          type("claim");
+        }
         return appSaid("paired as device") === 2;
       },
       30_000,
