@@ -154,7 +154,8 @@ for (const form of Object.keys(START_FORMS) as StartForm[]) {
   console.log(`start to the window's first ready, ${form}: ${readyS[form].map((s) => s.toFixed(2)).join(", ")} s (median ${median(readyS[form]).toFixed(2)} s)`);
 }
 const ratios = readyS["npm start (prebuilt)"].map((s, i) => s / readyS["the page build, then tsx"][i]);
-console.log(`npm start's first ready against the tsx form's, round by round: ${ratios.map((r) => r.toFixed(2)).join(", ")} (target: at most 0.6)`);
+const medianRatio = median(readyS["npm start (prebuilt)"]) / median(readyS["the page build, then tsx"]);
+console.log(`npm start's first ready against the tsx form's: ${medianRatio.toFixed(2)} of its median, round by round ${ratios.map((r) => r.toFixed(2)).join(", ")} (target: at most 0.6)`);
 
 // ---- at rest -------------------------------------------------------------------------------
 
