@@ -1,4 +1,4 @@
-// The whole app as a person starts it: the README's run command (the page build, then the main
+// The whole app as a person starts it: the README's run command (`npm start`, the prebuilt main
 // process) against the device service's stand-in, paired beforehand. The status page's address
 // comes from its file in the data folder; a screenshot of it by the README's screenshot command
 // and the page itself show the dot, the status line and the menu, and a person's use of the menu
@@ -46,18 +46,15 @@ test("the README's run command against the stand-in: the tray on the status page
   const dataDir = pairedAndPlacedToday(service, xdg);
   appDataDir = dataDir;
 
-  // The first half of `npm start`: the page build, into the checkout's dist/renderer, which the
-  // whole road's run command also builds and serves from: one of the two at a time.
+  // `npm start` builds into the checkout's dist what changed since its last build, and the app
+  // serves its pages from there; the whole road's run command does the same: one of the two at a
+  // time. Its own process group, so a failed test can end all of it.
   releaseRunCommand = await holdRunCommand();
-  const built = spawnSync("npm", ["run", "build:renderer"], { cwd: repoRoot, encoding: "utf8" });
-  assert.equal(built.status, 0, built.stderr);
-
-  // The second half, as its own process group so a failed test can end all of it.
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: xdg, TAVOLEN_API_BASE: service.baseUrl, TAVOLEN_APP_BASE: CLOSED, TAVOLEN_MODELS_BASE: CLOSED, TAVOLEN_RENDERER_URL: "" };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: xdg, npm_config_update_notifier: "false", TAVOLEN_API_BASE: service.baseUrl, TAVOLEN_APP_BASE: CLOSED, TAVOLEN_MODELS_BASE: CLOSED, TAVOLEN_RENDERER_URL: "" };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   let out = "";
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn("npm", ["start"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   app = child;
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
@@ -67,6 +64,9 @@ test("the README's run command against the stand-in: the tray on the status page
   await waitFor("the status page's address file", () => existsSync(addressFile), 60_000);
   const address = readFileSync(addressFile, "utf8").trim();
   assert.ok(!out.includes(address), "the address never reaches the log");
+  // npm's run command hands itself over to the prebuilt main process, run by plain node.
+  const [mainPid] = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8").trim().split(/\s+/).map(Number);
+  assert.deepEqual(readFileSync(`/proc/${mainPid}/cmdline`, "utf8").split("\0").filter(Boolean).slice(1), ["--enable-source-maps", "scripts/start.mjs"]);
 
   const executablePath = findChromium(undefined);
   assert.ok(executablePath !== null, "Chromium is installed");
@@ -108,4 +108,8 @@ test("the README's run command against the stand-in: the tray on the status page
   assert.equal(code, 0, out);
   assert.equal(existsSync(addressFile), false, "the address file goes at quit");
   await waitFor("the app's browsers to end", () => browsers.every((pid) => !isAlive(pid)), 10_000);
+
+  // The next start builds nothing: what this one built is up to date.
+  const again = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: repoRoot, encoding: "utf8" });
+  assert.deepEqual([again.status, again.stdout, again.stderr], [0, "", ""]);
 });

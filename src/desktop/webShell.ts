@@ -116,6 +116,7 @@ const NO_SECURE_STORAGE: ShellSecureStorage = {
   },
 };
 
+// Two folders up from this module, which holds both here (src/desktop) and in the bundle `npm start` runs (dist/main).
 const DEFAULT_APP_PATH = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /**

@@ -167,11 +167,14 @@ export interface ChildRecognizersOptions {
   entry?: { path: string; execArgv: string[] };
 }
 
-/** The host's entry: run through the same TypeScript loader as this file, or as plain JS once built. */
+/**
+ * The host's entry: run through the same TypeScript loader as this file, or, in the bundle that
+ * `npm start` runs (the host's bundle sits beside it), as plain JS with the app's source maps.
+ */
 function defaultEntry(): { path: string; execArgv: string[] } {
   const self = fileURLToPath(import.meta.url);
   if (self.endsWith(".ts")) return { path: join(dirname(self), "recognizerHost.ts"), execArgv: ["--import", import.meta.resolve("tsx")] };
-  return { path: join(dirname(self), "recognizerHost.js"), execArgv: [] };
+  return { path: join(dirname(self), "recognizerHost.js"), execArgv: process.execArgv.filter((arg) => arg === "--enable-source-maps") };
 }
 
 const STDERR_TAIL_CHARS = 600;
