@@ -172,9 +172,9 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
 
     // Ctrl-C, as the terminal sends it to the whole foreground group.
     process.kill(-app.child.pid!, "SIGINT");
-    // npm ends by the signal itself, which a shell reports as status 130; the app below it has
-    // quit in order by then, its log ending on its last word.
-    assert.deepEqual(await app.exited, { code: null, signal: "SIGINT" });
+    // The app quits in order, its log ending on its last word, and npm, whose script is the app
+    // itself, ends with the app's status.
+    assert.deepEqual(await app.exited, { code: 0, signal: null });
     assert.match(readFileSync(join(dataDir, "logs", "tavolen.log"), "utf8"), /quitting\n$/);
     process.kill(-standIn.child.pid!, "SIGINT");
     assert.deepEqual(await standIn.exited, { code: 0, signal: null });
