@@ -44,7 +44,6 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 export function desktopExecLine(argv: readonly string[]): string {
   if (argv.length === 0) throw new Error("a login item needs a command");
   const words = argv.map((arg) => {
-    // eslint-disable-next-line no-control-regex
     if (/[\x00-\x1f\x7f]/.test(arg)) throw new Error("a login item's command cannot hold control characters");
     const plain = arg.replace(/%/g, "%%");
     if (plain !== "" && !RESERVED.test(plain)) return plain;

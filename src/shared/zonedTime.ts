@@ -141,6 +141,9 @@ export function readZonedTime(instantMs: number, zone: string | null | undefined
       case "era":
         beforeCommonEra = part.value === "BC" || part.value === "B";
         break;
+      default:
+        // The separators, the seconds and the zone's name carry nothing a date key needs.
+        break;
     }
   }
   // 1 BC is year 0 of the proleptic calendar that date keys count in.

@@ -2,7 +2,6 @@
 // 16 kHz resampled by sox, and the alignment of a captured waveform against it.
 
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** Writes the text as speech into dir and answers the WAV's path. */

@@ -6,7 +6,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { AUDIO_IPC } from "../../shared/windowContract.ts";
 import { FakeShell } from "../../../test/support/shellFake.ts";
-import type { FakeWindow } from "../../../test/support/shellFake.ts";
 import { HiddenAudioCapture } from "./hiddenAudioCapture.ts";
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

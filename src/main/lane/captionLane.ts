@@ -27,7 +27,7 @@ import * as statusFacet from "./status.ts";
 import * as supervision from "./supervision.ts";
 import * as terms from "./terms.ts";
 import * as tickFacet from "./tick.ts";
-import { initialLaneState, type CaptionLaneDeps, type CommandResult, type LaneContext, type LaneState, type LaneTimers } from "./types.ts";
+import { initialLaneState, type CaptionLaneDeps, type CommandResult, type LaneContext, type LaneState } from "./types.ts";
 
 const CONTEXTS = new WeakMap<CaptionLaneService, LaneContext>();
 

@@ -15,7 +15,7 @@ import type { HelperUiState } from "../../shared/uiState.ts";
 import { UI_IPC } from "../../shared/windowContract.ts";
 import { bundleForPage, blankPage } from "../../../test/support/pageBundle.ts";
 import { startPageHarness } from "../../../test/support/pageHarness.ts";
-import type { OpenPage, PageHarness } from "../../../test/support/pageHarness.ts";
+import type { PageHarness } from "../../../test/support/pageHarness.ts";
 import { demoView, SCREEN_STATES, uiState } from "../../../test/support/uiStateFixture.ts";
 import type { WholeUiState } from "../../../test/support/uiStateFixture.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
