@@ -104,8 +104,14 @@ export const SHERPA_IDLE_CLOSE_MS = 10 * 60_000;
  * look-ahead, is under a second).
  */
 export const SHERPA_QUIET_SETTLE_MS = 1_500;
-/** The held-back quiet handed on before the first sound after it, so a word comes with its lead-in. */
+/** The least held-back quiet handed on before the first sound after it, so a word comes with its lead-in. */
 export const SHERPA_QUIET_LEAD_IN_MS = 512;
+/**
+ * Held-back quiet is skipped in whole steps of this length, a whole number of decode chunks of
+ * the models served (560 ms, 320 ms, and the test model's 160 ms): the audio after it then meets
+ * the same chunk and frame boundaries as if the quiet had been decoded, so it decodes the same.
+ */
+export const SHERPA_QUIET_STEP_MS = 2_240;
 
 export const SESSION_ALREADY_RUNNING_TEXT = "a caption session is already running";
 /** The reason of the "no_audio" state. */
@@ -276,9 +282,11 @@ interface SherpaSession {
   /** The session's sample count the last finished read covered, and whether its utterance was empty. */
   lastReadAt: number;
   lastReadEmpty: boolean;
-  /** Quiet blocks held back, the latest last, at most a lead-in's worth. */
+  /** Quiet blocks held back, the latest last: a lead-in and a skip step's worth at most. */
   held: Int16Array[];
   heldSamples: number;
+  /** Samples of this stretch of held-back quiet already let go from `held`. */
+  dropped: number;
   /** The session's sample count at which the last lead-in handed on began. */
   resumedAt: number;
   /** Whether the utterance in progress has heard sound: its reads count as decoding speech. */
@@ -451,6 +459,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       lastReadEmpty: true,
       held: [],
       heldSamples: 0,
+      dropped: 0,
       resumedAt: 0,
       inSpeech: false,
       window: [],
@@ -673,7 +682,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.idleTimer = this.timers.setTimeout(() => {
       this.idleTimer = null;
       if (this.session !== null || this.startingSessionId !== null || this.recognizer === null) return;
-      this.log(`closing the recognizer after ${Math.round(ms / 1000)} s without a session; the next session builds it again`);
+      this.log(`closing the recognizer after ${ms / 1000} s without a session; the next session builds it again`);
       this.dropRecognizer();
     }, ms);
     // Whatever timers the engine runs on, this one never keeps the process alive by itself.
@@ -784,20 +793,33 @@ export class SherpaCaptionEngine implements CaptionEngine {
    */
   private feed(s: SherpaSession, samples: Int16Array, levelDb: number): void {
     const quiet = levelDb <= SHERPA_SILENCE_FLOOR_DBFS;
+    const leadIn = (SHERPA_QUIET_LEAD_IN_MS * SHERPA_SAMPLE_RATE) / 1000;
+    const step = (SHERPA_QUIET_STEP_MS * SHERPA_SAMPLE_RATE) / 1000;
     if (quiet && this.deps.holdQuiet !== false && this.settled(s)) {
       s.held.push(samples);
       s.heldSamples += samples.length;
-      const leadIn = (SHERPA_QUIET_LEAD_IN_MS * SHERPA_SAMPLE_RATE) / 1000;
-      while (s.held.length > 1 && s.heldSamples - s.held[0]!.length >= leadIn) s.heldSamples -= s.held.shift()!.length;
+      while (s.held.length > 1 && s.heldSamples - s.held[0]!.length >= leadIn + step) {
+        const gone = s.held.shift()!.length;
+        s.heldSamples -= gone;
+        s.dropped += gone;
+      }
       return;
     }
     if (s.held.length > 0) {
-      s.resumedAt = s.samples - s.heldSamples;
+      // Skip whole steps of the quiet, as many as leave at least the lead-in.
+      const total = s.dropped + s.heldSamples;
+      const skip = Math.max(0, Math.floor((total - leadIn) / step) * step);
+      let from = skip - s.dropped;
+      for (const block of s.held) {
+        if (from < block.length) s.stream.accept(int16ToFloat32(from > 0 ? block.subarray(from) : block));
+        from = Math.max(0, from - block.length);
+      }
+      s.fed += total - skip;
+      s.resumedAt = s.samples - (total - skip);
       s.utteranceStartSamples = s.resumedAt;
-      for (const block of s.held) s.stream.accept(int16ToFloat32(block));
-      s.fed += s.heldSamples;
       s.held = [];
       s.heldSamples = 0;
+      s.dropped = 0;
     }
     s.stream.accept(int16ToFloat32(samples));
     s.fed += samples.length;
