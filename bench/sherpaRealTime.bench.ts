@@ -17,13 +17,20 @@
 //     and from a phrase's last loud block to its final; the final cannot come before the endpoint
 //     rule's 1.2 s of trailing silence, and what the engine and the model add beyond it is shown.
 // The stand-in's verdict line: the stall with the recogniser in its own process must stay under 20 ms.
+//
+// Then, for the stand-in in its own process, the engine as configured (threads chosen by what
+// decoding measures, quiet at the noise floor held back) beside the fixed configuration it
+// replaced (half the processors' threads, at most 4, every block decoded), interleaved in one run:
+// the same phrases, and a room at its noise floor (FLOOR_S seconds of quiet). For each: the
+// recogniser process's CPU per hour of audio, the thread count, the real-time factor, the word and
+// phrase latencies (p95), and a check that both recognised the phrases the same (same finals).
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
-import { SherpaCaptionEngine, SHERPA_RULE2_TRAILING_SILENCE_S, sherpaThreads, type SherpaModule } from "../src/main/engine/sherpaEngine.ts";
+import { SherpaCaptionEngine, SHERPA_IDLE_CLOSE_MS, SHERPA_RULE2_TRAILING_SILENCE_S, sherpaThreads, type SherpaModule } from "../src/main/engine/sherpaEngine.ts";
 import {
   ChildProcessRecognizers,
   inProcessRecognizers,
@@ -36,6 +43,8 @@ import { ScriptedCapture, flat, tone } from "../test/support/sherpaRig.ts";
 import { REAL_ENCODER_BYTES, filesRow, standInModel, storeOver, type ModelFiles } from "./standInModel.ts";
 
 const phrases = Number(process.argv[2] ?? 5) || 5;
+/** Seconds of a room at its noise floor. */
+const FLOOR_S = 60;
 const BLOCK_MS = 64;
 const WORD_BLOCKS = 6;
 const GAP_BLOCKS = 3;
@@ -47,6 +56,7 @@ const TOKENS_PER_WORD = Math.floor((WORD_BLOCKS * BLOCK_MS) / 40) - 1;
 interface Stats {
   buildMs: number;
   reads: SherpaRead[];
+  threads: number[];
 }
 
 /** The recognisers as given, timing the build and keeping every read. */
@@ -55,6 +65,7 @@ function timed(inner: SherpaRecognizers, stats: Stats): SherpaRecognizers {
     load: () => inner.load(),
     build: async (config, onLost) => {
       const started = performance.now();
+      stats.threads.push(config.modelConfig.numThreads);
       const recognizer = await inner.build(config, onLost);
       stats.buildMs = performance.now() - started;
       return {
@@ -147,14 +158,26 @@ interface Run {
   hostCpuS: number | null;
   audioS: number;
   wordLagP50: number;
+  wordLagP95: number;
   wordLagMax: number;
   finalLagP50: number;
+  finalLagP95: number;
   finalLagMax: number;
   finals: number;
+  finalTexts: string[];
+  threads: number;
+  logs: string[];
 }
 
-async function runSession(files: ModelFiles, where: "main" | "child"): Promise<Run> {
-  const stats: Stats = { buildMs: NaN, reads: [] };
+/** How the engine is configured: as it is now (nothing set), or fixed as it was. */
+interface EngineSetup {
+  threads?: number;
+  holdQuiet?: boolean;
+}
+
+async function runSession(files: ModelFiles, where: "main" | "child", setup: EngineSetup = {}, script: "phrases" | "floor" = "phrases"): Promise<Run> {
+  const stats: Stats = { buildMs: NaN, reads: [], threads: [] };
+  const logs: string[] = [];
   const children = new ChildProcessRecognizers();
   const real = () => createRequire(import.meta.url)("sherpa-onnx-node") as SherpaModule;
   const recognizers = timed(where === "main" ? inProcessRecognizers(real) : children, stats);
@@ -164,7 +187,8 @@ async function runSession(files: ModelFiles, where: "main" | "child"): Promise<R
     audio: capture,
     models: storeOver(files),
     recognizers,
-    log: () => {},
+    log: (line) => logs.push(line),
+    ...setup,
     observers: { onSegment: (segment) => segments.push({ atMs: performance.now(), segment }) },
   });
   const watch = new StallWatch();
@@ -179,7 +203,8 @@ async function runSession(files: ModelFiles, where: "main" | "child"): Promise<R
   const one = phrase();
   const blocks: Int16Array[] = [];
   const wordEndBlocks: number[][] = [];
-  for (let p = 0; p < phrases; p++) {
+  if (script === "floor") blocks.push(...flat(FLOOR_S * 1000, 3));
+  for (let p = 0; p < (script === "floor" ? 0 : phrases); p++) {
     wordEndBlocks.push(one.wordEnds.map((e) => blocks.length + e));
     blocks.push(...one.blocks);
   }
@@ -211,7 +236,7 @@ async function runSession(files: ModelFiles, where: "main" | "child"): Promise<R
   const wordLags: number[] = [];
   const finalLags: number[] = [];
   const finalsSeen = segments.filter((s) => s.segment.kind === "final");
-  for (let p = 0; p < phrases; p++) {
+  for (let p = 0; p < wordEndBlocks.length; p++) {
     const ends = wordEndBlocks[p];
     const phraseStart = p === 0 ? 0 : pushedAt[wordEndBlocks[p - 1][WORDS - 1] + QUIET_BLOCKS] ?? 0;
     const lastLoudAt = pushedAt[ends[WORDS - 1] - 1];
@@ -241,10 +266,15 @@ async function runSession(files: ModelFiles, where: "main" | "child"): Promise<R
     hostCpuS,
     audioS,
     wordLagP50: quantile(wordLags, 0.5),
+    wordLagP95: quantile(wordLags, 0.95),
     wordLagMax: Math.max(...wordLags),
     finalLagP50: quantile(finalLags, 0.5),
+    finalLagP95: quantile(finalLags, 0.95),
     finalLagMax: Math.max(...finalLags),
     finals: ack.finals,
+    finalTexts: finalsSeen.map((f) => f.segment.text),
+    threads: stats.threads[0] ?? NaN,
+    logs,
   };
 }
 
@@ -264,7 +294,7 @@ function report(name: string, where: string, r: Run): void {
 }
 
 async function main(): Promise<void> {
-  console.log(`streaming engine on real-time audio: ${phrases} phrases, ${sherpaThreads()} recogniser threads`);
+  console.log(`streaming engine on real-time audio: ${phrases} phrases; the fixed configuration would use ${sherpaThreads()} recogniser threads here`);
   const tinyDir = await mkdtemp(join(tmpdir(), "tiny-model-bench-"));
   try {
     await writeTinyModelFiles(tinyDir, 80);
@@ -290,9 +320,79 @@ async function main(): Promise<void> {
     const worstAfter = Math.max(after.buildStallMs, after.sessionStallMs);
     console.log(`stand-in model, main loop's longest stall while a session starts and runs: before ${ms(worstBefore)}, after ${ms(worstAfter)} (limit 20 ms): ${worstAfter < 20 ? "ok" : "OVER"}`);
     if (worstAfter >= 20) process.exitCode = 1;
+    await compareSetups(standIn);
+    await memoryBack(standIn);
   } finally {
     await rm(tinyDir, { recursive: true, force: true });
   }
+}
+
+/** The idle bound, shortened from the engine's ten minutes so that the benchmark can wait it out. */
+const BENCH_IDLE_CLOSE_MS = 10_000;
+
+function rssMbOf(pid: number): number {
+  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return rss ? Number(rss[1]) / 1024 : NaN;
+}
+
+/** What a recogniser holds after its session, and whether the idle bound gives it back. */
+async function memoryBack(files: ModelFiles): Promise<void> {
+  const hosts = new ChildProcessRecognizers();
+  const capture = new ScriptedCapture();
+  const logs: string[] = [];
+  const engine = new SherpaCaptionEngine({ audio: capture, models: storeOver(files), recognizers: hosts, log: (line) => logs.push(line), idleCloseMs: BENCH_IDLE_CLOSE_MS });
+  const mainBefore = rssMbOf(process.pid);
+  await engine.start({ sessionId: "bench-memory", locale: "en-US", source: { kind: "default" }, fast: false, terms: [] });
+  for (const block of phrase().blocks) {
+    capture.push(block);
+    await new Promise((resolve) => setTimeout(resolve, BLOCK_MS));
+  }
+  await engine.stop();
+  const [pid] = hosts.hostPids();
+  const held = pid !== undefined ? rssMbOf(pid) : NaN;
+  const mainAfter = rssMbOf(process.pid);
+  await new Promise((resolve) => setTimeout(resolve, BENCH_IDLE_CLOSE_MS + 2_000));
+  const closed = pid === undefined || !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  console.log(
+    `stand-in model, memory after a session: the recogniser's process holds ${held.toFixed(0)} MB resident (the main process ${mainAfter.toFixed(0)} MB, ${mainBefore.toFixed(0)} MB before the session); ` +
+      `after the idle bound (${BENCH_IDLE_CLOSE_MS / 1000} s here, ${SHERPA_IDLE_CLOSE_MS / 60_000} min in the app) it is ${closed ? `closed: ${held.toFixed(0)} MB given back` : "STILL RUNNING"}; ` +
+      `the main process ${rssMbOf(process.pid).toFixed(0)} MB`,
+  );
+  if (!closed) process.exitCode = 1;
+  await engine.dispose();
+}
+
+/** The engine as configured beside the fixed configuration it replaced, interleaved, on the stand-in in its own process. */
+async function compareSetups(files: ModelFiles): Promise<void> {
+  const before: EngineSetup = { threads: sherpaThreads(), holdQuiet: false };
+  const runs: Record<string, Run> = {};
+  for (const script of ["phrases", "floor"] as const) {
+    for (const [name, setup] of [["before", before], ["now", {}]] as const) runs[`${script}/${name}`] = await runSession(files, "child", setup, script);
+  }
+  const perHour = (r: Run) => ((r.hostCpuS ?? NaN) / r.audioS) * 60;
+  const cores = (r: Run) => (r.hostCpuS ?? NaN) / r.audioS;
+  console.log(`stand-in model in its own process: the engine now beside the fixed configuration (${before.threads} threads, every block decoded), same run`);
+  for (const name of ["before", "now"] as const) {
+    const sp = runs[`phrases/${name}`];
+    const fl = runs[`floor/${name}`];
+    console.log(
+      `  ${name === "now" ? "now (threads chosen, quiet held back)" : `before (${before.threads} threads, every block decoded)`}: ${sp.threads} threads; ` +
+        `recogniser CPU in speech ${perHour(sp).toFixed(1)} CPU-min per hour of audio (${cores(sp).toFixed(3)} of a core), ` +
+        `at the noise floor ${perHour(fl).toFixed(1)} CPU-min per hour (${cores(fl).toFixed(3)} of a core); real-time factor ${sp.rtf.toFixed(3)}; ` +
+        `word end -> segment p95 ${ms(sp.wordLagP95)}, phrase end -> final p95 ${ms(sp.finalLagP95)}; ${sp.finals} finals`,
+    );
+    for (const line of [...sp.logs, ...fl.logs].filter((l) => l.startsWith("recognizer threads for "))) console.log(`    engine: ${line}`);
+  }
+  const b = runs["phrases/before"];
+  const n = runs["phrases/now"];
+  const same = b.finals === n.finals && JSON.stringify(b.finalTexts) === JSON.stringify(n.finalTexts);
+  console.log(
+    `  ratios, now / before: CPU in speech ${(cores(n) / cores(b)).toFixed(3)} (target <= 0.25), at the noise floor ${(cores(runs["floor/now"]) / cores(runs["floor/before"])).toFixed(3)}; ` +
+      `noise floor now ${cores(runs["floor/now"]).toFixed(3)} of a core (target <= 0.05); RTF now ${n.rtf.toFixed(3)} (target < 0.3); ` +
+      `p95 differences: word ${(n.wordLagP95 - b.wordLagP95).toFixed(1)} ms, final ${(n.finalLagP95 - b.finalLagP95).toFixed(1)} ms (target within 100 ms)`,
+  );
+  console.log(`  the phrases recognised the same (same final texts, ${n.finals} finals each): ${same ? "yes" : "NO"}`);
+  if (!same) process.exitCode = 1;
 }
 
 await main();

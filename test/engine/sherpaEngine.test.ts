@@ -212,7 +212,8 @@ test("segments: speech gives rising volatiles and a final after trailing silence
   assert.equal(config.modelConfig.transducer.encoder, r.store.paths(served.tiny.row).encoder);
   assert.equal(config.decodingMethod, "greedy_search");
   assert.deepEqual([config.rule1MinTrailingSilence, config.rule2MinTrailingSilence, config.rule3MinUtteranceLength], [2.4, 1.2, 20]);
-  assert.ok(config.modelConfig.numThreads >= 2 && config.modelConfig.numThreads <= 4);
+  // A model starts on one thread until its sessions measure that decoding needs more.
+  assert.equal(config.modelConfig.numThreads, 1);
 });
 
 test("an endpoint without words emits nothing and starts the next utterance afresh", async () => {

@@ -2,9 +2,11 @@
 // recogniser process that dies ends its session as a failed engine does, with the next start
 // building a new one. Real library, tiny model, real child processes; a recogniser that never
 // answers is a stand-in, since no real one can be made to wedge on purpose.
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   SherpaCaptionEngine,
   RECOGNIZER_STOPPED_REASON,
@@ -19,6 +21,7 @@ import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../src/shared/setting
 import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import { ScriptedCapture, engineRig, flat, recorder, serveTinyModel, startArgs, tone } from "../support/sherpaRig.ts";
 import { waitFor } from "../support/waitFor.ts";
+import { endGroups, isAlive } from "../support/processGroups.ts";
 
 const served = serveTinyModel();
 
@@ -189,4 +192,61 @@ test("a recogniser process that cannot come up: capabilities say unsupported and
   assert.ok(err instanceof CaptionEngineError);
   assert.deepEqual([err.code, err.message], ["CAPTIONS_UNSUPPORTED", CANNOT_START_HERE]);
   assert.deepEqual(capture.starts, []);
+});
+
+/** The engine with its real host in a process of its own (sherpaHostChild.ts), started as the group leader of a new group. */
+function captioningProcess(): { child: ChildProcess; out: () => string; waitFor: (text: string) => Promise<void>; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, ["--import", "tsx", HOST_CHILD], {
+    env: { ...process.env, TAVOLEN_TINY_MODEL: JSON.stringify({ row: served.tiny.row, dir: served.tiny.filesDir }) },
+    stdio: ["pipe", "pipe", "inherit"],
+    detached: true,
+  });
+  spawned.push(child);
+  let out = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, out: () => out, waitFor: (text) => waitFor(`"${text}" from the captioning process`, () => out.includes(text), 30_000), exit };
+}
+
+const HOST_CHILD = fileURLToPath(new URL("../support/sherpaHostChild.ts", import.meta.url));
+const spawned: ChildProcess[] = [];
+after(() => endGroups(spawned.map((c) => c.pid!).filter((pid) => pid !== undefined)));
+
+const hostPidOf = (out: string): number => Number(/^host (\d+)$/m.exec(out)?.[1]);
+
+test("the recogniser's process stays for the last drain when its group is signalled, yet never outlives its app", async (t) => {
+  await t.test("SIGINT to the whole group: the stop drains the sentence in progress into a final", async () => {
+    const run = captioningProcess();
+    await run.waitFor("speaking");
+    const host = hostPidOf(run.out());
+    assert.ok(isAlive(host));
+    process.kill(-run.child.pid!, "SIGINT");
+    assert.equal(await run.exit, 0);
+    assert.doesNotMatch(run.out(), /final drain failed/);
+    const finals = [...run.out().matchAll(/^final: (.*)$/gm)].map((m) => m[1]!);
+    assert.equal(finals.length, 1, run.out());
+    assert.ok(finals[0]!.length > 0 && finals[0]!.split(" ").every((w) => w === TINY_TOKEN_TEXT), finals[0]);
+    await waitFor("the host to end with its app", () => !isAlive(host), 1_000);
+  });
+
+  await t.test("the app killed with SIGKILL: the host ends within a second", async () => {
+    const run = captioningProcess();
+    await run.waitFor("speaking");
+    const host = hostPidOf(run.out());
+    run.child.kill("SIGKILL");
+    await run.exit;
+    await waitFor("the host to end", () => !isAlive(host), 1_000);
+  });
+
+  await t.test("the recogniser closed mid-run: its process ends", async () => {
+    const run = captioningProcess();
+    await run.waitFor("speaking");
+    const host = hostPidOf(run.out());
+    run.child.stdin!.write("close\n");
+    await run.waitFor("closed");
+    await waitFor("the closed host to end", () => !isAlive(host), 1_000);
+    assert.ok(isAlive(run.child.pid!), "the app runs on");
+    run.child.kill("SIGTERM");
+    assert.equal(await run.exit, 0);
+  });
 });

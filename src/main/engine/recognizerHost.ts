@@ -2,11 +2,21 @@
 // library, builds the recogniser, and feeds and drains its streams as the engine asks, in the
 // order asked. Its native work stalls only this process. It ends when the app closes the channel
 // or goes away.
+//
+// The app starts it in a process group of its own, so that the terminal's Ctrl-C (or a session
+// manager's signal to the app's group) leaves it to the app's quit, which still drains the last
+// sentence through it. It must never outlive the app, though: besides the channel's end, which
+// this loop sees only between native calls, a watcher thread checks for the parent and ends the
+// process when it is gone, also while a build or a decode holds this thread for seconds.
 
 import type { HostReply, HostRequest, SherpaModule, SherpaOnlineRecognizer, SherpaOnlineStream } from "./sherpaRecognizers.ts";
 import { loadBundledSherpa, readStream } from "./sherpaRecognizers.ts";
 import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
 import { messageOf } from "../../shared/errors.ts";
+import { Worker } from "node:worker_threads";
+
+/** How often the watcher thread looks for the parent. */
+const PARENT_WATCH_MS = 200;
 
 let mod: SherpaModule | null = null;
 let recognizer: SherpaOnlineRecognizer | null = null;
@@ -71,6 +81,16 @@ function serve(request: HostRequest): void {
       return;
   }
 }
+
+// Plain JavaScript, run without the app's loaders: the thread must cost next to nothing.
+const PARENT_WATCHER = `
+const { workerData } = require("node:worker_threads");
+setInterval(() => {
+  if (process.ppid !== workerData) process.kill(process.pid, "SIGKILL");
+}, ${PARENT_WATCH_MS});
+`;
+const watcher = new Worker(PARENT_WATCHER, { eval: true, workerData: process.ppid, execArgv: [], env: {} });
+watcher.unref();
 
 process.on("message", (request: HostRequest) => serve(request));
 // The app closed the channel or went away: nothing is left to serve.

@@ -83,6 +83,36 @@ export const SHERPA_FIRST_AUDIO_WAIT_MS = 3_000;
 /** How long a stop waits for the recogniser's last reads before it ends the session without them. */
 export const SHERPA_STOP_DRAIN_WAIT_MS = 10_000;
 
+/**
+ * The thread counts a recogniser is built with, from the first choice up. Each of a recogniser's
+ * threads beyond the first spins after every decode step, so a count decoding does not need costs
+ * the laptop most of a core for nothing: a model starts on one and gets more only when it is
+ * measured to need them.
+ */
+export const SHERPA_THREAD_STEPS: readonly number[] = Object.freeze([1, 2, 4]);
+/** The stretch of speech over which decoding is measured against real time. */
+export const SHERPA_RTF_WINDOW_S = 30;
+/** Decoding that took more than this share of real time over the window asks for more threads. */
+export const SHERPA_RTF_RAISE = 0.5;
+/** A session whose decoding stayed under this share over every window asks for fewer. */
+export const SHERPA_RTF_LOWER = 0.2;
+/** A recogniser kept this long without a session is closed, its process and memory given back. */
+export const SHERPA_IDLE_CLOSE_MS = 10 * 60_000;
+/**
+ * Quiet that the recogniser must have been handed after the last sound before the quiet is held
+ * back: enough for every sound fed to have been decoded (a chunk of the models served, with their
+ * look-ahead, is under a second).
+ */
+export const SHERPA_QUIET_SETTLE_MS = 1_500;
+/** The least held-back quiet handed on before the first sound after it, so a word comes with its lead-in. */
+export const SHERPA_QUIET_LEAD_IN_MS = 512;
+/**
+ * Held-back quiet is skipped in whole steps of this length, a whole number of decode chunks of
+ * the models served (560 ms, 320 ms, and the test model's 160 ms): the audio after it then meets
+ * the same chunk and frame boundaries as if the quiet had been decoded, so it decodes the same.
+ */
+export const SHERPA_QUIET_STEP_MS = 2_240;
+
 export const SESSION_ALREADY_RUNNING_TEXT = "a caption session is already running";
 /** The reason of the "no_audio" state. */
 export const ROOM_SILENT_REASON = "the room has been silent";
@@ -123,6 +153,15 @@ export interface SherpaEngineDeps {
   firstAudioWaitMs?: number;
   /** The drain's and the audio wait's timers; the platform's when absent. Both are unref'd. */
   timers?: EngineTimers;
+  /**
+   * A fixed thread count for every recogniser; without one, each model starts on the first of
+   * SHERPA_THREAD_STEPS and moves by what its sessions measure.
+   */
+  threads?: number;
+  /** False hands every quiet block to the recogniser as it comes (true when absent). */
+  holdQuiet?: boolean;
+  /** How long a recogniser is kept without a session; SHERPA_IDLE_CLOSE_MS when absent. */
+  idleCloseMs?: number;
 }
 
 /** The timers the engine runs on; a benchmark or test may hand in its own to drive the drain. */
@@ -138,6 +177,31 @@ export interface ModelPrefetchResult {
 export function sherpaThreads(processors: number = processorCount()): number {
   const half = Math.floor(Number.isFinite(processors) ? processors / 2 : 0);
   return Math.min(4, Math.max(2, half));
+}
+
+/** What a session measured of its decoding: the worst share of real time over a window of speech. */
+export interface DecodeMeasure {
+  /** Whether the session heard a whole window of speech. */
+  fullWindow: boolean;
+  /** The highest decode time / audio time over any whole window (the session's whole speech when shorter). */
+  worstRtf: number;
+}
+
+/**
+ * The thread count the next recogniser of a model is built with, after a session on `current`
+ * threads: one step up when decoding took more than SHERPA_RTF_RAISE of real time over a window
+ * of speech, one step down when a session with a whole window stayed under SHERPA_RTF_LOWER
+ * throughout. The two bounds sit more than a step's speed-up apart, so a count does not swing.
+ */
+export function nextSherpaThreads(current: number, measured: DecodeMeasure): number {
+  const steps = SHERPA_THREAD_STEPS;
+  const at = steps.indexOf(current);
+  const index = at >= 0 ? at : steps.findIndex((n) => n >= current);
+  const here = index >= 0 ? index : steps.length - 1;
+  if (!Number.isFinite(measured.worstRtf)) return steps[here]!;
+  if (measured.fullWindow && measured.worstRtf > SHERPA_RTF_RAISE) return steps[Math.min(steps.length - 1, here + 1)]!;
+  if (measured.fullWindow && measured.worstRtf < SHERPA_RTF_LOWER) return steps[Math.max(0, here - 1)]!;
+  return steps[here]!;
 }
 
 function processorCount(): number {
@@ -209,6 +273,31 @@ interface SherpaSession {
   draining: Promise<void> | null;
   /** Why the session's recogniser went away, once it has. */
   lost: string | null;
+  /** Samples handed to the stream so far (the session's `samples` less the quiet held back). */
+  fed: number;
+  /** `fed` when the last drain was asked for. */
+  fedAtDrain: number;
+  /** The session's sample count at the end of the last block above the floor handed on. */
+  lastSoundEnd: number;
+  /** The session's sample count the last finished read covered, and whether its utterance was empty. */
+  lastReadAt: number;
+  lastReadEmpty: boolean;
+  /** Quiet blocks held back, the latest last: a lead-in and a skip step's worth at most. */
+  held: Int16Array[];
+  heldSamples: number;
+  /** Samples of this stretch of held-back quiet already let go from `held`. */
+  dropped: number;
+  /** The session's sample count at which the last lead-in handed on began. */
+  resumedAt: number;
+  /** Whether the utterance in progress has heard sound: its reads count as decoding speech. */
+  inSpeech: boolean;
+  /** Decoding of speech over the last window: each read's time and samples. */
+  window: { ms: number; samples: number }[];
+  windowMs: number;
+  windowSamples: number;
+  /** The worst share of real time over a whole window, or over all speech until there is one. */
+  worstRtf: number;
+  fullWindow: boolean;
 }
 
 export class SherpaCaptionEngine implements CaptionEngine {
@@ -220,6 +309,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private readonly recognizers: SherpaRecognizers;
   private recognizer: SherpaRecognizer | null = null;
   private recognizerModelId: string | null = null;
+  /** The thread count the recogniser was built with. */
+  private recognizerThreads = 0;
+  /** The thread count chosen for each model on this laptop, by what its sessions measured. */
+  private readonly threadsByModel = new Map<string, number>();
+  /** Closes the recogniser after a stretch without a session. */
+  private idleTimer: unknown = null;
   private session: SherpaSession | null = null;
   private drainTimer: unknown = null;
   private readonly timers: EngineTimers;
@@ -291,10 +386,13 @@ export class SherpaCaptionEngine implements CaptionEngine {
       );
     }
     this.startingSessionId = args.sessionId;
+    this.clearIdleClose();
     try {
       return await this.startWithModel(args, row, this.generation);
     } finally {
       this.startingSessionId = null;
+      // A start that failed may have left a recogniser built: it is kept as after a session.
+      if (this.session === null) this.armIdleClose();
     }
   }
 
@@ -354,6 +452,21 @@ export class SherpaCaptionEngine implements CaptionEngine {
       failedBeforeLive: null,
       draining: null,
       lost: null,
+      fed: 0,
+      fedAtDrain: 0,
+      lastSoundEnd: 0,
+      lastReadAt: 0,
+      lastReadEmpty: true,
+      held: [],
+      heldSamples: 0,
+      dropped: 0,
+      resumedAt: 0,
+      inSpeech: false,
+      window: [],
+      windowMs: 0,
+      windowSamples: 0,
+      worstRtf: Number.NaN,
+      fullWindow: false,
     };
     this.session = session;
     this.bindAudioOnce();
@@ -461,6 +574,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.timers.clearTimeout(timer);
     }
     session.stream.close();
+    this.chooseThreads(session);
+    this.armIdleClose();
     const seconds = this.secondsOf(session);
     this.lastSession = { sessionId: session.sessionId, locale: session.locale, seconds };
     this.emitState("stopped", session.sessionId, null, null);
@@ -510,6 +625,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   async dispose(): Promise<void> {
     this.generation += 1;
     await this.stop(null);
+    this.clearIdleClose();
     this.dropRecognizer();
   }
 
@@ -523,7 +639,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private async ensureRecognizer(row: SherpaModelSpec, generation: number): Promise<SherpaRecognizer | null> {
     if (this.recognizer !== null && this.recognizerModelId === row.id) return this.recognizer;
     this.dropRecognizer();
-    const recognizer = await this.recognizers.build(recognizerConfig(row, this.deps.models.paths(row)), (message) =>
+    const threads = this.threadsFor(row);
+    const recognizer = await this.recognizers.build(recognizerConfig(row, this.deps.models.paths(row), threads), (message) =>
       this.onRecognizerLost(recognizer, message),
     );
     if (generation !== this.generation) {
@@ -532,7 +649,50 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
     this.recognizer = recognizer;
     this.recognizerModelId = row.id;
+    this.recognizerThreads = threads;
     return recognizer;
+  }
+
+  private threadsFor(row: SherpaModelSpec): number {
+    return this.deps.threads ?? this.threadsByModel.get(row.id) ?? SHERPA_THREAD_STEPS[0]!;
+  }
+
+  /**
+   * After a session: the thread count its decoding asks for. A change applies to the next
+   * recogniser, so the one built on the old count is closed now, between sessions, never during one.
+   */
+  private chooseThreads(s: SherpaSession): void {
+    if (this.deps.threads !== undefined || this.recognizerModelId !== s.model.id || this.recognizer !== s.recognizer) return;
+    const from = this.recognizerThreads;
+    const to = nextSherpaThreads(from, { fullWindow: s.fullWindow, worstRtf: s.worstRtf });
+    if (to === from) return;
+    this.threadsByModel.set(s.model.id, to);
+    const how = to > from ? `over ${SHERPA_RTF_RAISE}` : `under ${SHERPA_RTF_LOWER}`;
+    this.log(
+      `recognizer threads for ${s.model.id}: ${from} -> ${to} (decoding took ${s.worstRtf.toFixed(2)} of real time ` +
+        `over ${SHERPA_RTF_WINDOW_S} s of speech, ${how}); the next session builds it again`,
+    );
+    this.dropRecognizer();
+  }
+
+  private armIdleClose(): void {
+    this.clearIdleClose();
+    if (this.recognizer === null) return;
+    const ms = this.deps.idleCloseMs ?? SHERPA_IDLE_CLOSE_MS;
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      if (this.session !== null || this.startingSessionId !== null || this.recognizer === null) return;
+      this.log(`closing the recognizer after ${ms / 1000} s without a session; the next session builds it again`);
+      this.dropRecognizer();
+    }, ms);
+    // Whatever timers the engine runs on, this one never keeps the process alive by itself.
+    (this.idleTimer as { unref?: () => void } | null)?.unref?.();
+  }
+
+  private clearIdleClose(): void {
+    if (this.idleTimer === null) return;
+    this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private dropRecognizer(): void {
@@ -608,9 +768,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const s = this.session;
     if (s === null || samples.length === 0) return;
     try {
-      s.stream.accept(int16ToFloat32(samples));
-      s.samples += samples.length;
       const levelDb = levelDbFor(samples);
+      this.feed(s, samples, levelDb);
+      s.samples += samples.length;
       s.lastLevelDb = levelDb;
       this.noteLevel(s, levelDb);
       const now = this.now();
@@ -623,6 +783,78 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.log(`dropping an audio block: ${messageOf(err)}`);
     }
     s.settleFirstAudio?.({ kind: "audio" });
+  }
+
+  /**
+   * Hands a block to the recogniser, or holds it back: once everything fed up to the last sound
+   * has been decoded and the utterance in progress is empty, quiet at or below the floor can only
+   * decode to nothing, so it waits (the latest lead-in's worth kept) until a sound comes. That
+   * sound then goes on with its lead-in, and the utterance it opens starts where the lead-in does.
+   */
+  private feed(s: SherpaSession, samples: Int16Array, levelDb: number): void {
+    const quiet = levelDb <= SHERPA_SILENCE_FLOOR_DBFS;
+    const leadIn = (SHERPA_QUIET_LEAD_IN_MS * SHERPA_SAMPLE_RATE) / 1000;
+    const step = (SHERPA_QUIET_STEP_MS * SHERPA_SAMPLE_RATE) / 1000;
+    if (quiet && this.deps.holdQuiet !== false && this.settled(s)) {
+      s.held.push(samples);
+      s.heldSamples += samples.length;
+      while (s.held.length > 1 && s.heldSamples - s.held[0]!.length >= leadIn + step) {
+        const gone = s.held.shift()!.length;
+        s.heldSamples -= gone;
+        s.dropped += gone;
+      }
+      return;
+    }
+    if (s.held.length > 0) {
+      // Skip whole steps of the quiet, as many as leave at least the lead-in.
+      const total = s.dropped + s.heldSamples;
+      const skip = Math.max(0, Math.floor((total - leadIn) / step) * step);
+      let from = skip - s.dropped;
+      for (const block of s.held) {
+        if (from < block.length) s.stream.accept(int16ToFloat32(from > 0 ? block.subarray(from) : block));
+        from = Math.max(0, from - block.length);
+      }
+      s.fed += total - skip;
+      s.resumedAt = s.samples - (total - skip);
+      s.utteranceStartSamples = s.resumedAt;
+      s.held = [];
+      s.heldSamples = 0;
+      s.dropped = 0;
+    }
+    s.stream.accept(int16ToFloat32(samples));
+    s.fed += samples.length;
+    if (!quiet) {
+      s.lastSoundEnd = s.samples + samples.length;
+      s.inSpeech = true;
+    }
+  }
+
+  /** Whether every sound handed on has been decoded and the utterance in progress holds no word. */
+  private settled(s: SherpaSession): boolean {
+    const settle = (SHERPA_QUIET_SETTLE_MS * SHERPA_SAMPLE_RATE) / 1000;
+    return s.lastReadEmpty && s.lastReadAt >= s.lastSoundEnd + settle;
+  }
+
+  /** Counts a read of speech towards the session's measure of decoding against real time. */
+  private measure(s: SherpaSession, decodeMs: number, samples: number): void {
+    if (samples <= 0) return;
+    s.window.push({ ms: decodeMs, samples });
+    s.windowMs += decodeMs;
+    s.windowSamples += samples;
+    const whole = SHERPA_RTF_WINDOW_S * SHERPA_SAMPLE_RATE;
+    while (s.window.length > 1 && s.windowSamples - s.window[0]!.samples >= whole) {
+      const first = s.window.shift()!;
+      s.windowMs -= first.ms;
+      s.windowSamples -= first.samples;
+    }
+    const rtf = s.windowMs / 1000 / (s.windowSamples / SHERPA_SAMPLE_RATE);
+    if (s.windowSamples >= whole) {
+      // The first whole window replaces what was measured over less.
+      s.worstRtf = s.fullWindow ? Math.max(s.worstRtf, rtf) : rtf;
+      s.fullWindow = true;
+    } else if (!s.fullWindow) {
+      s.worstRtf = rtf;
+    }
   }
 
   private noteLevel(s: SherpaSession, levelDb: number): void {
@@ -649,6 +881,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const s = this.session;
     if (s === null || s.lost !== null) return undefined;
     if (s.draining !== null) return s.draining;
+    // Nothing handed on since the last read: a read now would decode nothing and read the same.
+    if (this.deps.holdQuiet !== false && s.fed === s.fedAtDrain) return undefined;
     const draining = this.drainSession(s, false)
       .catch((err: unknown) => {
         if (s.lost === null) this.log(`decode failed (the session continues): ${messageOf(err)}`);
@@ -664,9 +898,13 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // The read covers exactly the samples handed to the stream before it was asked: blocks that
     // arrive while it decodes belong to the next read.
     const samplesAtRead = s.samples;
+    const fedAtRead = s.fed;
+    const fedBefore = s.fedAtDrain;
+    s.fedAtDrain = fedAtRead;
     const read = await s.stream.drain(flush);
     // A stop that gave up on this read has ended the session already.
     if (s.lost !== null) return;
+    if (s.inSpeech) this.measure(s, read.decodeMs, fedAtRead - fedBefore);
     for (const refused of read.refused) this.log(`dropping an audio block: ${refused}`);
     const isFinal = read.isFinal;
     const emission = s.sequencer.admit({
@@ -694,9 +932,13 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
     if (isFinal) {
       // The stream was reset at the read, also after an endpoint without words: that was a
-      // pause, and the next sentence must not be folded into it.
-      s.utteranceStartSamples = samplesAtRead;
+      // pause, and the next sentence must not be folded into it. A lead-in handed on after the
+      // read was asked for opens the next utterance.
+      s.utteranceStartSamples = Math.max(samplesAtRead, s.resumedAt);
+      s.inSpeech = false;
     }
+    s.lastReadAt = samplesAtRead;
+    s.lastReadEmpty = isFinal || read.text === "";
   }
 
   private clearDrain(): void {

@@ -196,6 +196,10 @@ class RecognizerHostProcess {
       execArgv: entry.execArgv,
       serialization: "advanced",
       stdio: ["ignore", "ignore", "pipe", "ipc"],
+      // A group of its own: a signal to the app's group (the terminal's Ctrl-C) must not end the
+      // recogniser before the app's quit has drained the last sentence through it. The host ends
+      // itself when the app goes (recognizerHost.ts), and `close` ends it.
+      detached: true,
     });
     // The host never keeps the app alive on its own (see holdLoop).
     this.child.stderr?.setEncoding("utf8");

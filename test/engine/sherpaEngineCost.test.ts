@@ -1,0 +1,195 @@
+// What the streaming engine costs the laptop: the recogniser's threads follow what its decoding
+// measured, quiet at the noise floor is not decoded, and a recogniser kept without a session is
+// closed with its process. Real library, tiny model, real host processes; where a test needs
+// decoding of a given speed, the reads' decode times are set, since this machine cannot be made
+// slow on purpose.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  SHERPA_QUIET_LEAD_IN_MS,
+  SHERPA_QUIET_STEP_MS,
+  SHERPA_RTF_LOWER,
+  SHERPA_RTF_RAISE,
+  nextSherpaThreads,
+  type SherpaRecognizers,
+} from "../../src/main/engine/sherpaEngine.ts";
+import type { CaptionSegment } from "../../src/shared/engineContract.ts";
+import { BLOCK, countingSherpa, engineRig, flat, serveTinyModel, startArgs, tone, type EngineRig } from "../support/sherpaRig.ts";
+import { isAlive } from "../support/processGroups.ts";
+import { waitFor } from "../support/waitFor.ts";
+
+const served = serveTinyModel();
+
+/** The real recognisers, counting the samples handed to them and reporting each read's decode time as `decodeMs()` says. */
+function metered(decodeMs: () => number | null = () => null) {
+  const inner = countingSherpa();
+  const fed = { samples: 0 };
+  const recognizers: SherpaRecognizers = {
+    load: () => inner.recognizers.load(),
+    build: async (config, onLost) => {
+      const recognizer = await inner.recognizers.build(config, onLost);
+      return {
+        createStream: async () => {
+          const stream = await recognizer.createStream();
+          return {
+            accept: (samples) => {
+              fed.samples += samples.length;
+              stream.accept(samples);
+            },
+            drain: async (finish) => {
+              const read = await stream.drain(finish);
+              const ms = decodeMs();
+              return ms === null ? read : { ...read, decodeMs: ms };
+            },
+            close: () => stream.close(),
+          };
+        },
+        close: () => recognizer.close(),
+      };
+    },
+  };
+  return { recognizers, fed, built: inner.built, hosts: inner.hosts };
+}
+
+/** Feeds blocks in 320 ms steps, moving the clock and draining after each step, as the timer would. */
+async function play(r: EngineRig, blocks: Int16Array[]): Promise<void> {
+  for (let at = 0; at < blocks.length; at += 5) {
+    for (const b of blocks.slice(at, at + 5)) {
+      r.clock.advance(64);
+      r.capture.push(b);
+    }
+    await r.timers.drain();
+  }
+}
+
+test("threads: one to start, more after a session that decoded too slowly, fewer after one that stayed quick", async (t) => {
+  await t.test("the rule", () => {
+    const cases: [number, boolean, number, number][] = [
+      // current, a whole window of speech, worst share of real time, next
+      [1, true, SHERPA_RTF_RAISE + 0.01, 2],
+      [2, true, 0.9, 4],
+      [4, true, 3, 4],
+      [1, true, SHERPA_RTF_RAISE, 1],
+      [2, true, 0.3, 2],
+      [4, true, SHERPA_RTF_LOWER - 0.01, 2],
+      [2, true, 0.05, 1],
+      [1, true, 0.01, 1],
+      // Less than a window of speech says nothing either way.
+      [1, false, 2, 1],
+      [4, false, 0.01, 4],
+      [2, true, Number.NaN, 2],
+    ];
+    for (const [current, fullWindow, worstRtf, next] of cases) {
+      assert.equal(nextSherpaThreads(current, { fullWindow, worstRtf }), next, `${current} threads at ${worstRtf} (${fullWindow})`);
+    }
+  });
+
+  await t.test("in the engine: the change waits for the session's end, is logged once with its figure, and is kept for the model", async () => {
+    let readMs: number | null = 200;
+    const m = metered(() => readMs);
+    const r = await engineRig(served, { deps: { recognizers: m.recognizers } });
+    const speech = [...tone(32_000), ...flat(2_000)];
+
+    // 320 ms of audio per read, each said to take 200 ms: 0.62 of real time.
+    await r.engine.start(startArgs("s-slow"));
+    await play(r, speech);
+    assert.equal(m.built.length, 1, "never rebuilt during a session");
+    assert.ok(r.rec.segments.some((s) => s.kind === "final"));
+    await r.engine.stop();
+    const raised = r.rec.logs.filter((l) => l.startsWith("recognizer threads for "));
+    assert.equal(raised.length, 1);
+    assert.match(raised[0]!, new RegExp(`^recognizer threads for ${served.tiny.row.id}: 1 -> 2 \\(decoding took 0\\.6\\d of real time over 30 s of speech`));
+    assert.deepEqual(m.hosts.hostPids(), [], "the recogniser on one thread is closed between sessions");
+
+    // A short session says nothing; the next quick one brings the model back down.
+    await r.engine.start(startArgs("s-short"));
+    await play(r, tone(3_000));
+    await r.engine.stop();
+    readMs = 0;
+    await r.engine.start(startArgs("s-quick"));
+    await play(r, speech);
+    await r.engine.stop();
+    assert.deepEqual(m.built.map((c) => c.modelConfig.numThreads), [1, 2]);
+    assert.match(r.rec.logs.filter((l) => l.startsWith("recognizer threads for ")).at(-1)!, /: 2 -> 1 \(decoding took 0\.00 of real time/);
+    await r.engine.start(startArgs("s-next"));
+    assert.deepEqual(m.built.map((c) => c.modelConfig.numThreads), [1, 2, 1]);
+    await r.engine.dispose();
+  });
+
+  await t.test("a fixed count is kept whatever is measured", async () => {
+    const m = metered(() => 300);
+    const r = await engineRig(served, { deps: { recognizers: m.recognizers, threads: 4 } });
+    await r.engine.start(startArgs("s-fixed"));
+    await play(r, tone(32_000));
+    await r.engine.stop();
+    await r.engine.start(startArgs("s-fixed-2"));
+    assert.deepEqual(m.built.map((c) => c.modelConfig.numThreads), [4]);
+    assert.ok(!r.rec.logs.some((l) => l.startsWith("recognizer threads for ")));
+    await r.engine.dispose();
+  });
+});
+
+test("quiet at the noise floor is not decoded, and the speech around it is recognised the same", async () => {
+  const QUIET_S = 30;
+  const script = [...flat(640, 3), ...tone(1_280), ...flat(QUIET_S * 1000, 3), ...tone(640), ...flat(2_600, 3), ...tone(960)];
+  const secondWordAt = 640 + 1_280 + QUIET_S * 1000;
+  const runs: { segments: CaptionSegment[]; fed: number; finals: number }[] = [];
+  for (const holdQuiet of [false, true]) {
+    const m = metered();
+    const r = await engineRig(served, { deps: { recognizers: m.recognizers, holdQuiet } });
+    await r.engine.start(startArgs(`s-${holdQuiet}`));
+    await play(r, script);
+    // The stop flushes the last sentence as a final.
+    const ack = await r.engine.stop();
+    runs.push({ segments: r.rec.segments, fed: m.fed.samples, finals: ack.finals });
+    await r.engine.dispose();
+  }
+  const [every, held] = runs;
+  const finals = (run: typeof every) => run.segments.filter((s) => s.kind === "final");
+  assert.equal(finals(every).length, 3);
+  assert.deepEqual(finals(held).map((s) => s.text), finals(every).map((s) => s.text));
+  assert.equal(held.finals, every.finals);
+  assert.deepEqual(held.segments.map((s) => [s.kind, s.text]), every.segments.map((s) => [s.kind, s.text]));
+
+  // The quiet was held back, but for what settles the first sentence and the lead-ins.
+  // (and the one quiet block the capture gives at the start).
+  const scriptSamples = script.reduce((n, b) => n + b.length, 0) + BLOCK;
+  assert.equal(every.fed, scriptSamples);
+  assert.ok(held.fed < scriptSamples - (QUIET_S - 5) * 16_000, `${held.fed} of ${scriptSamples} samples decoded`);
+
+  // The sentence after the long quiet starts with its lead-in, not where the quiet began.
+  const second = finals(held)[1]!;
+  assert.ok(second.tStartMs <= secondWordAt && second.tStartMs >= secondWordAt - SHERPA_QUIET_LEAD_IN_MS - SHERPA_QUIET_STEP_MS, `starts at ${second.tStartMs}`);
+  for (const [a, b] of finals(held).map((s, i) => [s, finals(every)[i]!] as const)) assert.equal(a.tEndMs, b.tEndMs);
+});
+
+test("a recogniser without a session is closed with its process after the bound, kept across a quick restart, built again at the next start", async () => {
+  const IDLE_MS = 400;
+  const m = metered();
+  const r = await engineRig(served, { deps: { recognizers: m.recognizers, idleCloseMs: IDLE_MS } });
+  await r.engine.start(startArgs("s-1"));
+  await r.engine.stop();
+  const [host] = m.hosts.hostPids();
+  // A rollover, then a pause shorter than the bound: the same recogniser.
+  await r.engine.start(startArgs("s-2"));
+  await r.engine.stop();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 2));
+  await r.engine.start(startArgs("s-3"));
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  assert.ok(isAlive(host!), "a session holds its recogniser");
+  await r.engine.stop();
+  assert.equal(m.built.length, 1);
+  assert.ok(!r.rec.logs.some((l) => l.startsWith("closing the recognizer")));
+
+  await waitFor("the idle recogniser's process to end", () => !isAlive(host!), IDLE_MS + 2_000);
+  assert.deepEqual(m.hosts.hostPids(), []);
+  assert.deepEqual(r.rec.logs.filter((l) => l.startsWith("closing the recognizer")), [
+    `closing the recognizer after ${IDLE_MS / 1000} s without a session; the next session builds it again`,
+  ]);
+  await r.engine.start(startArgs("s-4"));
+  await play(r, tone(640));
+  await r.engine.stop();
+  assert.equal(m.built.length, 2);
+  assert.ok(r.rec.segments.some((s) => s.sessionId === "s-4" && s.kind === "final"));
+  await r.engine.dispose();
+});
