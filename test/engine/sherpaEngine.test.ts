@@ -5,7 +5,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  SherpaCaptionEngine,
   canPrefetchModel,
   sherpaThreads,
   NO_AUDIO_ARRIVED_TEXT,
@@ -15,21 +14,18 @@ import {
   SHERPA_SILENCE_HOLD_MS,
   type SherpaEngineDeps,
 } from "../../src/main/engine/sherpaEngine.ts";
-import { ModelStore, FETCH_FAILED_TEXT, NOT_WHOLE_TEXT } from "../../src/main/engine/modelStore.ts";
+import { FETCH_FAILED_TEXT, NOT_WHOLE_TEXT } from "../../src/main/engine/modelStore.ts";
 import { loadBundledSherpa, type SherpaRecognizerConfig } from "../../src/main/engine/sherpaRecognizers.ts";
-import { CaptionEngineError, type CaptionStartArgs } from "../../src/shared/engineContract.ts";
+import { CaptionEngineError } from "../../src/shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../src/shared/settings.ts";
 import { startModelHost, type ModelHost } from "../support/modelHost.ts";
 import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import {
-  ManualTimers,
   ScriptedCapture,
-  TestClock,
   THROWING_OBSERVERS,
   engineRig,
   flat,
   pause,
-  recorder,
   serveTinyModel,
   startArgs,
   tone,

@@ -506,7 +506,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
         this.session = null;
         session.stream.close();
         try {
-          await this.deps.audio.stop();
+          this.deps.audio.stop();
         } catch {
           // the capture may already be down; nothing more to release
         }
@@ -524,6 +524,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
 
     session.live = true;
     this.clearDrain();
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the drain never rejects; a test clock awaits what it returns
     this.drainTimer = this.timers.setInterval(() => this.drain(), SHERPA_DRAIN_MS);
     this.emitState("running", args.sessionId, null, null);
     this.log(`session ${args.sessionId} running on ${row.id} (${args.locale}, ${args.terms.length} terms)`);
@@ -545,7 +546,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // A start still waiting for its first block gives up rather than report a stopped session running.
     session.settleFirstAudio?.({ kind: "cancelled" });
     try {
-      await this.deps.audio.stop();
+      this.deps.audio.stop();
     } catch {
       // a capture that cannot be told to stop has already stopped feeding us
     }
