@@ -3,7 +3,7 @@
 // branches of the app run here against a stand-in that a test sets: its
 // status, and what the person answers when the prompt is raised.
 
-import type { MicAccess } from "../shared/windowContract.ts";
+import type { MicAccess } from "../shared/readiness.ts";
 
 export interface ShellMicrophone {
   /** The app's microphone access as the operating system holds it now. Never prompts; throws when it cannot be read. */

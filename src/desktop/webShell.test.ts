@@ -11,7 +11,7 @@ import type { ProbeShell } from "../../test/support/shellHarness.ts";
 import { waitFor } from "../../test/support/waitFor.ts";
 import { AUDIO_WINDOW_CHANNELS } from "../shared/windowContract.ts";
 import type { ShellWindow, WindowOptions } from "./desktopShell.ts";
-import { loadFailureText } from "./webShell.ts";
+import { loadFailureText } from "./webWindow.ts";
 import type { WebShell } from "./webShell.ts";
 
 const TIMEOUT = { timeout: 60_000 };

@@ -5,7 +5,13 @@ import type { CaptionNotice } from "./billing.ts";
 import type { CaptionState } from "./engineContract.ts";
 import type { FreeBlock } from "./freeRoom.ts";
 import type { CaptionIdleReason } from "./scheduleWords.ts";
-import type { CaptionLastFinal } from "./windowContract.ts";
+
+/** The last non-empty final this device wrote; it outlives its session. */
+export interface CaptionLastFinal {
+  text: string;
+  /** Epoch milliseconds. */
+  at: number;
+}
 
 /** The laptop's hold; only its presence is read by the schedule. */
 export interface CaptionHold {

@@ -4,7 +4,7 @@
 // shown and as scanned, the lock's turned-away line). Pure: no platform facility is touched
 // when this loads, nothing is held, and no rule throws for an input of its declared type.
 
-import type { CaptionLastFinal } from "./windowContract.ts";
+import type { CaptionLastFinal } from "./captionStatus.ts";
 
 // ---------------------------------------------------------------------------
 // Channels

@@ -1,9 +1,22 @@
 // The Room step's records as the window sees them: the meetings and rooms this
-// laptop may choose, the choice the window sends, the answer it gets, and why
-// a laptop lost its room. Main builds them (src/main/api, src/main/shell); the
+// laptop may choose, the choice the window sends, the answer it gets (with the
+// service's refusal codes), and why a laptop lost its room. Main builds them (src/main/api, src/main/shell); the
 // window reads the same declarations.
 
-import type { PlacementRefusalCode } from "./windowContract.ts";
+export const PLACEMENT_REFUSAL_CODES = [
+  "room_taken",
+  "room_occupant_on",
+  "room_live",
+  "meeting_ended",
+  "placement_changed",
+  "account_inactive",
+] as const;
+
+export type PlacementRefusalCode = (typeof PLACEMENT_REFUSAL_CODES)[number];
+
+export function isPlacementRefusalCode(value: unknown): value is PlacementRefusalCode {
+  return typeof value === "string" && (PLACEMENT_REFUSAL_CODES as readonly string[]).includes(value);
+}
 
 export const OCCUPANT_LIVENESS = ["online", "quiet", "offline"] as const;
 export type OccupantLiveness = (typeof OCCUPANT_LIVENESS)[number];

@@ -3,7 +3,7 @@
 // window and the tray say so from this one rule.
 
 import type { CaptionState } from "./engineContract.ts";
-import type { ModelDownloadView } from "./windowContract.ts";
+import type { ModelDownloadView } from "./readiness.ts";
 
 /**
  * How long a room that could not get its speech model waits before the caption

@@ -12,7 +12,7 @@ import { FREE_BLOCKED_TRAY_STATUS } from "./freeRoom.ts";
 import type { CaptionNotice } from "./billing.ts";
 import { connectionTier, DOWNLOADING_MODEL_REASON, LOST_CONNECTION_LABEL, MODEL_DOWNLOAD_MB, UPDATE_LINES } from "./settings.ts";
 import { MODEL_FAILED_TRAY_STATUS } from "./speechModel.ts";
-import type { MicAccess, Readiness } from "./windowContract.ts";
+import type { MicAccess, Readiness } from "./readiness.ts";
 
 // ---------------------------------------------------------------------------
 // Words

@@ -17,7 +17,7 @@ import type { PlaceableState, UnplacedView } from "./placement.ts";
 import type { CaptionIdleReason } from "./scheduleWords.ts";
 import type { ScheduleMode } from "./captionPolicy.ts";
 import type { TrayUpdateState } from "./trayWords.ts";
-import type { MicAccess, ModelDownloadView, Readiness } from "./windowContract.ts";
+import type { MicAccess, ModelDownloadView, Readiness } from "./readiness.ts";
 
 /** The lane's next scheduled session as the window names it. */
 export interface NextSessionView {

@@ -1,20 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { PLACEMENT_REFUSAL_CODES, isPlacementRefusalCode } from "../../src/shared/placement.ts";
 import {
-  AUDIO_IPC,
-  PLACEMENT_IPC,
-  PLACEMENT_REFUSAL_CODES,
   READINESS_UNKNOWN,
-  UI_IPC,
   deriveReadiness,
   hasAssetsFor,
-  isPlacementRefusalCode,
   readinessHealth,
   readinessMic,
   type MicAccess,
   type Readiness,
   type ReadinessInput,
-} from "../../src/shared/windowContract.ts";
+} from "../../src/shared/readiness.ts";
+import { AUDIO_IPC, PLACEMENT_IPC, UI_IPC } from "../../src/shared/windowContract.ts";
 
 const NOW = 1_700_000_000_000;
 

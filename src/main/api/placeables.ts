@@ -6,10 +6,14 @@
 import { z } from "zod";
 import { isJsonObject } from "../../shared/json.ts";
 import { laptopLabel } from "../../shared/meetingPhase.ts";
-import { PLACEMENT_REFUSAL_CODES, isPlacementRefusalCode } from "../../shared/windowContract.ts";
-import type { PlacementRefusalCode } from "../../shared/windowContract.ts";
-import { OCCUPANT_LIVENESS } from "../../shared/placement.ts";
-import type { OccupantLiveness, PlaceableMeetingView, PlaceableOccupantView, PlaceableRoomView } from "../../shared/placement.ts";
+import { OCCUPANT_LIVENESS, PLACEMENT_REFUSAL_CODES, isPlacementRefusalCode } from "../../shared/placement.ts";
+import type {
+  OccupantLiveness,
+  PlaceableMeetingView,
+  PlaceableOccupantView,
+  PlaceableRoomView,
+  PlacementRefusalCode,
+} from "../../shared/placement.ts";
 import type { DeviceSelf, WireRecord } from "./wire.ts";
 
 export { OCCUPANT_LIVENESS };

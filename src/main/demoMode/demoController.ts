@@ -16,7 +16,7 @@
 
 import { atLimit, DEMO_LINES, DEMO_REFUSAL_LINES, demoRefusalLine } from "../../shared/demo.ts";
 import type { DemoPhase, DemoView } from "../../shared/demo.ts";
-import type { CaptionLastFinal } from "../../shared/windowContract.ts";
+import type { CaptionLastFinal } from "../../shared/captionStatus.ts";
 import type { DemoCallResult } from "../api/tavolenApi.ts";
 import type { DeviceDemoRoom, DeviceDemoRun } from "../api/wire.ts";
 import type { DemoRecord } from "../store/helperStore.ts";

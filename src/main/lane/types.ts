@@ -8,7 +8,7 @@ import type { CaptionHold, CaptionLaneStatus } from "../../shared/captionStatus.
 import type { CaptionEngine, CaptionState } from "../../shared/engineContract.ts";
 import type { FreeBlock } from "../../shared/freeRoom.ts";
 import type { CaptionIdleReason } from "../../shared/scheduleWords.ts";
-import type { CaptionLastFinal } from "../../shared/windowContract.ts";
+import type { CaptionLastFinal } from "../../shared/captionStatus.ts";
 import type { DeckTermSources } from "../hints/deckSource.ts";
 import type { CaptionOverride, CaptionTarget } from "../schedule/types.ts";
 import type { CaptionPause } from "../store/helperStore.ts";

@@ -17,7 +17,7 @@ import { serveTinyModel } from "../../../test/support/sherpaRig.ts";
 import { TINY_TOKEN_TEXT } from "../../../test/support/tinyModel.ts";
 import { MIC_IN_USE_LINE } from "../../shared/microphone.ts";
 import { MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
-import type { ModelDownloadView } from "../../shared/windowContract.ts";
+import type { ModelDownloadView } from "../../shared/readiness.ts";
 import { AUDIO_TEST_MS } from "../../shared/settings.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import { AUDIO_TEST_FAILED, AUDIO_TEST_REFUSED_LINE, runAudioTest } from "./audioTest.ts";

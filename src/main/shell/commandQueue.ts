@@ -11,7 +11,7 @@ import type { HeartbeatBody } from "../api/tavolenApi.ts";
 import type { CommandResult } from "../commandLedger.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
-import { readinessHealth } from "../../shared/windowContract.ts";
+import { readinessHealth } from "../../shared/readiness.ts";
 import { runAudioTest } from "./audioTest.ts";
 import { errText, inputNameNow, log } from "./helpers.ts";
 import { laneOf, push, storedBearer } from "./loopState.ts";

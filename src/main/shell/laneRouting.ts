@@ -7,7 +7,7 @@
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { CaptionAssetProgress, CaptionEngineObservers } from "../../shared/engineContract.ts";
 import { rememberCaptionedInput } from "../../shared/microphone.ts";
-import type { ModelDownloadView } from "../../shared/windowContract.ts";
+import type { ModelDownloadView } from "../../shared/readiness.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { CaptionUplinkDeps } from "../uplink/captionUplink.ts";
 import { errText, log } from "./helpers.ts";

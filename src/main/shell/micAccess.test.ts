@@ -9,7 +9,7 @@ import { FakeShell } from "../../../test/support/shellFake.ts";
 import { shellRuns } from "../../../test/support/shellRuns.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { AudioInput } from "../../shared/engineContract.ts";
-import type { MicAccess } from "../../shared/windowContract.ts";
+import type { MicAccess } from "../../shared/readiness.ts";
 import { boot } from "./boot.ts";
 import { askForMicAccess, askForMicAccessOnce, readMicAccess, readMicAccessStatus, refreshAudioInputs, watchWindowFocus } from "./micAccess.ts";
 import { newShellState } from "./runtime.ts";

@@ -3,7 +3,7 @@
 // the running engine's own list of inputs.
 
 import type { DesktopShell } from "../../desktop/desktopShell.ts";
-import type { MicAccess } from "../../shared/windowContract.ts";
+import type { MicAccess } from "../../shared/readiness.ts";
 import { errText, log } from "./helpers.ts";
 import type { ShellState } from "./runtime.ts";
 

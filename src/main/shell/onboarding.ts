@@ -10,7 +10,7 @@
 import type { MeetingPhase } from "../../shared/meetingPhase.ts";
 import { SETUP_REASONS } from "../../shared/onboarding.ts";
 import type { OnboardingStep, SetupReason } from "../../shared/onboarding.ts";
-import type { MicAccess } from "../../shared/windowContract.ts";
+import type { MicAccess } from "../../shared/readiness.ts";
 import { zonedClock } from "../schedule/zonedClock.ts";
 import type { StoredSetup } from "../store/helperStore.ts";
 

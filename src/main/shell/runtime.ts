@@ -8,7 +8,7 @@ import type { DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
-import type { MicAccess, ModelDownloadView } from "../../shared/windowContract.ts";
+import type { MicAccess, ModelDownloadView } from "../../shared/readiness.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import type { TavolenApi } from "../api/tavolenApi.ts";
 import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";

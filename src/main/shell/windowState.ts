@@ -15,13 +15,14 @@ import type { MeetingPhase, MeetingPhaseInput } from "../../shared/meetingPhase.
 import { captionedInputsFor } from "../../shared/microphone.ts";
 import type { OnboardingStep } from "../../shared/onboarding.ts";
 import type { PlaceableState } from "../../shared/placement.ts";
+import { deriveReadiness } from "../../shared/readiness.ts";
+import type { Readiness } from "../../shared/readiness.ts";
 import { captionIsLive, micBlocked, phaseAfterEnd, trayMeetingEnded, trayStatusLine } from "../../shared/trayWords.ts";
 import type { TrayUpdateState } from "../../shared/trayWords.ts";
 import { modelFetchFailed } from "../../shared/speechModel.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { AudioTestState, HelperUiState, NextSessionView, PairingView, SetupView } from "../../shared/uiState.ts";
-import { deriveReadiness, UI_IPC } from "../../shared/windowContract.ts";
-import type { Readiness } from "../../shared/windowContract.ts";
+import { UI_IPC } from "../../shared/windowContract.ts";
 import { captionsBlock, captionsPhoneLink, unplacedView } from "../api/wire.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import { hostTimeZone, zonedClock } from "../schedule/zonedClock.ts";

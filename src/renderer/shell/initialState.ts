@@ -5,7 +5,7 @@
 import { DECK_VIEW_NONE } from "../../shared/deckWords.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
-import { READINESS_UNKNOWN } from "../../shared/windowContract.ts";
+import { READINESS_UNKNOWN } from "../../shared/readiness.ts";
 import type { DemoBridge, PlacementBridge, TavolenBridge } from "../bridge/windowBridge.ts";
 
 /** Every field at its most cautious; the optional fields are left out. */

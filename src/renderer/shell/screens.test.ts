@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { BannerAction } from "../../shared/billing.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
-import type { MicAccess } from "../../shared/windowContract.ts";
+import type { MicAccess } from "../../shared/readiness.ts";
 import type { TavolenBridge } from "../bridge/windowBridge.ts";
 import { runBannerAction } from "./BannerView.tsx";
 import { isDemoQrView, platformOf } from "./boot.ts";

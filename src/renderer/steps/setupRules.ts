@@ -6,7 +6,7 @@
 import { MODEL_DOWNLOAD_MB, PAIR_PAGE_ADDRESS } from "../../shared/settings.ts";
 import { trimText } from "../../shared/text.ts";
 import type { AudioTestState, HelperUiState } from "../../shared/uiState.ts";
-import type { ModelDownloadView } from "../../shared/windowContract.ts";
+import type { ModelDownloadView } from "../../shared/readiness.ts";
 
 export type Platform = HelperUiState["platform"];
 

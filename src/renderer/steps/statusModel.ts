@@ -14,7 +14,7 @@ import { MODEL_FAILED_LINE, MODEL_TEST_FAILED_LINE, modelFetchFailed, modelRetry
 import { captionIsLive, micBlocked, TRAY_STATUS } from "../../shared/trayWords.ts";
 import { trimText } from "../../shared/text.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
-import type { Readiness } from "../../shared/windowContract.ts";
+import type { Readiness } from "../../shared/readiness.ts";
 import type { UnplacedView } from "../../shared/placement.ts";
 import { hostTimeZone, readZonedTime } from "../../shared/zonedTime.ts";
 
