@@ -7,25 +7,11 @@
 // The page's address is read from the file the app keeps in its data folder
 // (by default the per-user one; --data names another, as a test's launch does).
 
-import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/desktop/browserHost.ts";
-import { userFolders } from "../src/desktop/paths.ts";
-import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
+import { statusAddressAndOut } from "./statusAddress.ts";
 
-const args = process.argv.slice(2);
-const dataAt = args.indexOf("--data");
-const dataDir = dataAt >= 0 ? resolve(args[dataAt + 1] ?? ".") : userFolders("tavolen-room").userDataDir;
-const out = resolve(args.find((arg, i) => !arg.startsWith("--") && (dataAt < 0 || i !== dataAt + 1)) ?? "tavolen-status.png");
-
-let address: string;
-try {
-  address = readFileSync(join(dataDir, STATUS_ADDRESS_FILE), "utf8").trim();
-} catch {
-  console.error(`no status page address in ${dataDir}: is the app running?`);
-  process.exit(1);
-}
+const { address, out } = statusAddressAndOut("tavolen-status.png");
 const executablePath = findChromium(undefined);
 if (executablePath === null) {
   console.error("no Chromium found (install the chromium package or set TAVOLEN_CHROMIUM)");

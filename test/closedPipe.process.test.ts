@@ -27,9 +27,9 @@ import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceServ
 import { endGroups, isAlive } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor, withDeadline } from "./support/waitFor.ts";
+import { startEnv } from "./support/startEnv.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
-const CLOSED = "http://127.0.0.1:9";
 /** Each case's own bound, inside the runner's three minutes for the file. */
 const CASE_MS = 80_000;
 /** A live session's close, then the shell's own shutdown, and a little for the process to end. */
@@ -105,18 +105,7 @@ for (const piped of ["stdout and stderr", "stdout"] as const) {
 
     const releaseRunCommand = await holdRunCommand();
     t.after(releaseRunCommand);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: xdg,
-      npm_config_update_notifier: "false",
-      TAVOLEN_API_BASE: service.baseUrl,
-      TAVOLEN_APP_BASE: CLOSED,
-      TAVOLEN_MODELS_BASE: model.baseUrl,
-      TAVOLEN_CHROMIUM: wrapper,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.TAVOLEN_RENDERER_URL;
+    const env = startEnv({ xdg, apiBase: service.baseUrl, modelsBase: model.baseUrl, chromium: wrapper });
     const both = piped === "stdout and stderr";
     const app = spawn("npm", ["start"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", writeEnd.fd, both ? writeEnd.fd : "pipe"] });
     started.push(app);

@@ -15,9 +15,9 @@ import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceServ
 import { endGroups } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { withDeadline } from "./support/waitFor.ts";
+import { startEnv } from "./support/startEnv.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
-const CLOSED = "http://127.0.0.1:9";
 /** The page build and a start that ends at once. */
 const EXIT_MS = 60_000;
 
@@ -58,17 +58,7 @@ test("a data folder that cannot be written: its name and the reason on standard 
     // A fresh laptop: the folder that would hold the data folder is read-only; a paired one: the
     // data folder itself.
     const readOnly = existing ? dataDir : xdg;
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: xdg,
-      npm_config_update_notifier: "false",
-      TAVOLEN_API_BASE: stand.baseUrl,
-      TAVOLEN_APP_BASE: CLOSED,
-      TAVOLEN_MODELS_BASE: CLOSED,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.TAVOLEN_RENDERER_URL;
+    const env = startEnv({ xdg, apiBase: stand.baseUrl });
     const child: ChildProcess = spawn("unshare", ["-m", "sh", "-c", 'mount --bind -o ro "$1" "$1" && exec npm start', "sh", readOnly], {
       cwd: repoRoot,
       env,

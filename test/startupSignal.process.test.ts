@@ -18,9 +18,9 @@ import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceServ
 import { endGroups, liveInGroups } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor, withDeadline } from "./support/waitFor.ts";
+import { startEnv } from "./support/startEnv.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
-const CLOSED = "http://127.0.0.1:9";
 const QUIT_BOUND_MS = QUIT_CLOSE_GRACE_MS + SHUTDOWN_GRACE_MS + 2_000;
 
 /** When the signal goes: a line of the app's output, and a pause after it. */
@@ -69,17 +69,7 @@ test("SIGTERM at several moments of start-up: each run quits with status 0 withi
     const xdg = join(root, `run-${i}`);
     const dataDir = pairedAndPlacedToday(stand, xdg);
     dataDirs.push(dataDir);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: xdg,
-      npm_config_update_notifier: "false",
-      TAVOLEN_API_BASE: stand.baseUrl,
-      TAVOLEN_APP_BASE: CLOSED,
-      TAVOLEN_MODELS_BASE: CLOSED,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.TAVOLEN_RENDERER_URL;
+    const env = startEnv({ xdg, apiBase: stand.baseUrl });
     const child = spawn("npm", ["start"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     started.push(child);
     let out = "";

@@ -20,9 +20,9 @@ import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceServ
 import { endGroups, isAlive } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor, withDeadline } from "./support/waitFor.ts";
+import { startEnv } from "./support/startEnv.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
-const CLOSED = "http://127.0.0.1:9";
 const root = mkdtempSync(join(tmpdir(), "tavolen-whole-"));
 let app: ChildProcess | null = null;
 let service: DeviceServiceStandIn | null = null;
@@ -50,9 +50,7 @@ test("the README's run command against the stand-in: the tray on the status page
   // serves its pages from there; the whole road's run command does the same: one of the two at a
   // time. Its own process group, so a failed test can end all of it.
   releaseRunCommand = await holdRunCommand();
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: xdg, npm_config_update_notifier: "false", TAVOLEN_API_BASE: service.baseUrl, TAVOLEN_APP_BASE: CLOSED, TAVOLEN_MODELS_BASE: CLOSED, TAVOLEN_RENDERER_URL: "" };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  const env = startEnv({ xdg, apiBase: service.baseUrl });
   let out = "";
   const child = spawn("npm", ["start"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   app = child;
