@@ -2,9 +2,9 @@
 // record once and it owns every long-lived object for the life of the process;
 // everything that reads it checks for it first and does nothing while it is
 // not there. The record lives in the shell's state (one per entry call), so
-// tests can compose the app more than once in one process. Declarations only:
-// every part of the shell stands on this file, so it imports none of them but
-// the plain records it is made of.
+// tests can compose the app more than once in one process. Declarations and
+// start values only: every part of the shell stands on this file, so of the
+// shell it imports only the plain records, rules and classes its fields name.
 
 import type { DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
