@@ -18,11 +18,10 @@ import { CaptionLaneService } from "../../src/main/lane/captionLane.ts";
 import { DISABLED_POLICY } from "../../src/main/lane/policies.ts";
 import { laneIdentity, laneSchedule } from "../../src/main/shell/identities.ts";
 import { newServiceLoopFields } from "../../src/main/shell/loopState.ts";
-import { buildDemoController } from "../../src/main/shell/demoShell.ts";
 import type { LoopLane } from "../../src/main/shell/loopState.ts";
 import { CaptionPowerGuard } from "../../src/main/shell/roomAwake.ts";
-import { newShellState } from "../../src/main/shell/runtime.ts";
-import { newWindowStateFields } from "../../src/main/shell/windowState.ts";
+import { newShellState, startDemoController } from "../../src/main/shell/boot.ts";
+import { newWindowStateFields } from "../../src/main/shell/runtime.ts";
 import type { HelperRuntime, ShellState } from "../../src/main/shell/runtime.ts";
 import { refreshPolicyNow } from "../../src/main/shell/settingsPoll.ts";
 import { HelperStore } from "../../src/main/store/helperStore.ts";
@@ -188,7 +187,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     makeEngine: undefined,
     now: () => timers.now,
   });
-  state.hooks.pushState = () => void pushes++;
+  state.changes.subscribe(() => void pushes++);
 
   const store = new HelperStore({ userDataDir: dir, log: () => undefined });
   if (options.paired !== false) store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
@@ -268,7 +267,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     runtime.lane = recorded(realLane, laneCalls) as unknown as HelperRuntime["lane"];
     if (options.demo === true) {
       service.demo.now = () => timers.now;
-      buildDemoController(state, runtime.lane!, { now: () => timers.now, timers });
+      startDemoController(state, runtime.lane!, { now: () => timers.now, timers });
     }
   } else if (which !== null) {
     runtime.lane = which as unknown as HelperRuntime["lane"];

@@ -22,8 +22,7 @@ import { AUDIO_TEST_MS } from "../../shared/settings.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import { AUDIO_TEST_FAILED, AUDIO_TEST_REFUSED_LINE, runAudioTest } from "./audioTest.ts";
 import type { AudioTestState } from "./audioTest.ts";
-import { boot } from "./boot.ts";
-import { newShellState } from "./runtime.ts";
+import { boot, newShellState } from "./boot.ts";
 import type { ShellState } from "./runtime.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
@@ -54,10 +53,10 @@ async function booted(shell: TestShell): Promise<{ state: ShellState; pushes: Pu
     now: Date.now,
   });
   const pushes: Push[] = [];
-  state.hooks.pushState = () => {
+  state.changes.subscribe(() => {
     const runtime = state.runtime;
     if (runtime !== null) pushes.push({ at: Date.now(), test: { ...runtime.audioTest }, model: runtime.model === null ? null : { ...runtime.model } });
-  };
+  });
   await boot(state);
   return { state, pushes };
 }

@@ -10,7 +10,7 @@ import { MIC_IN_USE_LINE } from "../../shared/microphone.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
 import { AUDIO_TEST_IDLE as IDLE_AUDIO_TEST } from "../../shared/uiState.ts";
 import { AUDIO_TEST_FAILED, audioTestErrorLine, withAudioTest } from "./audioTest.ts";
-import { newShellState } from "./runtime.ts";
+import { newShellState } from "./boot.ts";
 import type { HelperRuntime } from "./runtime.ts";
 
 test("a failed start shows the engine's fixed sentences, the held-microphone line, or the test's own", () => {
@@ -40,7 +40,7 @@ test("while the test runs, finals join the transcript by single spaces, volatile
   // Only the test's own fields are read here.
   state.runtime = { audioTest: { ...IDLE_AUDIO_TEST } } as HelperRuntime;
   let pushes = 0;
-  state.hooks.pushState = () => void pushes++;
+  state.changes.subscribe(() => void pushes++);
   const inner: string[] = [];
   const observers = withAudioTest(state, {
     onSegment: (s) => void inner.push(`segment ${s.text}`),

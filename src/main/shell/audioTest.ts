@@ -15,7 +15,8 @@ import { HEARD_NOTHING_LINE, MIC_IN_USE_LINE, micInUse } from "../../shared/micr
 import { AUDIO_TEST_MS, CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
-import { audioSourceNow, errText, log } from "./helpers.ts";
+import { errText, log } from "./helpers.ts";
+import { audioSourceNow } from "./micAccess.ts";
 import type { ShellState } from "./runtime.ts";
 
 export type { AudioTestState } from "../../shared/uiState.ts";
@@ -80,7 +81,7 @@ export async function runAudioTest(state: ShellState): Promise<void> {
     }
     if (busy) {
       runtime.audioTest = { ...runtime.audioTest, error: AUDIO_TEST_REFUSED_LINE };
-      state.hooks.pushState();
+      state.changes.changed();
       return;
     }
   }
@@ -88,7 +89,7 @@ export async function runAudioTest(state: ShellState): Promise<void> {
   const sessionId = mintCaptionSessionId(state.now());
   runtime.audioTest = { running: true, levelDb: null, transcript: "", error: null, completed: false };
   testSessions.set(state, sessionId);
-  state.hooks.pushState();
+  state.changes.changed();
 
   const locale = captionsBlock(runtime.self?.captions)?.source_locale || AUDIO_TEST_DEFAULT_LOCALE;
   try {
@@ -101,7 +102,7 @@ export async function runAudioTest(state: ShellState): Promise<void> {
     log(`microphone test could not start: ${errText(error)}`);
     testSessions.delete(state);
     runtime.audioTest = { running: false, levelDb: null, transcript: "", error: audioTestErrorLine(error, modelFetchFailed(runtime.model)), completed: true };
-    state.hooks.pushState();
+    state.changes.changed();
     return;
   }
 
@@ -117,7 +118,7 @@ export async function runAudioTest(state: ShellState): Promise<void> {
   if (testSessions.get(state) !== sessionId) return;
   testSessions.delete(state);
   runtime.audioTest = { ...runtime.audioTest, running: false, completed: true };
-  state.hooks.pushState();
+  state.changes.changed();
 }
 
 /**
@@ -152,7 +153,7 @@ export function withAudioTest(state: ShellState, inner: CaptionEngineObservers):
     const next = change(runtime.audioTest);
     if (next === null) return;
     runtime.audioTest = next;
-    state.hooks.pushState();
+    state.changes.changed();
   };
   return {
     ...inner,

@@ -1,6 +1,10 @@
 // Start-up: builds every long-lived object once, in a fixed order, and wires
 // them only through the records handed to each at construction. Objects built
-// before their partner reach it through the runtime record.
+// before their partner reach it through the runtime record. Also the shell's
+// own state, with the operations its facets are handed from above and the one
+// change observer, and the views of the state, each subscribed to it once.
+// With quit.ts and the ready sequence this is the composition: no facet of
+// the shell imports it.
 
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -11,28 +15,116 @@ import { ModelStore } from "../engine/modelStore.ts";
 import { DeckSource } from "../hints/deckSource.ts";
 import { CaptionLaneService } from "../lane/captionLane.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
+import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
+import type { DesktopShell } from "../../desktop/desktopShell.ts";
+import type { HelperUiState } from "../../shared/uiState.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import { CaptionUplink, createHubSocket } from "../uplink/captionUplink.ts";
+import type { UplinkTimers } from "../uplink/captionUplink.ts";
+import { ShellChanges } from "./changes.ts";
 import { selectEngine } from "./engines.ts";
-import { audioSourceNow, inputNameNow, log, rendererUrl, warn } from "./helpers.ts";
+import { BRIDGE_SCRIPT_FILE, errText, log, rendererUrl, warn } from "./helpers.ts";
 import { laneIdentity, laneSchedule, uplinkCredentials, uplinkIdentity } from "./identities.ts";
 import { laneStatusObserver, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
 import { policyFromSelf } from "./policy.ts";
-import { buildDemoController } from "./demoShell.ts";
+import { buildDemoController, demoTrayActions } from "./demoShell.ts";
 import { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
-import { newWindowStateFields, setupHoldNow } from "./windowState.ts";
+import { levelsShown, setupHoldNow, showInWindows, uiState } from "./windowState.ts";
 import { newServiceLoopFields } from "./loopState.ts";
-import { startServiceLoops } from "./serviceLoops.ts";
-import { maybeNotifyEnded } from "./settingsPoll.ts";
+import { pollConfig, startServiceLoops } from "./serviceLoops.ts";
+import { maybeNotifyEnded, pullConfig } from "./settingsPoll.ts";
 import { applyLaunchAtLogin } from "./loginItem.ts";
-import { readMicAccessStatus, refreshAudioInputs } from "./micAccess.ts";
+import { audioSourceNow, inputNameNow, readMicAccessStatus, refreshAudioInputs } from "./micAccess.ts";
+import { newWindowStateFields } from "./runtime.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
+import { refreshTrayMenu, setTrayDemoActions } from "./tray.ts";
+import { HelperUpdater } from "./updater.ts";
+import { createWindow } from "./window.ts";
 
-/** The bridge script every window loads, built beside the pages. */
-export const BRIDGE_SCRIPT_FILE = "bridge.js";
+/** The shell's own state for one run of the entry, with the one change observer and the operations handed down. */
+export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
+  const state: ShellState = {
+    shell,
+    ...parts,
+    hooks: {
+      refreshPolicy: async () => false,
+      pollSettings: () => pollConfig(state),
+    },
+    changes: new ShellChanges<HelperUiState>({
+      derive: () => uiState(state),
+      now: () => state.now(),
+      levelsShown: () => levelsShown(state),
+      log,
+    }),
+    runtime: null,
+    isQuitting: false,
+    quitDemoDone: false,
+    quitCloseDone: false,
+    windows: { onboarding: null, demoQr: null },
+    guard: null,
+    watcher: null,
+    updater: null,
+    askedForMicThisLaunch: false,
+  };
+  return state;
+}
+
+/**
+ * The views of the state, each subscribed once, in this order: the keep-awake guard (on each
+ * new lane status, before anything is drawn), the windows, then the tray from the same record.
+ * The tray draws its models, which the web shell's status page shows.
+ */
+export function showChanges(state: ShellState): void {
+  let synced: CaptionLaneStatus | null = state.runtime?.caption ?? null;
+  state.changes.subscribe(() => {
+    const caption = state.runtime?.caption ?? null;
+    if (caption === null || caption === synced) return;
+    synced = caption;
+    state.guard?.sync(caption.stayAwake === true);
+  });
+  state.changes.subscribe((record) => showInWindows(state, record()));
+  state.changes.subscribe((record) => {
+    try {
+      refreshTrayMenu(state, record());
+    } catch (error) {
+      log(`could not redraw the tray: ${errText(error)}`);
+    }
+  });
+}
+
+/**
+ * The app's one updater, built at load: the shell's facility and the feed of
+ * the service bases; its status reaches the window state once the runtime
+ * record exists (before start-up it changes nothing).
+ */
+export function shellUpdater(state: ShellState): HelperUpdater {
+  return new HelperUpdater({
+    packaged: state.shell.isPackaged(),
+    facility: state.shell.updates,
+    feedUrl: state.bases.updateFeedUrl,
+    onStatus: (status) => {
+      const runtime = state.runtime;
+      if (runtime === null) return;
+      runtime.updateState = status.state;
+      runtime.updateMessage = status.message;
+      state.changes.changed();
+    },
+    log,
+  });
+}
+
+/**
+ * The demo controller on the lane, restored before the lane starts, and its presses handed to
+ * the tray.
+ */
+export function startDemoController(state: ShellState, lane: CaptionLaneService, parts: { now?: () => number; timers?: UplinkTimers } = {}): void {
+  buildDemoController(state, lane, { readSettings: () => pullConfig(state), ...parts });
+  setTrayDemoActions(state, demoTrayActions(state, () => void createWindow(state)));
+}
 
 export async function boot(state: ShellState): Promise<void> {
   const { shell, bases } = state;
+  showChanges(state);
   const userDataDir = shell.userDataDir();
 
   const store = new HelperStore({ userDataDir, secrets: shell.secureStorage, log });
@@ -58,7 +150,7 @@ export async function boot(state: ShellState): Promise<void> {
     demo: null,
     deck: new DeckSource({
       onChange: (view) => {
-        state.hooks.pushState();
+        state.changes.changed();
         if (view.state === "ready" || view.state === "none") void state.runtime?.lane?.refreshContext();
       },
       log,
@@ -116,7 +208,7 @@ export async function boot(state: ShellState): Promise<void> {
   runtime.lane = lane;
   // The demo controller, restored from the store before the lane starts, so a
   // laptop left in a demo room holds its microphone off from the first tick.
-  buildDemoController(state, lane);
+  startDemoController(state, lane);
   lane.start();
 
   // The wake watcher, once the lane runs: a wake redials the caption socket at

@@ -13,7 +13,8 @@ import { AUDIO_TEST_FAILED, AUDIO_TEST_REFUSED_LINE } from "./audioTest.ts";
 import { audioTestAnswer, beat, laptopCaptionCommand } from "./commandQueue.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
 import { StandInEngine } from "../../../test/support/standInEngine.ts";
-import { pollConfig, pullConfig } from "./settingsPoll.ts";
+import { pullConfig } from "./settingsPoll.ts";
+import { pollConfig } from "./serviceLoops.ts";
 
 const rigs = rigPerTest();
 const { scripted } = rigs;

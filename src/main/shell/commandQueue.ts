@@ -13,9 +13,10 @@ import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import type { AudioTestState } from "../../shared/uiState.ts";
 import { readinessHealth } from "../../shared/readiness.ts";
 import { runAudioTest } from "./audioTest.ts";
-import { errText, inputNameNow, log } from "./helpers.ts";
-import { laneOf, push, storedBearer } from "./loopState.ts";
+import { errText, log } from "./helpers.ts";
+import { laneOf, storedBearer } from "./loopState.ts";
 import type { LoopLane } from "./loopState.ts";
+import { inputNameNow } from "./micAccess.ts";
 import { captionNow, readinessNow } from "./windowState.ts";
 import { leaveMeeting } from "./pairing.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
@@ -200,7 +201,7 @@ export async function laptopCaptionCommand(state: ShellState, run: () => Promise
   try {
     await run();
   } finally {
-    push(state);
+    state.changes.changed();
   }
   if (holdSince() !== before) void beat(state);
 }

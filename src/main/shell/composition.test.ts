@@ -14,8 +14,8 @@ import type { CaptionEngine, CaptionEngineKind, CaptionEngineObservers } from ".
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import { HelperStore } from "../store/helperStore.ts";
 import type { DeviceSelf } from "../api/wire.ts";
-import { boot } from "./boot.ts";
-import { inputNameNow } from "./helpers.ts";
+import { boot, newShellState } from "./boot.ts";
+import { inputNameNow } from "./micAccess.ts";
 import { laneIdentity, laneSchedule, uplinkIdentity } from "./identities.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
@@ -23,7 +23,6 @@ import type { CaptionLaneService } from "../lane/captionLane.ts";
 import { engineObservers, laneStatusObserver, noteAssetProgress, shellRoute, uplinkCallbacks } from "./laneRouting.ts";
 import type { LaneRoute, RoutedLane } from "./laneRouting.ts";
 import { handleQuit, QUIT_CLOSE_GRACE_MS } from "./quit.ts";
-import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
 let api: ApiTestServer;
@@ -315,14 +314,13 @@ test("start-up builds the guard and the watcher; a status syncs the guard first;
 
   const order: string[] = [];
   const observe = laneStatusObserver(state, () => null);
-  const pushState = state.hooks.pushState;
-  state.hooks.pushState = () => void order.push(`push (held ${state.guard?.held})`);
+  const unsubscribe = state.changes.subscribe(() => void order.push(`push (held ${state.guard?.held})`));
   observe({ ...IDLE_CAPTION, stayAwake: true });
   assert.deepEqual(order, ["push (held true)"], "the guard is synced before the push");
   assert.equal(power.blockers.size, 1);
   observe({ ...IDLE_CAPTION, stayAwake: true });
   assert.equal(power.starts, 1);
-  state.hooks.pushState = pushState;
+  unsubscribe();
 
   const calls: string[] = [];
   const uplink = runtime.uplink!;

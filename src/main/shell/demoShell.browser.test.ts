@@ -8,7 +8,7 @@ import type { TestShell } from "../../../test/support/shellHarness.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { DemoController } from "../demoMode/index.ts";
 import { closeDemoQrWindow, DEMO_QR_WINDOW_TITLE, openDemoQrWindow, syncDemoQrWindow } from "./demoShell.ts";
-import { newShellState } from "./runtime.ts";
+import { newShellState } from "./boot.ts";
 import type { HelperRuntime } from "./runtime.ts";
 
 let harness: TestShell;

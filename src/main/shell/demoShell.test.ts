@@ -17,7 +17,7 @@ import { rigPerTest, waitFor } from "../../../test/support/loopsRig.ts";
 import type { LoopsRig } from "../../../test/support/loopsRig.ts";
 import { FakeShell } from "../../../test/support/shellFake.ts";
 import type { FakeWindow } from "../../../test/support/shellFake.ts";
-import { newShellState } from "./runtime.ts";
+import { newShellState, showChanges } from "./boot.ts";
 import type { ShellState } from "./runtime.ts";
 import { beat } from "./commandQueue.ts";
 import {
@@ -35,7 +35,7 @@ import { leaveMeeting, tellServiceSignedOut } from "./pairing.ts";
 import { handleQuit } from "./quit.ts";
 import { pullConfig } from "./settingsPoll.ts";
 import { buildTray } from "./tray.ts";
-import { pushState, uiState } from "./windowState.ts";
+import { uiState } from "./windowState.ts";
 
 const rigs = rigPerTest();
 
@@ -75,7 +75,7 @@ test("before start-up the six calls and the tray's presses do nothing", async ()
 async function demoRoom(): Promise<LoopsRig> {
   const r = await rigs.open({ lane: "road", demo: true });
   // The tray, drawn from every push as the shell draws it.
-  r.state.hooks.pushState = () => pushState(r.state);
+  showChanges(r.state);
   buildTray(r.state);
   r.service.self = deviceSelfBody({ demo: true, captions: captionsBlockBody({ schedule_mode: "always" }) });
   r.realLane!.start();

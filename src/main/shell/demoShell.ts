@@ -1,6 +1,6 @@
 // The sales demo's place in the shell: the controller's wiring, the demo QR window, the one
 // place where End demo lands, the demo's turn first in quitting and in leaving, the six demo
-// calls of the window and the tray's demo row.
+// calls of the window and the tray's demo presses (start-up hands them to the tray).
 //
 // The demo QR window shows the demo's code and link at a size for sharing on a call. It lives
 // only while a run is live: a code for a link that is off leads nowhere. Unlike the onboarding
@@ -9,22 +9,14 @@
 import { join } from "node:path";
 import type { QuitEvent, ShellWindow } from "../../desktop/desktopShell.ts";
 import { DEMO_IPC } from "../../shared/demo.ts";
-import type { DemoView } from "../../shared/demo.ts";
-import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import { DEMO_QR_WINDOW_CHANNELS } from "../../shared/windowContract.ts";
 import { DemoController, DEMO_QUIT_WAIT_MS } from "../demoMode/index.ts";
-import type { DemoLaneView } from "../demoMode/index.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
-import { BRIDGE_SCRIPT_FILE } from "./boot.ts";
-import { errText, log, rendererUrl } from "./helpers.ts";
-import type { LeavingReason } from "./pairing.ts";
+import { BRIDGE_SCRIPT_FILE, errText, log, rendererUrl } from "./helpers.ts";
+import type { LeavingReason } from "./loopFields.ts";
+import { QUIT_CLOSE_GRACE_MS } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
-import { QUIT_CLOSE_GRACE_MS } from "./quit.ts";
-import { pullConfig } from "./settingsPoll.ts";
-import { setTrayDemoActions } from "./tray.ts";
-import type { TrayDemoActions } from "./tray.ts";
-import { createWindow } from "./window.ts";
 
 /** The work area taken when the platform cannot say which display the pointer is on. */
 export const DEMO_QR_FALLBACK_WORK_AREA = Object.freeze({ width: 1280, height: 800 });
@@ -52,29 +44,23 @@ function usableArea(area: { width: number; height: number } | null): { width: nu
   return Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** The lane's live answer as the demo's view reads it. */
-export function demoLaneView(caption: CaptionLaneStatus): DemoLaneView {
-  return { listening: caption.state === "running" && caption.sessionId !== null, lastLine: caption.lastFinal };
-}
-
-/** The controller's view for the window state; null without a controller or outside a demo room. */
-export function demoViewNow(state: ShellState, caption: CaptionLaneStatus): DemoView | null {
-  const demo = state.runtime?.demo ?? null;
-  if (demo === null) return null;
-  try {
-    return demo.view(demoLaneView(caption));
-  } catch (error) {
-    log(`could not read the sales demo's state: ${errText(error)}`);
-    return null;
-  }
-}
-
 // ---------------------------------------------------------------------------
 // The controller, built after the lane and restored before the lane starts.
 
-export interface DemoControllerClock {
+/** What the controller is built with besides the lane: the settings read it asks for, and a test's clock. */
+export interface DemoControllerParts {
+  /** One settings read without the commands (the settings poll's own read). */
+  readSettings: () => Promise<unknown>;
   now?: () => number;
   timers?: UplinkTimers;
+}
+
+/** The demo's two tray actions, as the tray calls them. */
+export interface TrayDemoActions {
+  /** Ends the demo here with one press, no question. */
+  endDemoHere(): void;
+  /** Opens the window, then starts a demo (not awaited). */
+  startDemo(): void;
 }
 
 /**
@@ -82,7 +68,7 @@ export interface DemoControllerClock {
  * the stored record. The caller starts the lane only after this, so a laptop left in a demo room
  * holds its microphone off from the lane's first tick and a pending End is sent again.
  */
-export function buildDemoController(state: ShellState, lane: CaptionLaneService, clock: DemoControllerClock = {}): DemoController {
+export function buildDemoController(state: ShellState, lane: CaptionLaneService, parts: DemoControllerParts): DemoController {
   const runtime = state.runtime;
   if (runtime === null) throw new Error("the demo controller needs the runtime record");
   const { store, api } = runtime;
@@ -91,24 +77,19 @@ export function buildDemoController(state: ShellState, lane: CaptionLaneService,
     micOff: (reason) => lane.micOffNow(reason),
     micOn: () => lane.allowMicAgain(),
     refreshSettings: () => {
-      void pullConfig(state).catch((error: unknown) => log(`the sales demo's settings read failed: ${errText(error)}`));
+      void parts.readSettings().catch((error: unknown) => log(`the sales demo's settings read failed: ${errText(error)}`));
     },
     remember: (record) => void store.update({ demo: record }),
     onChange: () => {
-      try {
-        state.hooks.pushState();
-      } catch {
-        // The next push carries everything again.
-      }
+      state.changes.changed();
       syncDemoQrWindow(state);
     },
     log,
-    ...(clock.now ? { now: clock.now } : {}),
-    ...(clock.timers ? { timers: clock.timers } : {}),
+    ...(parts.now ? { now: parts.now } : {}),
+    ...(parts.timers ? { timers: parts.timers } : {}),
   });
   runtime.demo = demo;
   demo.restore(store.read().demo);
-  setTrayDemoActions(state, demoTrayActions(state, () => void createWindow(state)));
   return demo;
 }
 

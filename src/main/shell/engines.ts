@@ -3,10 +3,10 @@
 // recogniser for anything else. A test hands in its own factory instead.
 
 import { release } from "node:os";
-import type { CaptionEngine, CaptionEngineKind, CaptionEngineObservers } from "../../shared/engineContract.ts";
+import type { CaptionEngine, CaptionEngineKind } from "../../shared/engineContract.ts";
 import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
 import { AppleCaptionEngine } from "../engine/appleEngine.ts";
-import type { ModelProgress, ModelStore } from "../engine/modelStore.ts";
+import type { ModelStore } from "../engine/modelStore.ts";
 import { macMajorFromRelease, selectCaptionEngine } from "../engine/selectEngine.ts";
 import type { EngineSelection } from "../engine/selectEngine.ts";
 import { SherpaCaptionEngine } from "../engine/sherpaEngine.ts";
@@ -14,19 +14,9 @@ import type { HelperStore } from "../store/helperStore.ts";
 import { engineObservers, noteAssetProgress, shellRoute } from "./laneRouting.ts";
 import { withAudioTest } from "./audioTest.ts";
 import { appleHelperPath, log } from "./helpers.ts";
-import type { ShellState } from "./runtime.ts";
+import type { EngineFactory, ShellState } from "./runtime.ts";
 
-/** What an engine is built from. */
-export interface EngineParts {
-  observers: CaptionEngineObservers;
-  onModelProgress: (progress: ModelProgress) => void;
-  audio: HiddenAudioCapture;
-  models: ModelStore;
-  helperPath: string;
-  log: (line: string) => void;
-}
-
-export type EngineFactory = (kind: CaptionEngineKind, parts: EngineParts) => CaptionEngine;
+export type { EngineFactory, EngineParts } from "./runtime.ts";
 
 export const realEngine: EngineFactory = (kind, parts) =>
   kind === "apple"

@@ -5,7 +5,9 @@
 import { join } from "node:path";
 import type { AudioInput, CaptionAudioSource, CaptionEngineKind } from "../../shared/engineContract.ts";
 import { errorText } from "../errorText.ts";
-import type { HelperRuntime, ShellState } from "./runtime.ts";
+
+/** The bridge script every window loads, built beside the pages. */
+export const BRIDGE_SCRIPT_FILE = "bridge.js";
 
 /** The text of a caught failure in a log line. */
 export const errText = errorText;
@@ -66,18 +68,6 @@ export function audioSourceForEngine(
 export function inputName(source: CaptionAudioSource, inputs: readonly AudioInput[]): string | null {
   const input = source.kind === "device" ? inputs.find((i) => i.id === source.uniqueID) : inputs.find((i) => i.isDefault);
   return input?.label ?? null;
-}
-
-/** The input the running engine captions (the system default until an engine is chosen). */
-export function audioSourceNow(runtime: HelperRuntime): CaptionAudioSource {
-  return audioSourceForEngine(runtime.store.read(), runtime.selection?.kind ?? null);
-}
-
-/** The name of the input the room is using, or null (nothing is invented when nothing is listed). */
-export function inputNameNow(state: ShellState): string | null {
-  const runtime = state.runtime;
-  if (runtime === null) return null;
-  return inputName(audioSourceNow(runtime), runtime.audioInputs);
 }
 
 /** Where the macOS caption helper program is, packaged or in a development checkout. */

@@ -28,11 +28,10 @@ import type { HelperUiState } from "../../shared/uiState.ts";
 import { AUDIO_WINDOW_CHANNELS, ONBOARDING_WINDOW_CHANNELS, PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import type { ModelPrefetchResult } from "../engine/sherpaEngine.ts";
-import { boot } from "./boot.ts";
+import { boot, newShellState } from "./boot.ts";
 import { registerIpc } from "./ipc.ts";
 import { stopPairPoll } from "./pairing.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
-import { newShellState } from "./runtime.ts";
 import { HelperUpdater } from "./updater.ts";
 
 const TIMEOUT = { timeout: 60_000 };

@@ -132,12 +132,12 @@ function selectAudioInput(state: ShellState, arg: unknown): void {
   const choice = audioInputIdFrom(arg);
   if (!choice.ok) {
     log("the window chose a microphone whose id this laptop cannot keep; nothing was stored");
-    state.hooks.pushState();
+    state.changes.changed();
     return;
   }
   // The id names a device in the running engine's namespace only, so that engine goes with it.
   runtime.store.update({ audioInputId: choice.id, enginePreference: runtime.selection?.kind ?? null });
-  state.hooks.pushState();
+  state.changes.changed();
 }
 
 function finishOnboarding(state: ShellState): void {
@@ -147,7 +147,7 @@ function finishOnboarding(state: ShellState): void {
     runtime.onboardingDone = true;
     runtime.setupTouchedAt = null;
     runtime.setupHoldReleased = false;
-    state.hooks.pushState();
+    state.changes.changed();
     // The lane decides now rather than at its next tick.
     runtime.lane?.kick();
   }
@@ -160,7 +160,7 @@ function setLaunchAtLogin(state: ShellState, arg: unknown): void {
   state.runtime?.store.update({ launchAtLogin: on });
   // Applied even before start-up: the person asked for it now.
   applyLaunchAtLogin(state, on);
-  state.hooks.pushState();
+  state.changes.changed();
 }
 
 async function openDashboard(state: ShellState, arg: unknown): Promise<void> {

@@ -48,8 +48,8 @@ export interface LaneRoute {
 export function shellRoute(state: ShellState): LaneRoute {
   return {
     lane: () => state.runtime?.lane ?? null,
-    pushState: () => state.hooks.pushState(),
-    pushLevel: () => state.hooks.pushLevel(),
+    pushState: () => state.changes.changed(),
+    pushLevel: () => state.changes.levelChanged(),
     keepModel: (view) => {
       const runtime = state.runtime;
       if (runtime === null) return false;
@@ -112,12 +112,11 @@ export function engineObservers(route: LaneRoute): CaptionEngineObservers {
 
 /**
  * The lane's status observer: keeps the status and, while captions run,
- * remembers the input the meeting was captioned from; then pushes the state.
+ * remembers the input the meeting was captioned from; then says the record
+ * changed (the keep-awake guard is the first to hear of it).
  */
 export function laneStatusObserver(state: ShellState, inputNameNow: () => string | null): (status: CaptionLaneStatus) => void {
   return (status) => {
-    // The keep-awake guard first, before anything else.
-    state.guard?.sync(status.stayAwake === true);
     const runtime = state.runtime;
     if (runtime === null) return;
     runtime.caption = status;
@@ -131,6 +130,6 @@ export function laneStatusObserver(state: ShellState, inputNameNow: () => string
         log(`could not remember the captioned input: ${errText(error)}`);
       }
     }
-    state.hooks.pushState();
+    state.changes.changed();
   };
 }

@@ -11,12 +11,11 @@ import { FakeShell, RecordedLoginItem } from "../../../test/support/shellFake.ts
 import { shellRuns } from "../../../test/support/shellRuns.ts";
 import { WebShell } from "../../desktop/webShell.ts";
 import { HelperStore } from "../store/helperStore.ts";
-import { boot } from "./boot.ts";
+import { boot, newShellState } from "./boot.ts";
 import { applyLaunchAtLogin } from "./loginItem.ts";
 import { LOGIN_LAUNCH_ARG } from "./onboarding.ts";
-import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
-import { shellUpdater } from "./updater.ts";
+import { shellUpdater } from "./boot.ts";
 
 const runs = shellRuns();
 

@@ -10,9 +10,8 @@ import { shellRuns } from "../../../test/support/shellRuns.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { AudioInput } from "../../shared/engineContract.ts";
 import type { MicAccess } from "../../shared/readiness.ts";
-import { boot } from "./boot.ts";
+import { boot, newShellState } from "./boot.ts";
 import { askForMicAccess, askForMicAccessOnce, readMicAccess, readMicAccessStatus, refreshAudioInputs, watchWindowFocus } from "./micAccess.ts";
-import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
 const runs = shellRuns();
@@ -27,7 +26,7 @@ async function booted(platform: string, access: MicAccess, list: () => Promise<A
     now: Date.now,
   });
   let pushes = 0;
-  state.hooks.pushState = () => void pushes++;
+  state.changes.subscribe(() => void pushes++);
   await boot(state);
   runs.states.push(state);
   return { state, shell, pushes: () => pushes };

@@ -1,11 +1,12 @@
 // The microphone as the operating system and the running engine see it: the
-// app's access (read without ever prompting, and the one prompt on macOS) and
-// the running engine's own list of inputs.
+// app's access (read without ever prompting, and the one prompt on macOS), the
+// running engine's own list of inputs and the input it captions.
 
 import type { DesktopShell } from "../../desktop/desktopShell.ts";
+import type { CaptionAudioSource } from "../../shared/engineContract.ts";
 import type { MicAccess } from "../../shared/readiness.ts";
-import { errText, log } from "./helpers.ts";
-import type { ShellState } from "./runtime.ts";
+import { audioSourceForEngine, errText, inputName, log } from "./helpers.ts";
+import type { HelperRuntime, ShellState } from "./runtime.ts";
 
 const ACCESS_WORDS: readonly MicAccess[] = ["granted", "denied", "restricted", "not-determined", "unknown"];
 
@@ -36,7 +37,7 @@ export function readMicAccess(state: ShellState): MicAccess {
   const runtime = state.runtime;
   if (runtime !== null && runtime.micAccess !== status) {
     runtime.micAccess = status;
-    state.hooks.pushState();
+    state.changes.changed();
   }
   return status;
 }
@@ -87,5 +88,17 @@ export async function refreshAudioInputs(state: ShellState): Promise<void> {
     log(`could not list audio inputs: ${errText(error)}`);
     runtime.audioInputs = [];
   }
-  state.hooks.pushState();
+  state.changes.changed();
+}
+
+/** The input the running engine captions (the system default until an engine is chosen). */
+export function audioSourceNow(runtime: HelperRuntime): CaptionAudioSource {
+  return audioSourceForEngine(runtime.store.read(), runtime.selection?.kind ?? null);
+}
+
+/** The name of the input the room is using, or null (nothing is invented when nothing is listed). */
+export function inputNameNow(state: ShellState): string | null {
+  const runtime = state.runtime;
+  if (runtime === null) return null;
+  return inputName(audioSourceNow(runtime), runtime.audioInputs);
 }

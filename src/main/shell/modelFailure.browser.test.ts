@@ -17,8 +17,7 @@ import type { WholeUiState } from "../../../test/support/uiStateFixture.ts";
 import { MODEL_FAILED_TRAY_STATUS, MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import { runAudioTest } from "./audioTest.ts";
-import { boot } from "./boot.ts";
-import { newShellState } from "./runtime.ts";
+import { boot, newShellState } from "./boot.ts";
 import type { ShellState } from "./runtime.ts";
 import { uiState } from "./windowState.ts";
 

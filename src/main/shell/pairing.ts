@@ -15,12 +15,9 @@ import { PAIR_LINES, PAIR_OFFLINE_RETRY_MS, PAIR_POLL_MS } from "../../shared/se
 import { forgetAudioTest } from "./audioTest.ts";
 import { endDemoBeforeLeaving, forgetDemoAfterLeaving } from "./demoShell.ts";
 import { devicePlatform, errText, log } from "./helpers.ts";
-import { laneOf, push, sayRepeatedFailure, setConnectionError, storedBearer } from "./loopState.ts";
-import type { PairingState } from "./loopState.ts";
+import { laneOf, sayRepeatedFailure, setConnectionError, storedBearer } from "./loopState.ts";
+import type { LeavingReason, PairingState } from "./loopState.ts";
 import type { ShellState } from "./runtime.ts";
-import { pollConfig } from "./settingsPoll.ts";
-
-export type LeavingReason = "revoked" | "disconnect" | "sign-out";
 
 /**
  * The longest a leaving that is not a revocation waits for the caption sessions it owes the
@@ -85,11 +82,11 @@ export async function startPairing(state: ShellState): Promise<void> {
     if (result.kind === "network") {
       setConnectionError(state, result.message);
       runtime.pairing = { ...NO_CODE, error: null };
-      push(state);
+      state.changes.changed();
       schedulePairRetry(state);
     } else {
       runtime.pairing = { ...NO_CODE, error: PAIR_LINES.error };
-      push(state);
+      state.changes.changed();
     }
     return;
   }
@@ -97,7 +94,7 @@ export async function startPairing(state: ShellState): Promise<void> {
   setConnectionError(state, null);
   const { code, expires_at, poll_token } = result.value;
   runtime.pairing = { code, expiresAt: expires_at, url: pairUrlOn(state.bases.appBase, code), pollToken: poll_token, error: null };
-  push(state);
+  state.changes.changed();
   startPairPoll(state);
 }
 
@@ -126,11 +123,11 @@ export async function pollPairing(state: ShellState): Promise<void> {
     if (result.kind === "network") {
       if (runtime.connectionError === null) {
         setConnectionError(state, result.message);
-        push(state);
+        state.changes.changed();
       }
     } else if (pairing.error !== PAIR_LINES.error) {
       runtime.pairing = { ...pairing, error: PAIR_LINES.error };
-      push(state);
+      state.changes.changed();
     }
     return;
   }
@@ -140,7 +137,7 @@ export async function pollPairing(state: ShellState): Promise<void> {
     if (pairing.error !== null || runtime.connectionError !== null) {
       runtime.pairing = { ...pairing, error: null };
       setConnectionError(state, null);
-      push(state);
+      state.changes.changed();
     }
     return;
   }
@@ -151,16 +148,16 @@ export async function pollPairing(state: ShellState): Promise<void> {
   } catch (error) {
     log(`could not keep the pairing on this laptop: ${errText(error)}`);
     runtime.pairing = { ...pairing, error: PAIR_LINES.saveError };
-    push(state);
+    state.changes.changed();
     return;
   }
   setConnectionError(state, null);
   runtime.pairing = null;
   log(`paired as device ${claim.device_id} on account ${claim.account.name}`);
   laneOf(runtime)?.start();
-  push(state);
+  state.changes.changed();
   // Whoever is watching learns within a moment whether a room was assigned.
-  void pollConfig(state);
+  void state.hooks.pollSettings();
 }
 
 /**
@@ -206,7 +203,7 @@ export async function leaveMeeting(state: ShellState, why: LeavingReason, betwee
     lane?.start();
     runtime.loops.leaves += 1;
     log(`left the meeting (${why}); the caption lane is waiting for the next one`);
-    push(state);
+    state.changes.changed();
     void startPairing(state);
   } finally {
     runtime.loops.leaving = false;

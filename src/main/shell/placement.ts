@@ -11,7 +11,7 @@ import type { DeviceSelf } from "../api/wire.ts";
 import type { PlacementRefusalNames } from "../api/placeables.ts";
 import type { PlaceableState, PlaceOutcome, PlaceRequest } from "../../shared/placement.ts";
 import { log } from "./helpers.ts";
-import { laneOf, push, setConnectionError, storedBearer } from "./loopState.ts";
+import { laneOf, setConnectionError, storedBearer } from "./loopState.ts";
 import { PROMPT_PHASES, isSetupReason, setupAfterPlacement } from "./onboarding.ts";
 import type { ShellState } from "./runtime.ts";
 import { pullConfig } from "./settingsPoll.ts";
@@ -57,7 +57,7 @@ async function readPlaceable(state: ShellState): Promise<void> {
     };
     if (result.kind !== "offline") log(`could not read the rooms this laptop may choose (${result.kind})`);
   }
-  push(state);
+  state.changes.changed();
 }
 
 /** The ended prompt needs a fresher list: the meeting prompts and the list is five minutes old or never read. */
@@ -142,7 +142,7 @@ export async function placeThisLaptop(state: ShellState, raw: unknown): Promise<
     });
     touchSetup(state);
     log(`this laptop chose its room (${request.roomId} in ${request.meetingId})`);
-    push(state);
+    state.changes.changed();
     laneOf(runtime)?.kick();
     if (result.self === null) void pullConfig(state);
     void refreshPlaceable(state);
@@ -151,7 +151,7 @@ export async function placeThisLaptop(state: ShellState, raw: unknown): Promise<
 
   const outcome = await placementRefused(state, result, names);
   void refreshPlaceable(state);
-  push(state);
+  state.changes.changed();
   return outcome;
 }
 
@@ -216,7 +216,7 @@ export function beginSetup(state: ShellState, reason: unknown): void {
   touchSetup(state);
   runtime.setupHoldReleased = false;
   if (runtime.placeable === null) runtime.placeable = { status: "loading", meetings: [], fetchedAt: null };
-  push(state);
+  state.changes.changed();
   // The setup hold starts now, not at the next 30 s tick.
   laneOf(runtime)?.kick();
   void refreshPlaceable(state);
@@ -229,7 +229,7 @@ export function cancelSetup(state: ShellState): void {
   runtime.store.update({ setup: null });
   runtime.setupTouchedAt = null;
   runtime.setupHoldReleased = false;
-  push(state);
+  state.changes.changed();
   laneOf(runtime)?.kick();
 }
 
@@ -248,5 +248,5 @@ export function keepAsItIs(state: ShellState): void {
   const day = meetingDayNow(state, runtime.self);
   if (day === null) return;
   runtime.store.update({ promptSnoozedDay: day });
-  push(state);
+  state.changes.changed();
 }

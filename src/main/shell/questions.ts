@@ -14,7 +14,7 @@ import { errText, log } from "./helpers.ts";
 import { storedBearer } from "./loopState.ts";
 import { leaveMeeting, tellServiceSignedOut } from "./pairing.ts";
 import type { ShellState } from "./runtime.ts";
-import { borrowTooltip, trayOf, trayTimers } from "./tray.ts";
+import { borrowTooltip, trayOf, trayTimers } from "./trayBook.ts";
 import { shownWindow } from "./window.ts";
 import { captionNow } from "./windowState.ts";
 import { captionIsLive } from "../../shared/trayWords.ts";

@@ -9,10 +9,10 @@
 import type { QuitEvent } from "../../desktop/desktopShell.ts";
 import { demoQuitPass, tearDownDemo } from "./demoShell.ts";
 import { errText, log } from "./helpers.ts";
+import { QUIT_CLOSE_GRACE_MS } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
-/** The longest a quit waits for a live caption session to close. */
-export const QUIT_CLOSE_GRACE_MS = 3_000;
+export { QUIT_CLOSE_GRACE_MS };
 
 /** Runs a step without waiting for it; neither a throw nor a rejection stops the quit. */
 function startQuietly(what: string, step: () => unknown): void {

@@ -2,12 +2,17 @@
 // record once and it owns every long-lived object for the life of the process;
 // everything that reads it checks for it first and does nothing while it is
 // not there. The record lives in the shell's state (one per entry call), so
-// tests can compose the app more than once in one process.
+// tests can compose the app more than once in one process. Declarations and
+// start values only: every part of the shell stands on this file, so of the
+// shell it imports only the plain records, rules and classes its fields name.
 
 import type { DesktopShell, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
-import type { AudioInput, CaptionEngine } from "../../shared/engineContract.ts";
-import type { HelperUiState } from "../../shared/uiState.ts";
+import type { AudioInput, CaptionEngine, CaptionEngineKind, CaptionEngineObservers } from "../../shared/engineContract.ts";
+import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
+import type { AudioTestState, HelperUiState } from "../../shared/uiState.ts";
+import type { OnboardingStep } from "../../shared/onboarding.ts";
+import type { TrayUpdateState } from "../../shared/trayWords.ts";
 import type { MicAccess, ModelDownloadView } from "../../shared/readiness.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import type { TavolenApi } from "../api/tavolenApi.ts";
@@ -15,19 +20,61 @@ import type { HiddenAudioCapture } from "../audio/hiddenAudioCapture.ts";
 import type { CommandLedger, SettingsVersionWatch } from "../commandLedger.ts";
 import type { ServiceBases } from "../config.ts";
 import type { SherpaModelSpec } from "../engine/modelManifest.ts";
-import type { ModelStore } from "../engine/modelStore.ts";
+import type { ModelProgress, ModelStore } from "../engine/modelStore.ts";
 import type { EngineSelection } from "../engine/selectEngine.ts";
 import type { DeckSource } from "../hints/deckSource.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { DemoController } from "../demoMode/index.ts";
-import type { HelperStore } from "../store/helperStore.ts";
+import type { HelperConfig, HelperStore } from "../store/helperStore.ts";
 import type { CaptionUplink } from "../uplink/captionUplink.ts";
-import type { EngineFactory } from "./engines.ts";
-import type { ServiceLoopFields } from "./loopState.ts";
+import type { ShellChanges } from "./changes.ts";
+import type { ServiceLoopFields } from "./loopFields.ts";
+import { storedSetupTouchedAt } from "./onboarding.ts";
 import type { CaptionPowerGuard, CaptionWakeWatcher } from "./roomAwake.ts";
-import { pushLevel, pushState } from "./windowState.ts";
-import type { WindowStateFields } from "./windowState.ts";
 import type { HelperUpdater } from "./updater.ts";
+
+/** The longest a quit waits for a live caption session to close. */
+export const QUIT_CLOSE_GRACE_MS = 3_000;
+
+/** What an engine is built from. */
+export interface EngineParts {
+  observers: CaptionEngineObservers;
+  onModelProgress: (progress: ModelProgress) => void;
+  audio: HiddenAudioCapture;
+  models: ModelStore;
+  helperPath: string;
+  log: (line: string) => void;
+}
+
+export type EngineFactory = (kind: CaptionEngineKind, parts: EngineParts) => CaptionEngine;
+
+/** The runtime record's fields of the window state and the setup, with their start values. */
+export interface WindowStateFields {
+  /** The step of the last push; null until the first. */
+  lastStep: OnboardingStep | null;
+  audioTest: AudioTestState;
+  updateState: TrayUpdateState;
+  updateMessage: string | null;
+  /** Starts as the stored `onboarded`. */
+  onboardingDone: boolean;
+  /** The setup's last touch, in memory; seeded from the stored intent. */
+  setupTouchedAt: number | null;
+  /** The setup hold was released on the Sound check. */
+  setupHoldReleased: boolean;
+}
+
+export function newWindowStateFields(stored: Pick<HelperConfig, "onboarded" | "setup">): WindowStateFields {
+  return {
+    lastStep: null,
+    audioTest: { ...AUDIO_TEST_IDLE },
+    updateState: "idle",
+    updateMessage: null,
+    onboardingDone: stored.onboarded === true,
+    // A hold that had run out before a restart stays run out after it.
+    setupTouchedAt: storedSetupTouchedAt(stored.setup),
+    setupHoldReleased: false,
+  };
+}
 
 /**
  * The runtime record. The window state's fields and the service loops' fields
@@ -71,16 +118,15 @@ export interface AppRecord {
   argv?: readonly string[];
 }
 
-/** Calls into work that arrives later; each does nothing until then. */
+/**
+ * Operations of the parts above a facet that the facet calls, handed in by the composition
+ * (which builds this record once with the shell's state).
+ */
 export interface ShellHooks {
-  /** Pushes the whole window state to the windows and the tray. */
-  pushState(): void;
-  /** The throttled push of a new level. */
-  pushLevel(): void;
-  /** The lane's own settings re-read: true only when the settings were read. */
+  /** The lane's own settings re-read: true only when the settings were read; false until the loops start. */
   refreshPolicy(): Promise<boolean>;
-  /** Redraws the tray from the record just pushed; set once the tray is built. */
-  refreshTray?: (record: HelperUiState) => void;
+  /** The settings poll with its commands, as the 15 s clock runs it (a fresh claim asks for one at once). */
+  pollSettings(): Promise<void>;
 }
 
 /** The windows the state is pushed to; each slot is filled by the work that opens it. */
@@ -97,6 +143,8 @@ export interface ShellState {
   readonly makeEngine: EngineFactory | undefined;
   readonly now: () => number;
   readonly hooks: ShellHooks;
+  /** Told of every change of the runtime record; the windows and the tray listen to it. */
+  readonly changes: ShellChanges<HelperUiState>;
   /** Empty until start-up fills it; never replaced afterwards. */
   runtime: HelperRuntime | null;
   /** From the first quit on. */
@@ -106,8 +154,6 @@ export interface ShellState {
   /** The quit gave the live caption session its one chance to close. */
   quitCloseDone: boolean;
   readonly windows: ShellWindows;
-  /** When a level alone last pushed the state; 0 until then. */
-  lastLevelPushMs: number;
   /** Built by start-up before the lane. */
   guard: CaptionPowerGuard | null;
   /** Built and started by start-up after the lane starts. */
@@ -115,27 +161,4 @@ export interface ShellState {
   // The self-updater (built at load) and the once-per-run microphone prompt.
   updater: HelperUpdater | null;
   askedForMicThisLaunch: boolean;
-}
-
-export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
-  const state: ShellState = {
-    shell,
-    ...parts,
-    hooks: {
-      pushState: () => pushState(state),
-      pushLevel: () => pushLevel(state),
-      refreshPolicy: async () => false,
-    },
-    runtime: null,
-    isQuitting: false,
-    quitDemoDone: false,
-    quitCloseDone: false,
-    windows: { onboarding: null, demoQr: null },
-    lastLevelPushMs: 0,
-    guard: null,
-    watcher: null,
-    updater: null,
-    askedForMicThisLaunch: false,
-  };
-  return state;
 }

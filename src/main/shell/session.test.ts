@@ -17,9 +17,8 @@ import { waitFor } from "../../../test/support/waitFor.ts";
 import type { QuitEvent } from "../../desktop/desktopShell.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import { HelperStore } from "../store/helperStore.ts";
-import { boot } from "./boot.ts";
+import { boot, newShellState } from "./boot.ts";
 import { handleQuit, QUIT_CLOSE_GRACE_MS } from "./quit.ts";
-import { newShellState } from "./runtime.ts";
 import type { ShellState } from "./runtime.ts";
 
 interface Composed {

@@ -12,7 +12,8 @@ import { zonedClock } from "../schedule/zonedClock.ts";
 import { beat } from "./commandQueue.ts";
 import { leaveMeeting } from "./pairing.ts";
 import { placeThisLaptop } from "./placement.ts";
-import { maybeNotifyEnded, pollConfig, pullConfig, refreshPolicyNow, SETTINGS_LINES } from "./settingsPoll.ts";
+import { maybeNotifyEnded, pullConfig, refreshPolicyNow, SETTINGS_LINES } from "./settingsPoll.ts";
+import { pollConfig } from "./serviceLoops.ts";
 
 const rigs = rigPerTest();
 const { scripted } = rigs;

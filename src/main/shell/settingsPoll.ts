@@ -14,13 +14,11 @@
 import { captionTermSources, captionsBlock, isCaptionsUnavailable, withKeptCaptions } from "../api/wire.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import { ENDED_NOTIFICATION_TITLE, captionIsLive, endedNotificationText } from "../../shared/trayWords.ts";
-import { runCommands } from "./commandQueue.ts";
 import { errText, log } from "./helpers.ts";
-import { laneOf, push, setConnectionError, storedBearer, storedConfig } from "./loopState.ts";
-import { endedPromptDue, placeableTickDue, readPredatesPlacement, setupAfterPoll } from "./onboarding.ts";
+import { laneOf, setConnectionError, storedBearer } from "./loopState.ts";
+import { endedPromptDue, readPredatesPlacement, setupAfterPoll } from "./onboarding.ts";
 import { captionNow, phaseNow, touchSetup } from "./windowState.ts";
 import { leaveMeeting } from "./pairing.ts";
-import { endedPromptNeedsList, refreshPlaceable } from "./placement.ts";
 import type { ShellState } from "./runtime.ts";
 
 export const SETTINGS_LINES = {
@@ -80,7 +78,7 @@ export async function readSettings(state: ShellState): Promise<SettingsRead> {
     }
     if (fromLeftIdentity) return { body: null, setAside: "left" };
     setConnectionError(state, result.message);
-    push(state);
+    state.changes.changed();
     return { body: null, setAside: null };
   }
 
@@ -128,7 +126,7 @@ export async function readSettings(state: ShellState): Promise<SettingsRead> {
       // The lane re-primes on a later tick.
     }
   }
-  push(state);
+  state.changes.changed();
   lane?.kick();
   return { body, setAside: null };
 }
@@ -158,20 +156,6 @@ export function noteSelfFacts(state: ShellState, self: DeviceSelf): void {
     log(SETTINGS_LINES.placedOnline);
     touchSetup(state);
   }
-}
-
-/** The 15 s poll: one read, then that body's commands, then the list and the ended notice. */
-export async function pollConfig(state: ShellState): Promise<void> {
-  const runtime = state.runtime;
-  if (runtime === null) return;
-  const body = await pullConfig(state);
-  if (body !== null) await runCommands(state, body);
-  if (state.runtime === null) return;
-  const setup = storedConfig(runtime)?.setup ?? null;
-  if (placeableTickDue(setup) || endedPromptNeedsList(state, runtime.self, runtime.placeable, state.now())) {
-    void refreshPlaceable(state);
-  }
-  maybeNotifyEnded(state);
 }
 
 /** Shows the meeting-ended notification once a meeting-zone day, from 9:00, while nothing is live. */

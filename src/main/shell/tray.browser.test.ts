@@ -17,7 +17,8 @@ import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.
 import type { LoopsRig } from "../../../test/support/loopsRig.ts";
 import { pullConfig } from "./settingsPoll.ts";
 import { buildTray } from "./tray.ts";
-import { pushState } from "./windowState.ts";
+import { pushState } from "../../../test/support/changes.ts";
+import { showChanges } from "./boot.ts";
 
 const TIMEOUT = { timeout: 60_000 };
 let browser: Browser;
@@ -45,7 +46,7 @@ async function onPage(paired: boolean): Promise<PageRig> {
   const lane = new ScriptedLane();
   const rig = await loopsRig({ paired, lane });
   rig.shell.prepare = (window) => void setImmediate(() => window.readyToShow());
-  rig.state.hooks.pushState = () => pushState(rig.state);
+  showChanges(rig.state);
   buildTray(rig.state);
   const server = new RendererServer(dir, () => undefined);
   await server.listen();

@@ -16,7 +16,9 @@ import type { FakeWindow } from "../../../test/support/shellFake.ts";
 import { decideLaunchWindow } from "./launch.ts";
 import { pullConfig } from "./settingsPoll.ts";
 import { applyApplicationMenu, buildTray } from "./tray.ts";
-import { pushState, uiState } from "./windowState.ts";
+import { pushState } from "../../../test/support/changes.ts";
+import { showChanges } from "./boot.ts";
+import { uiState } from "./windowState.ts";
 import { askAndClearHistory, signOutThisMachine } from "./questions.ts";
 import { HelperUpdater } from "./updater.ts";
 import { idleEngine } from "../../../test/support/idleEngine.ts";
@@ -42,10 +44,8 @@ async function trayRig(options: RigOptions & { platform?: string; windowShows?: 
   // A window's page loads and can be shown a moment after it is made.
   if (options.windowShows !== false) shell.prepare = (window) => void setImmediate(() => window.readyToShow());
   let pushed = 0;
-  state.hooks.pushState = () => {
-    pushed++;
-    pushState(state);
-  };
+  state.changes.subscribe(() => void pushed++);
+  showChanges(state);
   buildTray(state);
   const tray = shell.face.tray()!;
   const all = (): ShellMenuItem[] => {

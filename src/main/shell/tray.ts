@@ -1,8 +1,9 @@
 // The tray: its glyph with the status dot, its tooltip and its menu, and the
 // application menu. The tray reads nothing of its own: every refresh draws,
 // through the tray rules, from a window state record derived afresh, so the
-// tray and the windows never state different facts. A push of the state ends
-// with a refresh here, from the very record it sent to the windows.
+// tray and the windows never state different facts. Every change of the
+// runtime record ends with a refresh here, from the very record the change
+// observer handed to the windows.
 //
 // Replacing a menu-bar item's menu closes it under the person reading it, and
 // the model download reports progress ten times a second, so the menu is
@@ -10,7 +11,7 @@
 // changes, and the tooltip only when its text changes.
 
 import { join } from "node:path";
-import type { MenuItemOptions, ShellImage, ShellTray } from "../../desktop/desktopShell.ts";
+import type { MenuItemOptions, ShellImage } from "../../desktop/desktopShell.ts";
 import { RECONNECT_AMBER_MS } from "../../shared/settings.ts";
 import {
   CLEAR_HISTORY_LABEL,
@@ -33,7 +34,6 @@ import type { TrayDot } from "../../shared/trayWords.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import { DEMO_LINES } from "../../shared/demo.ts";
 import { timerAt } from "../longTimer.ts";
-import type { LongTimer } from "../longTimer.ts";
 import { TRAY_DOT_MAC, TRAY_DOT_WIN } from "../trayDots.ts";
 import type { GlyphRepresentation } from "../trayDots.ts";
 import { TRAY_ICON_1X, TRAY_ICON_2X, TRAY_ICON_TEMPLATE, TRAY_ICON_WIN } from "../trayIcon.ts";
@@ -41,62 +41,16 @@ import { audioTestResultLine, runAudioTest } from "./audioTest.ts";
 import { laptopCaptionCommand } from "./commandQueue.ts";
 import { LOG_FILENAME } from "./fileLog.ts";
 import { errText, log } from "./helpers.ts";
-import { PLATFORM_TIMERS } from "../platformTimers.ts";
-import type { LoopTimers } from "./loopState.ts";
 import { beginSetup } from "./placement.ts";
 import { askAndClearHistory, askAndQuit, askAndStop, signOutThisMachine } from "./questions.ts";
 import type { ShellState } from "./runtime.ts";
+import type { TrayDemoActions } from "./demoShell.ts";
+import { bookOf, trayTimers } from "./trayBook.ts";
 import { createWindow } from "./window.ts";
 import { uiState } from "./windowState.ts";
 
 /** What the reconnect timer waits past the two-minute mark, so the clock reads red when it fires. */
 const RECONNECT_MARGIN_MS = 50;
-
-/** The demo's two tray actions, handed in by the demo's part of the shell once it runs. */
-export interface TrayDemoActions {
-  /** Ends the demo here with one press, no question. */
-  endDemoHere(): void;
-  /** Opens the window, then starts a demo (not awaited). */
-  startDemo(): void;
-}
-
-/** The tray's state for the life of the process. */
-interface TrayBook {
-  /** Held here so it is never collected. */
-  tray: ShellTray | null;
-  /** The key of the menu on the tray; null: no menu set on this icon yet. */
-  menuRendered: string | null;
-  /** The key of the image on the tray (the dot and the ink); null: none set by a refresh yet. */
-  imageRendered: string | null;
-  /** The tooltip when nothing borrows it. */
-  tooltipResting: string;
-  /** Hands the tooltip back after the clear-history acknowledgement. */
-  tooltipTimer: unknown;
-  /** Wakes the tray at the two-minute mark of a lost connection. */
-  reconnectTimer: LongTimer | null;
-  demo: TrayDemoActions | null;
-}
-
-const books = new WeakMap<ShellState, TrayBook>();
-
-function bookOf(state: ShellState): TrayBook {
-  let book = books.get(state);
-  if (book === undefined) {
-    book = { tray: null, menuRendered: null, imageRendered: null, tooltipResting: TRAY_TOOLTIP, tooltipTimer: null, reconnectTimer: null, demo: null };
-    books.set(state, book);
-  }
-  return book;
-}
-
-/** The timers the tray waits on: the loops' (a test's clock), else the platform's, unreferenced. */
-export function trayTimers(state: ShellState): LoopTimers {
-  return state.runtime?.loops.timers ?? PLATFORM_TIMERS;
-}
-
-/** The tray icon, or null before `buildTray`. */
-export function trayOf(state: ShellState): ShellTray | null {
-  return books.get(state)?.tray ?? null;
-}
 
 export function setTrayDemoActions(state: ShellState, actions: TrayDemoActions | null): void {
   bookOf(state).demo = actions;
@@ -143,7 +97,6 @@ export function buildTray(state: ShellState): void {
   book.imageRendered = null;
   // The macOS dotted glyphs follow the menu bar's ink.
   state.shell.appearance.onChange(() => refreshTrayMenu(state));
-  state.hooks.refreshTray = (record) => refreshTrayMenu(state, record);
   refreshTrayMenu(state);
 }
 
@@ -188,7 +141,7 @@ export function refreshTrayImage(
     const timers = trayTimers(state);
     book.reconnectTimer = timerAt({ timers, now: state.now }, lostAt + RECONNECT_AMBER_MS + RECONNECT_MARGIN_MS, () => {
       book.reconnectTimer = null;
-      state.hooks.pushState();
+      state.changes.changed();
     });
   }
 }
@@ -306,20 +259,6 @@ function demoRow(phase: string | null): "end" | "start" | null {
   if (phase === "live") return "end";
   if (phase === "idle" || phase === "ended") return "start";
   return null;
-}
-
-/** Borrows the tooltip for the clear-history acknowledgement, then hands back the resting one. */
-export function borrowTooltip(state: ShellState, text: string, ms: number): void {
-  const book = bookOf(state);
-  const tray = book.tray;
-  if (tray === null || tray.isDestroyed()) return;
-  const timers = trayTimers(state);
-  tray.setToolTip(text);
-  if (book.tooltipTimer !== null) timers.clearTimeout(book.tooltipTimer);
-  book.tooltipTimer = timers.setTimeout(() => {
-    book.tooltipTimer = null;
-    if (!tray.isDestroyed()) tray.setToolTip(book.tooltipResting);
-  }, ms);
 }
 
 // ---------------------------------------------------------------------------

@@ -11,8 +11,7 @@
 import type { ShellUpdates, UpdateFacilityEvent } from "../../desktop/selfUpdate.ts";
 import { UPDATE_CHECK_MS, UPDATE_LINES } from "../../shared/settings.ts";
 import type { TrayUpdateState } from "../../shared/trayWords.ts";
-import { errText, log } from "./helpers.ts";
-import type { ShellState } from "./runtime.ts";
+import { errText } from "./helpers.ts";
 
 /** The same words as the tray's and the window's update state. */
 export type UpdaterState = TrayUpdateState;
@@ -182,25 +181,4 @@ export class HelperUpdater {
 function clamp01(value: number): number {
   if (!Number.isFinite(value)) return value === Number.POSITIVE_INFINITY ? 1 : 0;
   return Math.min(1, Math.max(0, value));
-}
-
-/**
- * The app's one updater, built at load: the shell's facility and the feed of
- * the service bases; its status reaches the window state once the runtime
- * record exists (before start-up it changes nothing).
- */
-export function shellUpdater(state: ShellState): HelperUpdater {
-  return new HelperUpdater({
-    packaged: state.shell.isPackaged(),
-    facility: state.shell.updates,
-    feedUrl: state.bases.updateFeedUrl,
-    onStatus: (status) => {
-      const runtime = state.runtime;
-      if (runtime === null) return;
-      runtime.updateState = status.state;
-      runtime.updateMessage = status.message;
-      state.hooks.pushState();
-    },
-    log,
-  });
 }

@@ -16,10 +16,10 @@ import { WebShell } from "../../desktop/webShell.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import { UI_IPC } from "../../shared/windowContract.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
-import { boot } from "./boot.ts";
-import { newShellState } from "./runtime.ts";
+import { boot, newShellState } from "./boot.ts";
 import type { ShellState } from "./runtime.ts";
-import { pushState, uiState } from "./windowState.ts";
+import { pushState } from "../../../test/support/changes.ts";
+import { uiState } from "./windowState.ts";
 
 const TIMEOUT = { timeout: 60_000 };
 const NOW = Date.parse("2026-10-03T10:00:00Z");

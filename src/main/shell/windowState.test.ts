@@ -22,10 +22,10 @@ import { deviceSelfSchema, readWire } from "../api/wire.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import type { CaptionLaneService } from "../lane/captionLane.ts";
 import { HelperStore } from "../store/helperStore.ts";
-import { boot } from "./boot.ts";
-import { newShellState } from "./runtime.ts";
+import { boot, newShellState } from "./boot.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
-import { CAPTION_SOCKET_DOWN_ERROR, pushLevel, pushState, setupHoldNow, stepNow, uiState } from "./windowState.ts";
+import { pushLevel, pushState } from "../../../test/support/changes.ts";
+import { CAPTION_SOCKET_DOWN_ERROR, setupHoldNow, stepNow, uiState } from "./windowState.ts";
 
 const dirs: string[] = [];
 const lanes: CaptionLaneService[] = [];

@@ -1,6 +1,7 @@
-// The window state record and its push. Everything a person can see about
-// this laptop, in the windows and on the tray, is derived here afresh from
-// live reads (the runtime record, the lane, the store); nothing keeps a copy.
+// The window state record and the windows' view of it. Everything a person
+// can see about this laptop, in the windows and on the tray, is derived here
+// afresh from live reads (the runtime record, the lane, the store); nothing
+// keeps a copy.
 // The derivation works before start-up and with a partly built record: every
 // missing member reads as its stated default. Also here: the small readers
 // the record, the loops and the lane share (the step, the meeting's phase,
@@ -14,58 +15,44 @@ import { endedOnWords, meetingPhase } from "../../shared/meetingPhase.ts";
 import type { MeetingPhase, MeetingPhaseInput } from "../../shared/meetingPhase.ts";
 import { captionedInputsFor } from "../../shared/microphone.ts";
 import type { OnboardingStep } from "../../shared/onboarding.ts";
-import type { PlaceableState } from "../../shared/placement.ts";
 import { deriveReadiness } from "../../shared/readiness.ts";
 import type { Readiness } from "../../shared/readiness.ts";
 import { captionIsLive, micBlocked, phaseAfterEnd, trayMeetingEnded, trayStatusLine } from "../../shared/trayWords.ts";
-import type { TrayUpdateState } from "../../shared/trayWords.ts";
 import { modelFetchFailed } from "../../shared/speechModel.ts";
 import { AUDIO_TEST_IDLE } from "../../shared/uiState.ts";
-import type { AudioTestState, HelperUiState, NextSessionView, PairingView, SetupView } from "../../shared/uiState.ts";
+import type { HelperUiState, NextSessionView, SetupView } from "../../shared/uiState.ts";
 import { UI_IPC } from "../../shared/windowContract.ts";
 import { captionsBlock, captionsPhoneLink, unplacedView } from "../api/wire.ts";
 import type { DeviceSelf } from "../api/wire.ts";
 import { hostTimeZone, zonedClock } from "../schedule/zonedClock.ts";
-import type { HelperConfig, StoredSetup } from "../store/helperStore.ts";
+import type { StoredSetup } from "../store/helperStore.ts";
 import { errText, log } from "./helpers.ts";
 import { storedConfig } from "./loopState.ts";
-import { onboardingStep, SETUP_TOUCH_PERSIST_MS, setupHoldActive, storedSetupTouchedAt } from "./onboarding.ts";
+import { onboardingStep, SETUP_TOUCH_PERSIST_MS, setupHoldActive } from "./onboarding.ts";
 import { policyFromSelf } from "./policy.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
-import { demoViewNow } from "./demoShell.ts";
 import { demoTrayLine } from "../demoMode/index.ts";
+import type { DemoLaneView } from "../demoMode/index.ts";
+import type { DemoView } from "../../shared/demo.ts";
 
 /** Stands for the live session's caption socket down past the lane's grace; never shown as it is. */
 export const CAPTION_SOCKET_DOWN_ERROR = "the caption socket to Tavolen is down";
-/** The shortest gap between two pushes caused by a level alone. */
-export const LEVEL_PUSH_MS = 250;
 
-/** The runtime record's fields of the window state and the setup, with their start values. */
-export interface WindowStateFields {
-  /** The step of the last push; null until the first. */
-  lastStep: OnboardingStep | null;
-  audioTest: AudioTestState;
-  updateState: TrayUpdateState;
-  updateMessage: string | null;
-  /** Starts as the stored `onboarded`. */
-  onboardingDone: boolean;
-  /** The setup's last touch, in memory; seeded from the stored intent. */
-  setupTouchedAt: number | null;
-  /** The setup hold was released on the Sound check. */
-  setupHoldReleased: boolean;
+/** The lane's live answer as the demo's view reads it. */
+export function demoLaneView(caption: CaptionLaneStatus): DemoLaneView {
+  return { listening: caption.state === "running" && caption.sessionId !== null, lastLine: caption.lastFinal };
 }
 
-export function newWindowStateFields(stored: Pick<HelperConfig, "onboarded" | "setup">): WindowStateFields {
-  return {
-    lastStep: null,
-    audioTest: { ...AUDIO_TEST_IDLE },
-    updateState: "idle",
-    updateMessage: null,
-    onboardingDone: stored.onboarded === true,
-    // A hold that had run out before a restart stays run out after it.
-    setupTouchedAt: storedSetupTouchedAt(stored.setup),
-    setupHoldReleased: false,
-  };
+/** The demo controller's view for the window state; null without a controller or outside a demo room. */
+export function demoViewNow(state: ShellState, caption: CaptionLaneStatus): DemoView | null {
+  const demo = state.runtime?.demo ?? null;
+  if (demo === null) return null;
+  try {
+    return demo.view(demoLaneView(caption));
+  } catch (error) {
+    log(`could not read the sales demo's state: ${errText(error)}`);
+    return null;
+  }
 }
 
 /** The lane's live status; the mirror before the lane exists; `IDLE_CAPTION` before start-up. */
@@ -324,9 +311,11 @@ export function uiState(state: ShellState): HelperUiState {
   };
 }
 
-/** Derives the record and sends it whole to every window that exists. */
-export function pushState(state: ShellState): void {
-  const record = uiState(state);
+/**
+ * The windows' view of a change: the record, whole, to every window that exists. The tray
+ * draws from the very same record (both are handed it by the change observer).
+ */
+export function showInWindows(state: ShellState, record: HelperUiState): void {
   const runtime = state.runtime;
   if (runtime !== null && record.step !== runtime.lastStep) {
     // Arriving on the Room step or the Sound check is a person's action, even when the web
@@ -344,21 +333,10 @@ export function pushState(state: ShellState): void {
       // The window went away between the check and the send.
     }
   }
-  // The tray draws from the same record, derived once for both.
-  try {
-    state.hooks.refreshTray?.(record);
-  } catch (error) {
-    log(`could not redraw the tray: ${errText(error)}`);
-  }
 }
 
-/** A level alone pushes at most every 250 ms, and only once the onboarding window exists. */
-export function pushLevel(state: ShellState): void {
+/** Levels are drawn only by the onboarding window: without it a level alone pushes nothing. */
+export function levelsShown(state: ShellState): boolean {
   const window = state.windows.onboarding;
-  if (window === null || window.isDestroyed()) return;
-  const now = state.now();
-  // Dropped, not deferred: the next level after the gap pushes.
-  if (now - state.lastLevelPushMs < LEVEL_PUSH_MS) return;
-  state.lastLevelPushMs = now;
-  pushState(state);
+  return window !== null && !window.isDestroyed();
 }
