@@ -72,6 +72,7 @@ test("each rule catches a planted breach, type-only imports and import types inc
       "src/main/two.ts": 'import { one } from "./one.ts";\nexport const two = () => one;\n',
       "src/main/lane/captionLane.ts": 'import { t } from "./tick.ts";\nexport const lane = t;\n',
       "src/main/lane/tick.ts": 'export const t = 1;\n',
+      "src/main/lane/core.ts": 'import { t } from "./tick.ts";\nexport const c = t;\n',
       "src/main/lane/opening.ts": 'import { lane } from "./captionLane.ts";\nexport const o = lane;\n',
       "src/main/shell/boot.ts": 'import { w } from "./window.ts";\nexport const boot = w;\n',
       "src/main/shell/window.ts": 'export const w = 1;\n',
@@ -92,6 +93,7 @@ test("each rule catches a planted breach, type-only imports and import types inc
       "capture-and-uplink-without-engines: src/main/audio/capture.ts → src/main/engine/engine.ts",
       "no-circular: src/main/one.ts → src/main/two.ts",
       "lane-facets-below-the-composition: src/main/lane/opening.ts → src/main/lane/captionLane.ts",
+      "lane-core-below-the-facets: src/main/lane/core.ts → src/main/lane/tick.ts",
       "shell-facets-below-the-composition: src/main/shell/tray.ts → src/main/shell/boot.ts",
     ];
     for (const line of expected) assert.ok(found.includes(line), `missed ${line}; found:\n  ${found.join("\n  ")}`);

@@ -2,6 +2,7 @@
 //   tools/checks/node_modules/.bin/depcruise --config tools/checks/dependency-cruiser.cjs src
 // Type-only imports count as much as any other: a page checked against main's declarations is one
 // step from importing its code.
+const LANE_CORE = "^src/main/lane/(core|status|standing|freeRefusal|types|constants|journal|policies|sessionId)\\.ts$";
 const SHELL_PACKAGES = "(^|/)(node_modules/)?(playwright-core|electron)(/|$)";
 
 /** @type {import("dependency-cruiser").IConfiguration} */
@@ -62,6 +63,13 @@ module.exports = {
       severity: "error",
       from: { path: "^src/main/lane/", pathNot: "^src/main/lane/(captionLane|index)\\.ts$" },
       to: { path: "^src/main/lane/(captionLane|index)\\.ts$" },
+    },
+    {
+      name: "lane-core-below-the-facets",
+      comment: "The lane's core (its state, status, records and journal) is what the facets stand on; it never imports a facet.",
+      severity: "error",
+      from: { path: LANE_CORE },
+      to: { path: "^src/main/lane/", pathNot: LANE_CORE },
     },
     {
       name: "shell-facets-below-the-composition",

@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 
 export default tseslint.config(
   // The TypeScript program is what the type-aware rules read; the few plain .mjs scripts are not in it.
-  { ignores: ["dist/**", "node_modules/**", "tools/**", "**/*.js", "**/*.mjs", "**/*.cjs"] },
+  { ignores: ["dist/**", ".tmp/**", "node_modules/**", "tools/**", "**/*.js", "**/*.mjs", "**/*.cjs"] },
   {
     files: ["**/*.ts", "**/*.tsx"],
     languageOptions: {
