@@ -33,3 +33,8 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# The import and lint checks read the program through TypeScript's JavaScript API, so they keep a
+# compiler of their own in tools/checks, pinned by its own lock file.
+if [ ! -d tools/checks/node_modules ] || [ tools/checks/package-lock.json -nt tools/checks/node_modules/.package-lock.json ]; then
+  npm ci --prefix tools/checks --no-audit --no-fund
+fi
