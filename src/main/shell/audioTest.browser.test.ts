@@ -20,7 +20,7 @@ import { MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
 import type { ModelDownloadView } from "../../shared/readiness.ts";
 import { AUDIO_TEST_MS } from "../../shared/settings.ts";
 import { deviceSelfSchema, readWire } from "../api/wire.ts";
-import { AUDIO_TEST_FAILED, AUDIO_TEST_REFUSED_LINE, runAudioTest } from "./audioTest.ts";
+import { AUDIO_TEST_REFUSED_LINE, runAudioTest } from "./audioTest.ts";
 import type { AudioTestState } from "./audioTest.ts";
 import { boot, newShellState } from "./boot.ts";
 import type { ShellState } from "./runtime.ts";

@@ -18,7 +18,6 @@ import type { LoopsRig } from "../../../test/support/loopsRig.ts";
 import { FakeShell } from "../../../test/support/shellFake.ts";
 import type { FakeWindow } from "../../../test/support/shellFake.ts";
 import { newShellState, showChanges } from "./boot.ts";
-import type { ShellState } from "./runtime.ts";
 import { beat } from "./commandQueue.ts";
 import {
   closeDemoQrWindow,
@@ -27,7 +26,6 @@ import {
   demoQrWindowSize,
   demoTrayActions,
   endDemoHere,
-  openDemoQrWindow,
 } from "./demoShell.ts";
 import type { DemoChannel } from "./demoShell.ts";
 import { registerIpc } from "./ipc.ts";
