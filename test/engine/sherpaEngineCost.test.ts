@@ -1,18 +1,25 @@
 // What the streaming engine costs the laptop: the recogniser's threads follow what its decoding
 // measured, quiet at the noise floor is not decoded, and a recogniser kept without a session is
-// closed with its process. Real library, tiny model, real host processes; where a test needs
+// closed with its process, and the count chosen for a model is kept in a file for the next
+// launch. Real library, tiny model, real host processes; where a test needs
 // decoding of a given speed, the reads' decode times are set, since this machine cannot be made
 // slow on purpose.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { modelsRoot } from "../../src/main/engine/modelManifest.ts";
 import {
   SHERPA_QUIET_LEAD_IN_MS,
   SHERPA_QUIET_STEP_MS,
   SHERPA_RTF_LOWER,
   SHERPA_RTF_RAISE,
   nextSherpaThreads,
+  type SherpaEngineDeps,
   type SherpaRecognizers,
 } from "../../src/main/engine/sherpaEngine.ts";
+import { THREAD_CHOICES_FILE, ThreadChoiceFile } from "../../src/main/engine/threadChoices.ts";
 import type { CaptionSegment } from "../../src/shared/engineContract.ts";
 import { BLOCK, countingSherpa, engineRig, flat, serveTinyModel, startArgs, tone, type EngineRig } from "../support/sherpaRig.ts";
 import { isAlive } from "../support/processGroups.ts";
@@ -126,6 +133,112 @@ test("threads: one to start, more after a session that decoded too slowly, fewer
     assert.deepEqual(m.built.map((c) => c.modelConfig.numThreads), [4]);
     assert.ok(!r.rec.logs.some((l) => l.startsWith("recognizer threads for ")));
     await r.engine.dispose();
+  });
+});
+
+test("threads: the count chosen for a model is kept beside the models for the next launch", async (t) => {
+  const speech = [...tone(32_000), ...flat(2_000)];
+  const id = () => served.tiny.row.id;
+  /** One launch: an engine over the data folder whose reads take `readMs`, keeping its choices in `folder`. */
+  async function launch(dataDir: string | undefined, folder: string, readMs: number, deps: Partial<SherpaEngineDeps> = {}) {
+    const m = metered(() => readMs);
+    const lines: string[] = [];
+    const threadChoices = new ThreadChoiceFile({ folder, log: (line) => lines.push(line) });
+    const r = await engineRig(served, { userDataDir: dataDir, deps: { recognizers: m.recognizers, threadChoices, ...deps } });
+    const session = async (sessionId: string) => {
+      await r.engine.start(startArgs(sessionId));
+      await play(r, speech);
+      await r.engine.stop();
+    };
+    return { r, lines, session, threads: () => m.built.map((c) => c.modelConfig.numThreads) };
+  }
+
+  await t.test("a choice made in one launch is the first count of the next; a fixed count wins and leaves it be", async () => {
+    const dataDir = await served.tempDir("sherpa-threads-");
+    const folder = modelsRoot(dataDir);
+    const file = join(folder, THREAD_CHOICES_FILE);
+    const kept = async () => JSON.parse(await readFile(file, "utf8")) as unknown;
+
+    const first = await launch(dataDir, folder, 200);
+    assert.equal(first.r.store.folder, folder, "the app keeps the file in the model store's folder");
+    await first.session("s-slow");
+    await first.r.engine.dispose();
+    assert.deepEqual(first.threads(), [1]);
+    assert.deepEqual(await kept(), { threads: { [id()]: 2 } });
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.deepEqual((await readdir(folder)).filter((name) => name.startsWith(THREAD_CHOICES_FILE)), [THREAD_CHOICES_FILE]);
+
+    const fixed = await launch(dataDir, folder, 300, { threads: 4 });
+    await fixed.session("s-fixed");
+    await fixed.r.engine.dispose();
+    assert.deepEqual(fixed.threads(), [4]);
+    assert.deepEqual(await kept(), { threads: { [id()]: 2 } });
+
+    // The next launch starts on what was chosen, and a quick session brings it down, kept as well.
+    const second = await launch(dataDir, folder, 0);
+    await second.session("s-quick");
+    await second.r.engine.dispose();
+    assert.deepEqual(second.threads(), [2]);
+    assert.deepEqual(await kept(), { threads: { [id()]: 1 } });
+    assert.deepEqual([...first.lines, ...fixed.lines, ...second.lines], []);
+  });
+
+  await t.test("a file that is not the engine's own reads as no choice", async () => {
+    const valid = () => JSON.stringify({ threads: { [id()]: 2 } });
+    const cases: [string, (file: string) => Promise<void>, Record<string, number>][] = [
+      ["no file", async () => {}, {}],
+      ["not JSON", (file) => writeFile(file, '{"threads": {'), {}],
+      ["empty", (file) => writeFile(file, ""), {}],
+      ["a list", (file) => writeFile(file, "[2]"), {}],
+      ["counts not under threads", (file) => writeFile(file, JSON.stringify({ [id()]: 2 })), {}],
+      ["threads not a record", (file) => writeFile(file, JSON.stringify({ threads: [2] })), {}],
+      [
+        "counts that are not steps, beside one that is",
+        (file) => writeFile(file, JSON.stringify({ threads: { a: 3, b: "2", c: 2.5, d: -1, e: null, f: 0, g: 8, ok: 4 } })),
+        { ok: 4 },
+      ],
+      ["far too long", (file) => writeFile(file, valid() + " ".repeat(70_000)), {}],
+      ["a folder", (file) => mkdir(file), {}],
+      [
+        "a link to a whole file",
+        async (file) => {
+          await writeFile(`${file}.elsewhere`, valid());
+          await symlink(`${file}.elsewhere`, file);
+        },
+        {},
+      ],
+      ["a pipe", async (file) => void execFileSync("mkfifo", [file]), {}],
+    ];
+    for (const [name, make, want] of cases) {
+      const folder = await served.tempDir("thread-choices-");
+      await make(join(folder, THREAD_CHOICES_FILE));
+      const lines: string[] = [];
+      const read = new ThreadChoiceFile({ folder, log: (line) => lines.push(line) }).read();
+      assert.deepEqual(Object.fromEntries(read), want, name);
+      assert.equal(lines.length, name === "no file" ? 0 : 1, `${name}: ${lines.join(" | ")}`);
+    }
+
+    // Through the engine: a count that is not a step, and the model starts on the first.
+    const dataDir = await served.tempDir("sherpa-threads-");
+    await mkdir(modelsRoot(dataDir), { recursive: true });
+    await writeFile(join(modelsRoot(dataDir), THREAD_CHOICES_FILE), JSON.stringify({ threads: { [id()]: 3 } }));
+    const l = await launch(dataDir, modelsRoot(dataDir), 0);
+    await l.r.engine.start(startArgs("s-junk"));
+    await l.r.engine.dispose();
+    assert.deepEqual(l.threads(), [1]);
+  });
+
+  await t.test("a choice that cannot be written is one log line and holds until quit", async () => {
+    const blocker = join(await served.tempDir("thread-choices-"), "a-file");
+    await writeFile(blocker, "");
+    const l = await launch(undefined, join(blocker, "models"), 200);
+    await l.session("s-slow");
+    await l.r.engine.start(startArgs("s-next"));
+    await l.r.engine.dispose();
+    assert.deepEqual(l.threads(), [1, 2]);
+    // (The read at the first build failed too, by a line of its own.)
+    const unkept = "the recognizer thread counts could not be kept for the next launch (they hold until quit): ";
+    assert.equal(l.lines.filter((line) => line.startsWith(unkept)).length, 1, l.lines.join(" | "));
   });
 });
 

@@ -260,13 +260,14 @@ export interface EngineRig {
 /**
  * An engine over a fresh models folder: `installed` (the default) puts the tiny model there
  * first; `realTimers` leaves the engine the wall clock and the platform's timers; a test that
- * hands in a library loader of its own (`deps.loadSherpa`) runs the recogniser on the main thread.
+ * hands in a library loader of its own (`deps.loadSherpa`) runs the recogniser on the main thread;
+ * `userDataDir` builds it over that data folder instead, as the next launch on a laptop would.
  */
 export async function engineRig(
   served: ServedTinyModel,
-  options: { installed?: boolean; host?: ModelHost; realTimers?: boolean; deps?: Partial<SherpaEngineDeps> } = {},
+  options: { installed?: boolean; host?: ModelHost; realTimers?: boolean; userDataDir?: string; deps?: Partial<SherpaEngineDeps> } = {},
 ): Promise<EngineRig> {
-  const userDataDir = await served.tempDir("sherpa-engine-");
+  const userDataDir = options.userDataDir ?? (await served.tempDir("sherpa-engine-"));
   const r = recorder();
   const store = new ModelStore({ userDataDir, modelsBaseUrl: (options.host ?? served.host).baseUrl, manifest: [served.tiny.row], log: r.log });
   if (options.installed !== false) await store.ensure(served.tiny.row);

@@ -210,6 +210,11 @@ export class ModelStore {
     };
   }
 
+  /** The folder the models are installed in, each in a folder of its id. */
+  get folder(): string {
+    return modelsRoot(this.deps.userDataDir);
+  }
+
   /** The recogniser's four files; meaningful once `ensure` has completed. */
   paths(spec: SherpaModelSpec): ModelPaths {
     return modelPaths(this.deps.userDataDir, spec);

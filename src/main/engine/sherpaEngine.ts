@@ -158,10 +158,24 @@ export interface SherpaEngineDeps {
    * SHERPA_THREAD_STEPS and moves by what its sessions measure.
    */
   threads?: number;
+  /**
+   * Where the thread counts chosen for each model are kept from one launch to the next; read at
+   * the first build, written when a choice changes. Without one, choices last as long as the engine.
+   */
+  threadChoices?: SherpaThreadChoices;
   /** False hands every quiet block to the recogniser as it comes (true when absent). */
   holdQuiet?: boolean;
   /** How long a recogniser is kept without a session; SHERPA_IDLE_CLOSE_MS when absent. */
   idleCloseMs?: number;
+}
+
+/**
+ * The thread counts the engine chose, by model id, kept on this laptop. Neither operation fails:
+ * what cannot be read is no choice, and a write that fails is the store's to log.
+ */
+export interface SherpaThreadChoices {
+  read(): ReadonlyMap<string, number>;
+  write(choices: ReadonlyMap<string, number>): void;
 }
 
 /** The timers the engine runs on; a benchmark or test may hand in its own to drive the drain. */
@@ -311,8 +325,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private recognizerModelId: string | null = null;
   /** The thread count the recogniser was built with. */
   private recognizerThreads = 0;
-  /** The thread count chosen for each model on this laptop, by what its sessions measured. */
-  private readonly threadsByModel = new Map<string, number>();
+  /**
+   * The thread count chosen for each model on this laptop, by what its sessions measured; read
+   * from the kept choices at the first build that needs it.
+   */
+  private threadsByModel: Map<string, number> | null = null;
   /** Closes the recogniser after a stretch without a session. */
   private idleTimer: unknown = null;
   private session: SherpaSession | null = null;
@@ -655,7 +672,20 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private threadsFor(row: SherpaModelSpec): number {
-    return this.deps.threads ?? this.threadsByModel.get(row.id) ?? SHERPA_THREAD_STEPS[0]!;
+    return this.deps.threads ?? this.chosenThreads().get(row.id) ?? SHERPA_THREAD_STEPS[0]!;
+  }
+
+  /** The choices so far; a kept count that is not one of the steps is no choice. */
+  private chosenThreads(): Map<string, number> {
+    if (this.threadsByModel !== null) return this.threadsByModel;
+    const chosen = new Map<string, number>();
+    try {
+      for (const [id, n] of this.deps.threadChoices?.read() ?? []) if (SHERPA_THREAD_STEPS.includes(n)) chosen.set(id, n);
+    } catch (err) {
+      this.log(`the kept recognizer thread counts could not be read (each model starts on ${SHERPA_THREAD_STEPS[0]}): ${messageOf(err)}`);
+    }
+    this.threadsByModel = chosen;
+    return chosen;
   }
 
   /**
@@ -667,12 +697,18 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const from = this.recognizerThreads;
     const to = nextSherpaThreads(from, { fullWindow: s.fullWindow, worstRtf: s.worstRtf });
     if (to === from) return;
-    this.threadsByModel.set(s.model.id, to);
+    const chosen = this.chosenThreads();
+    chosen.set(s.model.id, to);
     const how = to > from ? `over ${SHERPA_RTF_RAISE}` : `under ${SHERPA_RTF_LOWER}`;
     this.log(
       `recognizer threads for ${s.model.id}: ${from} -> ${to} (decoding took ${s.worstRtf.toFixed(2)} of real time ` +
         `over ${SHERPA_RTF_WINDOW_S} s of speech, ${how}); the next session builds it again`,
     );
+    try {
+      this.deps.threadChoices?.write(chosen);
+    } catch (err) {
+      this.log(`the recognizer thread counts could not be kept for the next launch: ${messageOf(err)}`);
+    }
     this.dropRecognizer();
   }
 

@@ -10,6 +10,7 @@ import type { ModelStore } from "../engine/modelStore.ts";
 import { macMajorFromRelease, selectCaptionEngine } from "../engine/selectEngine.ts";
 import type { EngineSelection } from "../engine/selectEngine.ts";
 import { SherpaCaptionEngine } from "../engine/sherpaEngine.ts";
+import { ThreadChoiceFile } from "../engine/threadChoices.ts";
 import type { HelperStore } from "../store/helperStore.ts";
 import { engineObservers, noteAssetProgress, shellRoute } from "./laneRouting.ts";
 import { withAudioTest } from "./audioTest.ts";
@@ -27,6 +28,7 @@ export const realEngine: EngineFactory = (kind, parts) =>
         observers: parts.observers,
         onModelProgress: parts.onModelProgress,
         log: parts.log,
+        threadChoices: new ThreadChoiceFile({ folder: parts.models.folder, log: parts.log }),
       });
 
 /** Chooses this launch's engine once and logs the choice. Never fails. */
