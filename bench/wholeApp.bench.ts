@@ -5,16 +5,24 @@
 // loader idling in the same run, and of one that has also loaded the web shell's browser driver.
 // Before that, the start-up: from the run command to the onboarding window's first ready, for
 // `npm start` beside the form it replaced (the page build, then the main process through tsx).
+// Then the whole app's memory (its main process and recogniser host processes, not its browsers)
+// before its first session, just after a console-started session on the WAV-fed microphone and the
+// padded tiny model stopped, and after the recogniser's idle bound (shortened for the bench) and a
+// margin, with the ratio of the last to the first.
 //
 //   node --import tsx bench/wholeApp.bench.ts [idle seconds, 180 by default]
 
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
+import { SHERPA_IDLE_CLOSE_MS, SHERPA_RULE2_TRAILING_SILENCE_S } from "../src/main/engine/sherpaEngine.ts";
+import { BENCH_IDLE_CLOSE_VARIABLE } from "../src/main/shell/engines.ts";
 import { AttachedBrowser, freeLoopbackPort, writeChromiumWrapper } from "../test/support/appBrowser.ts";
+import { paddedSpeechWav } from "../test/support/browserSpeech.ts";
+import { serveBuiltInModel } from "../test/support/builtInModel.ts";
 import { DeviceServiceStandIn, pairedAndPlacedToday } from "../test/support/deviceService.ts";
 import { endGroups, liveInGroups } from "../test/support/processGroups.ts";
 import { holdRunCommand } from "../test/support/runCommandLock.ts";
@@ -184,12 +192,125 @@ try {
   console.log(`a bare Node process with tsx: ${bare.rssMb.toFixed(1)} MB resident, ${bare.share.toFixed(2)}% of one core`);
   console.log(`the same with the browser driver (playwright-core) loaded: ${floor.rssMb.toFixed(1)} MB resident, ${floor.share.toFixed(2)}% of one core`);
   console.log(`requests the two apps made from their start on: ${service.requests.length - requestsBefore} in all, ${service.heartbeats().length - heartbeatsBefore} heartbeats`);
+} catch (error) {
+  await service.close();
+  releaseRunCommand();
+  rmSync(root, { recursive: true, force: true });
+  throw error;
 } finally {
   peer.kill("SIGTERM");
   driver.kill("SIGTERM");
   tsxApp.kill("SIGTERM");
   app.kill("SIGTERM");
   await Promise.all([app, tsxApp].map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once("exit", resolve)))));
+}
+
+// ---- after a session -----------------------------------------------------------------------
+
+// The whole app's memory before its first session, just after a session stopped, and once the
+// engine has closed its recogniser after the idle bound (shortened here through the bench's
+// setting; the app's own is SHERPA_IDLE_CLOSE_MS). "The whole app" is the main process and its
+// recogniser host process(es), resident, from /proc; the browsers it drives are left out.
+
+/** The main process's recogniser hosts: its children that run the host's entry. */
+function hostsOf(main: number): number[] {
+  const children: number[] = [];
+  for (const task of readdirSync(`/proc/${main}/task`)) {
+    const listed = readFileSync(`/proc/${main}/task/${task}/children`, "utf8").trim();
+    if (listed !== "") children.push(...listed.split(/\s+/).map(Number));
+  }
+  return children.filter((pid) => {
+    try {
+      return /recognizerHost\.(js|ts)/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Resident MB of the main process and of its recogniser hosts, now. */
+function wholeAppMb(main: number): { mainMb: number; hostMb: number; hosts: number; totalMb: number } {
+  const hosts = hostsOf(main);
+  const mainMb = sample(main).rssMb;
+  const hostMb = hosts.reduce((sum, pid) => sum + sample(pid).rssMb, 0);
+  return { mainMb, hostMb, hosts: hosts.length, totalMb: mainMb + hostMb };
+}
+
+const shown = (m: ReturnType<typeof wholeAppMb>): string =>
+  `${m.totalMb.toFixed(1)} MB (main process ${m.mainMb.toFixed(1)} MB, ${m.hosts} recogniser host${m.hosts === 1 ? "" : "s"} ${m.hostMb.toFixed(1)} MB)`;
+
+const BENCH_IDLE_CLOSE_MS = 60_000;
+const CLOSE_MARGIN_MS = 20_000;
+/** Seconds the session captions before the console stops it. */
+const SESSION_S = 30;
+
+const models = await serveBuiltInModel();
+const sessionDir = join(root, "session");
+mkdirSync(sessionDir, { recursive: true });
+const sessionXdg = join(root, "session-config");
+pairedAndPlacedToday(service, sessionXdg);
+// The room's microphone through the wrapper: a sentence, then silence past the endpoint, over and over.
+const speech = paddedSpeechWav(sessionDir, "Good morning everyone, and welcome to the annual review.", SHERPA_RULE2_TRAILING_SILENCE_S + 0.8);
+const sessionEnv: NodeJS.ProcessEnv = {
+  ...envFor(sessionXdg),
+  TAVOLEN_MODELS_BASE: models.baseUrl,
+  TAVOLEN_CHROMIUM: writeChromiumWrapper(sessionDir, { wav: speech, port: await freeLoopbackPort() }),
+  [BENCH_IDLE_CLOSE_VARIABLE]: String(BENCH_IDLE_CLOSE_MS),
+};
+let sessionOut = "";
+const sessionApp = spawn("npm", ["start", "--", "--login"], { cwd: repoRoot, env: sessionEnv, stdio: ["ignore", "pipe", "pipe"] });
+sessionApp.stdout.setEncoding("utf8").on("data", (chunk: string) => (sessionOut += chunk));
+sessionApp.stderr.setEncoding("utf8").on("data", (chunk: string) => (sessionOut += chunk));
+const appSaid = (text: string): boolean => sessionOut.includes(text);
+try {
+  await waitFor("the status page", () => existsSync(join(sessionXdg, "tavolen-room", STATUS_ADDRESS_FILE)), 60_000);
+  const main = mainOf(sessionApp);
+  const heartbeats = service.heartbeats().length;
+  await waitFor("a heartbeat", () => service.heartbeats().length > heartbeats, 30_000);
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  console.log(
+    `the whole app's memory (the main process and its recogniser host processes, resident; the browsers not counted), ` +
+      `model: the tests' tiny recogniser padded to the sizes of ${models.id}, idle bound ${BENCH_IDLE_CLOSE_MS / 1000} s here ` +
+      `(${SHERPA_IDLE_CLOSE_MS / 60_000} min in the app)`,
+  );
+  const before = wholeAppMb(main);
+  console.log(`idle, before the first session: ${shown(before)}`);
+
+  const sessionsBefore = new Set(service.captions.sessions.keys());
+  service.queue({ id: "bench-start", command: "captions_start" });
+  // The first start installs the model from the host, then builds the recogniser.
+  await waitFor("a session at the stand-in's hub", () => [...service.captions.sessions.keys()].some((sid) => !sessionsBefore.has(sid)), 240_000);
+  const sid = [...service.captions.sessions.keys()].find((id) => !sessionsBefore.has(id))!;
+  const finals = (): number => service.captions.framesFor(sid).filter((f) => f.t === "seg" && f.k === "f").length;
+  await waitFor("a final at the hub", () => finals() >= 1, 60_000);
+  await new Promise((resolve) => setTimeout(resolve, SESSION_S * 1_000));
+  const during = wholeAppMb(main);
+  service.queue({ id: "bench-stop", command: "captions_stop" });
+  await waitFor("the session's end at the hub", () => service.captions.sessions.get(sid)?.end !== null, 60_000);
+  const stoppedAt = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  const justAfter = wholeAppMb(main);
+  console.log(`during the session (${finals()} finals at the hub): ${shown(during)}`);
+  console.log(`just after the session stopped: ${shown(justAfter)}`);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, stoppedAt + BENCH_IDLE_CLOSE_MS + CLOSE_MARGIN_MS - Date.now())));
+  const closed = appSaid("closing the recognizer after");
+  const after = wholeAppMb(main);
+  console.log(
+    `${((BENCH_IDLE_CLOSE_MS + CLOSE_MARGIN_MS) / 1000).toFixed(0)} s after the stop (the idle bound and a margin), ` +
+      `the recogniser ${closed ? "closed" : "NOT CLOSED"}: ${shown(after)}`,
+  );
+  console.log(
+    `after the idle bound against idle before the first session: ${(after.totalMb / before.totalMb).toFixed(3)} ` +
+      `(${after.totalMb >= before.totalMb ? "+" : ""}${((after.totalMb / before.totalMb - 1) * 100).toFixed(1)} %) ` +
+      `(target: within 20 %); the close gave back ${(justAfter.totalMb - after.totalMb).toFixed(1)} MB`,
+  );
+} catch (error) {
+  console.log(`the session app's output:\n${sessionOut}`);
+  throw error;
+} finally {
+  sessionApp.kill("SIGTERM");
+  await new Promise((resolve) => (sessionApp.exitCode !== null ? resolve(null) : sessionApp.once("exit", resolve)));
+  await models.close();
   await service.close();
   releaseRunCommand();
   rmSync(root, { recursive: true, force: true });

@@ -19,6 +19,15 @@ import type { EngineFactory, ShellState } from "./runtime.ts";
 
 export type { EngineFactory, EngineParts } from "./runtime.ts";
 
+/** Set only by a bench that waits out the recogniser's idle close: that bound in milliseconds. */
+export const BENCH_IDLE_CLOSE_VARIABLE = "TAVOLEN_BENCH_IDLE_CLOSE_MS";
+
+/** The bench's idle bound when the variable holds a positive number; otherwise the engine's own. */
+export function benchIdleCloseMs(env: Readonly<Record<string, string | undefined>> = process.env): number | undefined {
+  const ms = Number(env[BENCH_IDLE_CLOSE_VARIABLE] ?? "");
+  return Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
 export const realEngine: EngineFactory = (kind, parts) =>
   kind === "apple"
     ? new AppleCaptionEngine({ helperPath: parts.helperPath, observers: parts.observers, log: parts.log })
@@ -29,6 +38,7 @@ export const realEngine: EngineFactory = (kind, parts) =>
         onModelProgress: parts.onModelProgress,
         log: parts.log,
         threadChoices: new ThreadChoiceFile({ folder: parts.models.folder, log: parts.log }),
+        idleCloseMs: benchIdleCloseMs(),
       });
 
 /** Chooses this launch's engine once and logs the choice. Never fails. */
