@@ -44,7 +44,7 @@ function state(over: Partial<TrayStateFacts> = {}): TrayStateFacts {
 }
 
 /** The status line and the dot of one window state, built as the app shell builds them. */
-function lineAndDot(s: TrayStateFacts, room: string | null, now = NOW): [string, TrayDot | null] {
+function lineAndDot(s: TrayStateFacts, room: string | null, now = NOW, modelFailed = false): [string, TrayDot | null] {
   const dot = trayDotInput(s, now);
   const status: TrayStatusInput = {
     paired: s.paired,
@@ -55,6 +55,7 @@ function lineAndDot(s: TrayStateFacts, room: string | null, now = NOW): [string,
     micBlocked: dot.micBlocked,
     meetingEnded: dot.meetingEnded,
     meetingOver: dot.meetingOver,
+    ...(modelFailed ? { modelFailed: true } : {}),
   };
   return [trayStatusLine(status), trayDot(dot)];
 }
@@ -91,22 +92,7 @@ test("status line and dot follow one order of rules", () => {
 });
 
 test("a failed speech download takes the status line, not the dot: the dot keeps its own order", () => {
-  const failed = (over: Partial<TrayStateFacts>, room: string | null = "Hall B"): [string, TrayDot | null] => {
-    const s = state(over);
-    const dot = trayDotInput(s, NOW);
-    const line = trayStatusLine({
-      paired: s.paired,
-      assignedRoom: room,
-      state: s.captionState,
-      billingOk: s.billingOk,
-      freeBlocked: dot.freeBlocked,
-      micBlocked: dot.micBlocked,
-      meetingEnded: dot.meetingEnded,
-      meetingOver: dot.meetingOver,
-      modelFailed: true,
-    });
-    return [line, trayDot(dot)];
-  };
+  const failed = (over: Partial<TrayStateFacts>, room: string | null = "Hall B") => lineAndDot(state(over), room, NOW, true);
   const cases: Array<[string, Partial<TrayStateFacts>, string | null, string, TrayDot | null]> = [
     ["a Start after the end failed for it", { meetingPhase: "ended", captionState: "model_missing" }, "Hall B", "Speech download failed", "grey"],
     ["a failed start in a current meeting", { captionState: "model_missing" }, "Hall B", "Speech download failed", "red"],
