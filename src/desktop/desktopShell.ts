@@ -74,6 +74,22 @@ export interface WindowLooks {
   trafficLightPosition: { x: number; y: number } | null;
 }
 
+/** The looks a window made with these options has: each option left out reads as its default. */
+export function windowLooks(o: WindowOptions): WindowLooks {
+  return {
+    title: o.title ?? null,
+    width: o.width,
+    height: o.height,
+    resizable: o.resizable ?? true,
+    frame: o.frame ?? true,
+    center: o.center ?? false,
+    backgroundColor: o.backgroundColor ?? null,
+    titleBarStyle: o.titleBarStyle ?? "default",
+    titleBarOverlay: o.titleBarOverlay ?? null,
+    trafficLightPosition: o.trafficLightPosition ?? null,
+  };
+}
+
 /** Handed to each close listener; refusing keeps the window (the page goes only if the browser took it). */
 export interface WindowCloseEvent {
   preventDefault(): void;

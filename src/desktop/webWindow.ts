@@ -20,6 +20,7 @@ import type { ReplyFrame } from "../shared/bridgeWire.ts";
 import type { BrowserHost, HostedPage } from "./browserHost.ts";
 import { callEach, noneRefused } from "./listeners.ts";
 import type { LoadFileOptions, ShellWindow, WindowCloseEvent, WindowLooks, WindowOptions } from "./desktopShell.ts";
+import { windowLooks } from "./desktopShell.ts";
 import { visibilityInitScript, visibilitySwitch } from "./windowVisibility.ts";
 import { developmentOrigin, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 import type { RendererServer, ServedWindow } from "./rendererServer.ts";
@@ -147,18 +148,7 @@ export class WebWindow implements ShellWindow, ServedWindow {
     this.mayUse = { send: new Set(options.channels.send), invoke: new Set(options.channels.invoke) };
     this.neverShown = options.neverShown === true;
     this.visible = options.show && !this.neverShown;
-    this.looksMade = Object.freeze({
-      title: options.title ?? null,
-      width: options.width,
-      height: options.height,
-      resizable: options.resizable ?? true,
-      frame: options.frame ?? true,
-      center: options.center ?? false,
-      backgroundColor: options.backgroundColor ?? null,
-      titleBarStyle: options.titleBarStyle ?? "default",
-      titleBarOverlay: options.titleBarOverlay ?? null,
-      trafficLightPosition: options.trafficLightPosition ?? null,
-    });
+    this.looksMade = Object.freeze(windowLooks(options));
     this.hosted = shell.host.open({
       show: this.visible,
       neverShown: this.neverShown,

@@ -19,6 +19,7 @@ import type {
   WindowLooks,
   WindowOptions,
 } from "../../src/desktop/desktopShell.ts";
+import { windowLooks } from "../../src/desktop/desktopShell.ts";
 import { DesktopFace } from "../../src/desktop/desktopFace.ts";
 import { createImage } from "../../src/desktop/images.ts";
 import { PowerModel } from "../../src/desktop/power.ts";
@@ -116,19 +117,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   looks(): WindowLooks {
-    const o = this.options;
-    return {
-      title: o.title ?? null,
-      width: o.width,
-      height: o.height,
-      resizable: o.resizable ?? true,
-      frame: o.frame ?? true,
-      center: o.center ?? false,
-      backgroundColor: o.backgroundColor ?? null,
-      titleBarStyle: o.titleBarStyle ?? "default",
-      titleBarOverlay: o.titleBarOverlay ?? null,
-      trafficLightPosition: o.trafficLightPosition ?? null,
-    };
+    return windowLooks(this.options);
   }
 
   onReadyToShow(listener: () => void): void {
