@@ -24,6 +24,7 @@ import type {
   PcmCapture,
 } from "../../shared/engineContract.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
+import { MODEL_DAMAGED_LINE } from "../../shared/speechModel.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
 import {
   SHERPA_MODELS,
@@ -48,6 +49,7 @@ import {
 import {
   ChildProcessRecognizers,
   inProcessRecognizers,
+  isModelLoadFailure,
   type SherpaModule,
   type SherpaRecognizer,
   type SherpaRecognizerConfig,
@@ -129,9 +131,10 @@ export type SherpaAudioCapture = PcmCapture;
  * The model store's operations this engine uses, and the rows it knows: the engine serves exactly
  * the models its store installs and verifies (the built-in manifest unless the store was given others).
  */
-export type SherpaModelStore = Pick<ModelStore, "installed" | "ensure" | "paths"> & {
-  readonly manifest?: readonly SherpaModelSpec[];
-};
+export type SherpaModelStore = Pick<ModelStore, "installed" | "ensure" | "paths"> &
+  Partial<Pick<ModelStore, "refetch">> & {
+    readonly manifest?: readonly SherpaModelSpec[];
+  };
 
 export interface SherpaEngineDeps {
   audio: SherpaAudioCapture;
@@ -343,6 +346,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private startingSessionId: string | null = null;
   /** Bumped by dispose: a start that resumes under another generation gives up. */
   private generation = 0;
+  /**
+   * The models removed and fetched again in this launch because the recogniser could not load
+   * them; a model loses its place here once it loads. A model in here that still does not load
+   * is not fetched a third time.
+   */
+  private readonly refetched = new Set<string>();
 
   constructor(deps: SherpaEngineDeps) {
     this.deps = deps;
@@ -435,7 +444,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     let recognizer: SherpaRecognizer;
     let stream: SherpaStream;
     try {
-      const built = await this.ensureRecognizer(row, generation);
+      const built = await this.loadOrRefetch(args.sessionId, row, generation, cancelled);
       if (built === null) throw cancelled();
       recognizer = built;
       stream = await recognizer.createStream();
@@ -653,6 +662,55 @@ export class SherpaCaptionEngine implements CaptionEngine {
     await this.recognizers.load();
   }
 
+  /**
+   * The recogniser for the row. A model the recogniser cannot load (the library refuses its files,
+   * or its process kills itself on them) is damaged, whatever its sizes say: the store removes it
+   * and fetches it again, once, and the start goes on with the fresh copy. A fresh copy that fails
+   * the same way fails the start with the model's own sentence, so the caption lane backs off
+   * without opening a session; it is not fetched again in this launch.
+   */
+  private async loadOrRefetch(
+    sessionId: string,
+    row: SherpaModelSpec,
+    generation: number,
+    cancelled: () => CaptionEngineError,
+  ): Promise<SherpaRecognizer | null> {
+    let first: unknown;
+    try {
+      const built = await this.ensureRecognizer(row, generation);
+      this.refetched.delete(row.id);
+      return built;
+    } catch (err) {
+      if (!isModelLoadFailure(err)) throw err;
+      first = err;
+    }
+    const refetch = this.deps.models.refetch?.bind(this.deps.models);
+    if (this.refetched.has(row.id) || refetch === undefined) {
+      this.log(`the speech model ${row.id} does not load, and it was fetched again already: ${messageOf(first)}`);
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
+    }
+    this.refetched.add(row.id);
+    this.log(`the speech model ${row.id} is damaged (the recognizer cannot load it: ${messageOf(first)}); fetching it again`);
+    this.emitState("starting", sessionId, DOWNLOADING_MODEL_REASON, null);
+    try {
+      await refetch(row, (p) => this.relayProgress(p));
+    } catch (err) {
+      if (generation !== this.generation) throw cancelled();
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", storeSentence(err));
+    }
+    if (generation !== this.generation) throw cancelled();
+    try {
+      const built = await this.ensureRecognizer(row, generation);
+      this.refetched.delete(row.id);
+      this.log(`the speech model ${row.id} loads as fetched again`);
+      return built;
+    } catch (err) {
+      if (!isModelLoadFailure(err)) throw err;
+      this.log(`the speech model ${row.id} does not load even as fetched again: ${messageOf(err)}`);
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
+    }
+  }
+
   /** The recogniser for the row, built once per model; null when the engine was disposed meanwhile. */
   private async ensureRecognizer(row: SherpaModelSpec, generation: number): Promise<SherpaRecognizer | null> {
     if (this.recognizer !== null && this.recognizerModelId === row.id) return this.recognizer;
@@ -776,6 +834,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
         fraction: progress.fraction,
         done: progress.done,
         ...(typeof progress.error === "string" ? { error: progress.error } : {}),
+        ...(progress.damaged === true ? { damaged: true } : {}),
       }),
     );
   }

@@ -96,6 +96,64 @@ export interface SherpaRecognizers {
   build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer>;
 }
 
+// ---- a model the library cannot load -------------------------------------------------------
+
+/**
+ * The signals a process raises on itself when native code fails (an abort on an uncaught C++
+ * exception, a bad memory access, a bad instruction or arithmetic). A recogniser process that
+ * ends on one of them while it builds has failed on the model's files; one ended from outside
+ * (SIGKILL, SIGTERM, SIGHUP), or a lost channel, says nothing about the model.
+ */
+export const SELF_INFLICTED_SIGNALS: readonly string[] = Object.freeze(["SIGABRT", "SIGSEGV", "SIGBUS", "SIGILL", "SIGFPE"]);
+
+/**
+ * A build that failed on the model itself: the library refused its files, or its process killed
+ * itself on them while building. No digest of a model's files is known once it is installed, so
+ * this is how a model that is whole in size but damaged in its bytes shows itself.
+ */
+export class ModelLoadFailure extends Error {
+  override readonly name = "ModelLoadFailure";
+}
+
+/** Whether a build failed on the model's files (and fetching the model again may mend it). */
+export function isModelLoadFailure(err: unknown): err is ModelLoadFailure {
+  return err instanceof ModelLoadFailure;
+}
+
+/** A second of sound for the trial decode: a tone with its harmonics, then a noise, both well above any floor. */
+const PROBE_SAMPLES: Float32Array = (() => {
+  const n = SHERPA_SAMPLE_RATE;
+  const samples = new Float32Array(n);
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    const t = i / SHERPA_SAMPLE_RATE;
+    if (i < n / 2) {
+      samples[i] = 0.1 * Math.sin(2 * Math.PI * 220 * t) + 0.05 * Math.sin(2 * Math.PI * 660 * t) + 0.03 * Math.sin(2 * Math.PI * 1320 * t);
+    } else {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      samples[i] = 0.08 * (seed / 1073741824 - 1);
+    }
+  }
+  return samples;
+})();
+
+/**
+ * The load's own check, run once right after a recogniser is built and before it is handed out:
+ * one stream decoded through every call a session makes (accept, decode while ready, the
+ * result, the endpoint, reset). A model whose files parse but whose bytes are damaged (a token
+ * table of blanks, a changed weight shape) fails here, in the build, rather than at the first
+ * word of a session that is already open.
+ */
+export function trialDecode(recognizer: SherpaOnlineRecognizer): void {
+  const stream = recognizer.createStream();
+  stream.acceptWaveform({ samples: PROBE_SAMPLES, sampleRate: SHERPA_SAMPLE_RATE });
+  stream.inputFinished();
+  while (recognizer.isReady(stream)) recognizer.decode(stream);
+  recognizer.getResult(stream);
+  recognizer.isEndpoint(stream);
+  recognizer.reset(stream);
+}
+
 /** Loads sherpa-onnx-node from the app's own packages. */
 export function loadBundledSherpa(): SherpaModule {
   const require = createRequire(import.meta.url);
@@ -132,7 +190,13 @@ export function inProcessRecognizers(load: () => SherpaModule | Promise<SherpaMo
     },
     build: async (config) => {
       const mod = await load();
-      const recognizer = new mod.OnlineRecognizer(config);
+      let recognizer: SherpaOnlineRecognizer;
+      try {
+        recognizer = new mod.OnlineRecognizer(config);
+        trialDecode(recognizer);
+      } catch (err) {
+        throw new ModelLoadFailure(err instanceof Error ? err.message : String(err));
+      }
       return {
         createStream: async () => {
           const stream = recognizer.createStream();
@@ -159,8 +223,11 @@ export type HostRequest =
   | { op: "drain"; id: number; stream: number; finish: boolean }
   | { op: "close-stream"; stream: number };
 
-/** A host's answer to a request with an id. */
-export type HostReply = { id: number; ok: true; read?: SherpaRead } | { id: number; ok: false; message: string };
+/**
+ * A host's answer to a request with an id; `refused` marks a build the library refused the model
+ * for (the library loaded, the model's files did not).
+ */
+export type HostReply = { id: number; ok: true; read?: SherpaRead } | { id: number; ok: false; message: string; refused?: boolean };
 
 export interface ChildRecognizersOptions {
   /** The host's entry file and the Node options it runs with; recognizerHost beside this file when absent. */
@@ -187,6 +254,8 @@ class RecognizerHostProcess {
   private stderrTail = "";
   /** Set once the process has ended: why, in words for the log. */
   ended: string | null = null;
+  /** The signal the process ended on, once it has ended on one. */
+  endSignal: string | null = null;
   /** Told once when the process ends without having been closed. */
   onEnded: ((message: string) => void) | null = null;
   private closed = false;
@@ -221,6 +290,7 @@ class RecognizerHostProcess {
       if (this.child.pid === undefined) this.end(`the recognizer process could not start: ${err.message}`);
     });
     this.child.on("exit", (code, signal) => {
+      this.endSignal = signal;
       const how = signal !== null ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
       const said = this.stderrTail.trim().split("\n").slice(-2).join(" / ");
       this.end(`the recognizer process ended (${how})${said !== "" ? `: ${said}` : ""}`);
@@ -323,10 +393,11 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
 
   async build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer> {
     const host = new RecognizerHostProcess(this.entry);
-    const err = failure(await host.request((id) => ({ op: "build", id, config })));
-    if (err !== null) {
+    const reply = await host.request((id) => ({ op: "build", id, config }));
+    if (!reply.ok) {
       host.close();
-      throw err;
+      const selfInflicted = host.endSignal !== null && SELF_INFLICTED_SIGNALS.includes(host.endSignal);
+      throw reply.refused === true || selfInflicted ? new ModelLoadFailure(reply.message) : new Error(reply.message);
     }
     this.live.add(host);
     host.onEnded = (message) => {
