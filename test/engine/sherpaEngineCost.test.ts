@@ -11,16 +11,19 @@ import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/prom
 import { join } from "node:path";
 import { modelsRoot } from "../../src/main/engine/modelManifest.ts";
 import {
+  SHERPA_QUIET_HOLD_AFTER_MS,
   SHERPA_QUIET_LEAD_IN_MS,
   SHERPA_QUIET_STEP_MS,
   SHERPA_RTF_LOWER,
   SHERPA_RTF_RAISE,
+  SHERPA_SILENCE_FLOOR_DBFS,
   nextSherpaThreads,
   type SherpaEngineDeps,
   type SherpaRecognizers,
 } from "../../src/main/engine/sherpaEngine.ts";
 import { THREAD_CHOICES_FILE, ThreadChoiceFile } from "../../src/main/engine/threadChoices.ts";
 import type { CaptionSegment } from "../../src/shared/engineContract.ts";
+import { levelDbFor } from "../../src/main/engine/segmentSequencer.ts";
 import { BLOCK, countingSherpa, engineRig, flat, serveTinyModel, startArgs, tone, type EngineRig } from "../support/sherpaRig.ts";
 import { isAlive } from "../support/processGroups.ts";
 import { waitFor } from "../support/waitFor.ts";
@@ -264,16 +267,50 @@ test("quiet at the noise floor is not decoded, and the speech around it is recog
   assert.equal(held.finals, every.finals);
   assert.deepEqual(held.segments.map((s) => [s.kind, s.text]), every.segments.map((s) => [s.kind, s.text]));
 
-  // The quiet was held back, but for what settles the first sentence and the lead-ins.
-  // (and the one quiet block the capture gives at the start).
+  // The quiet was held back once the room had been at the floor for the sustained stretch, but
+  // for the lead-ins (and the one quiet block the capture gives at the start).
   const scriptSamples = script.reduce((n, b) => n + b.length, 0) + BLOCK;
   assert.equal(every.fed, scriptSamples);
-  assert.ok(held.fed < scriptSamples - (QUIET_S - 5) * 16_000, `${held.fed} of ${scriptSamples} samples decoded`);
+  const sustainedS = SHERPA_QUIET_HOLD_AFTER_MS / 1000;
+  assert.ok(held.fed < scriptSamples - (QUIET_S - sustainedS - 5) * 16_000, `${held.fed} of ${scriptSamples} samples decoded`);
+  assert.ok(held.fed > (sustainedS + 1.28) * 16_000, `${held.fed} samples decoded: the quiet right after a sentence is decoded`);
 
   // The sentence after the long quiet starts with its lead-in, not where the quiet began.
   const second = finals(held)[1]!;
   assert.ok(second.tStartMs <= secondWordAt && second.tStartMs >= secondWordAt - SHERPA_QUIET_LEAD_IN_MS - SHERPA_QUIET_STEP_MS, `starts at ${second.tStartMs}`);
   for (const [a, b] of finals(held).map((s, i) => [s, finals(every)[i]!] as const)) assert.equal(a.tEndMs, b.tEndMs);
+});
+
+/** Blocks of a soft word: a short burst of tone in each, at the floor by its level, yet speech to the recogniser. */
+function softWord(ms: number): Int16Array[] {
+  return flat(ms).map((block) => {
+    for (let i = 0; i < 200; i++) block[i] = Math.round(0.01 * 32767 * Math.sin((2 * Math.PI * 300 * i) / 16_000));
+    return block;
+  });
+}
+
+test("quiet is held back only in an empty room: a soft word after an ordinary pause is decoded, and its final comes at its endpoint", async () => {
+  const soft = softWord(1_000);
+  assert.ok(levelDbFor(soft[0]!) <= SHERPA_SILENCE_FLOOR_DBFS, "the soft word is at the floor by its level");
+  // A sentence, a pause of three seconds (longer than the settle that once began the hold), the
+  // soft word, and quiet long enough for its endpoint (1.2 s of trailing silence) and more.
+  const script = [...tone(1_280), ...flat(3_000, 3), ...soft, ...flat(4_000, 3)];
+  const runs: { finals: CaptionSegment[]; beforeStop: number }[] = [];
+  for (const holdQuiet of [false, true]) {
+    const m = metered();
+    const r = await engineRig(served, { deps: { recognizers: m.recognizers, holdQuiet } });
+    await r.engine.start(startArgs(`s-soft-${holdQuiet}`));
+    await play(r, script);
+    const beforeStop = r.rec.segments.filter((s) => s.kind === "final").length;
+    await r.engine.stop();
+    runs.push({ finals: r.rec.segments.filter((s) => s.kind === "final"), beforeStop });
+    await r.engine.dispose();
+  }
+  const [every, held] = runs;
+  assert.equal(every!.finals.length, 2, "the soft word is a sentence of its own");
+  assert.deepEqual(held!.finals.map((s) => [s.text, s.tStartMs, s.tEndMs]), every!.finals.map((s) => [s.text, s.tStartMs, s.tEndMs]));
+  // Both finals came at their endpoints, while the session ran, not at its stop.
+  assert.equal(held!.beforeStop, 2);
 });
 
 test("a recogniser without a session is closed with its process after the bound, kept across a quick restart, built again at the next start", async () => {

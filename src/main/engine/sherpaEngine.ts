@@ -106,6 +106,12 @@ export const SHERPA_IDLE_CLOSE_MS = 10 * 60_000;
  * look-ahead, is under a second).
  */
 export const SHERPA_QUIET_SETTLE_MS = 1_500;
+/**
+ * How long the input must have stayed at or below the floor before quiet is held back at all: an
+ * empty room, not the pause between two sentences, after which a soft word (at the floor by its
+ * level, yet speech to the recogniser) must still be decoded.
+ */
+export const SHERPA_QUIET_HOLD_AFTER_MS = 10_000;
 /** The least held-back quiet handed on before the first sound after it, so a word comes with its lead-in. */
 export const SHERPA_QUIET_LEAD_IN_MS = 512;
 /**
@@ -882,10 +888,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   /**
-   * Hands a block to the recogniser, or holds it back: once everything fed up to the last sound
-   * has been decoded and the utterance in progress is empty, quiet at or below the floor can only
-   * decode to nothing, so it waits (the latest lead-in's worth kept) until a sound comes. That
-   * sound then goes on with its lead-in, and the utterance it opens starts where the lead-in does.
+   * Hands a block to the recogniser, or holds it back: once the room has been at the floor for
+   * SHERPA_QUIET_HOLD_AFTER_MS, everything fed up to the last sound has been decoded and the
+   * utterance in progress is empty, quiet at or below the floor is taken for an empty room, so it
+   * waits (the latest lead-in's worth kept) until a sound comes. That sound then goes on with its
+   * lead-in, and the utterance it opens starts where the lead-in does.
    */
   private feed(s: SherpaSession, samples: Int16Array, levelDb: number): void {
     const quiet = levelDb <= SHERPA_SILENCE_FLOOR_DBFS;
@@ -925,10 +932,14 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
   }
 
-  /** Whether every sound handed on has been decoded and the utterance in progress holds no word. */
+  /**
+   * Whether the room has been at the floor long enough to be taken for empty, every sound handed
+   * on has been decoded and the utterance in progress holds no word (so no final waits on quiet).
+   */
   private settled(s: SherpaSession): boolean {
     const settle = (SHERPA_QUIET_SETTLE_MS * SHERPA_SAMPLE_RATE) / 1000;
-    return s.lastReadEmpty && s.lastReadAt >= s.lastSoundEnd + settle;
+    const sustained = (SHERPA_QUIET_HOLD_AFTER_MS * SHERPA_SAMPLE_RATE) / 1000;
+    return s.samples - s.lastSoundEnd >= sustained && s.lastReadEmpty && s.lastReadAt >= s.lastSoundEnd + settle;
   }
 
   /** Counts a read of speech towards the session's measure of decoding against real time. */
