@@ -139,6 +139,109 @@ test("threads: one to start, more after a session that decoded too slowly, fewer
   });
 });
 
+/**
+ * The real recognisers, on a laptop that decodes `factor` times slower than real time on one
+ * thread (and proportionally faster on more): each read, once answered, lets the capture deliver
+ * the audio that came while it decoded, so a slow read is followed by a longer one, as on such a
+ * laptop. Keeps the backlog (samples handed on while a read decoded) of every read.
+ */
+function slowLaptop(r: () => EngineRig, script: Int16Array[], factor: number) {
+  const inner = countingSherpa();
+  const backlogs: { threads: number; samples: number }[] = [];
+  let next = 0;
+  const deliver = (blocks: number) => {
+    for (let i = 0; i < blocks && next < script.length; i++, next++) {
+      r().clock.advance(64);
+      r().capture.push(script[next]!);
+    }
+  };
+  const recognizers: SherpaRecognizers = {
+    load: () => inner.recognizers.load(),
+    build: async (config, onLost) => {
+      const threads = config.modelConfig.numThreads;
+      const recognizer = await inner.recognizers.build(config, onLost);
+      return {
+        createStream: async () => {
+          const stream = await recognizer.createStream();
+          let sinceRead = 0;
+          return {
+            accept: (samples) => {
+              sinceRead += samples.length;
+              stream.accept(samples);
+            },
+            drain: async (finish) => {
+              const audio = sinceRead;
+              sinceRead = 0;
+              const read = await stream.drain(finish);
+              // The audio that arrived while this read decoded: at least one block, so time goes on.
+              if (!finish) deliver(Math.max(1, Math.round((audio * factor) / threads / BLOCK)));
+              backlogs.push({ threads, samples: sinceRead });
+              return { ...read, decodeMs: (audio / 16) * (factor / threads) };
+            },
+            close: () => stream.close(),
+          };
+        },
+        close: () => recognizer.close(),
+      };
+    },
+  };
+  return { recognizers, built: inner.built, backlogs, left: () => script.length - next };
+}
+
+test("threads: decoding that falls behind real time steps up at the next utterance boundary, losing, repeating and reordering nothing", async () => {
+  // Sentences of 1.3 s with 2 s of quiet after each (the endpoint comes 1.2 s into it), for 100 s.
+  const SENTENCES = 30;
+  const sentence = [...tone(1_280), ...flat(2_000, 3)];
+  const script = Array.from({ length: SENTENCES }, () => sentence).flat();
+  const run = async (factor: number) => {
+    let rig: EngineRig | null = null;
+    const laptop = slowLaptop(() => rig!, script, factor);
+    rig = await engineRig(served, { deps: { recognizers: laptop.recognizers } });
+    await rig.engine.start(startArgs(`s-${factor}`));
+    while (laptop.left() > 0) await rig.timers.drain();
+    await rig.timers.drain();
+    await rig.engine.stop();
+    await rig.engine.dispose();
+    return { rig, laptop, finals: rig.rec.segments.filter((s) => s.kind === "final").map((s) => [s.text, s.tStartMs, s.tEndMs]) };
+  };
+  const quick = await run(0);
+  const slow = await run(1.5);
+  assert.deepEqual(quick.laptop.built.map((c) => c.modelConfig.numThreads), [1]);
+  // One thread decodes at 1.5 times real time: it falls behind; two keep up.
+  assert.deepEqual(slow.laptop.built.map((c) => c.modelConfig.numThreads), [1, 2]);
+  const lines = slow.rig.rec.logs.filter((l) => l.startsWith("recognizer threads for ") && l.includes(" during session "));
+  assert.equal(lines.length, 1, slow.rig.rec.logs.join("\n"));
+  assert.match(lines[0]!, /: 1 -> 2 during session s-1\.5 \(decoding fell \d+\.\d s behind real time, over 2 s\); the next utterance goes to a new recognizer$/);
+  // Nothing lost, repeated or reordered: while decoding was behind, a read could span sentences
+  // and run them into one final, but every sentence's words are there once, in order, on one
+  // unbroken timeline (a final may gain or lose one word at each boundary it runs over, where
+  // the recogniser's frames meet the sentence differently); once it caught up, every sentence is
+  // a final of its own again.
+  assert.equal(quick.finals.length, SENTENCES);
+  const SENTENCE_MS = 1_280 + 2_000;
+  const count = (text: unknown) => String(text).split(" ").length;
+  // The words a recogniser that kept up had given by a moment of the timeline: each sentence's
+  // words spread over its tone.
+  const heardBy = (ms: number) =>
+    quick.finals.reduce((n, [t], k) => n + count(t) * Math.min(1, Math.max(0, (ms - k * SENTENCE_MS) / 1_280)), 0);
+  let said = 0;
+  for (const [i, [text, start, end]] of slow.finals.entries()) {
+    assert.equal(start, i === 0 ? 0 : slow.finals[i - 1]![2], `final ${i} starts where the one before ended`);
+    said += count(text);
+    // (A final cut off mid-sentence holds its words but for the last second, still undecoded.)
+    const most = heardBy(Number(end)) + 2;
+    const least = heardBy(Number(end) - 1_000) - 2;
+    assert.ok(said <= most && said >= least, `by final ${i} (ending at ${end} ms): ${said} words, ${least} to ${most} heard`);
+  }
+  assert.ok(Math.abs(said - heardBy(Infinity)) <= 2);
+  assert.ok(slow.finals.slice(-8).every(([text]) => Math.abs(count(text) - count(quick.finals[0]![0])) <= 1), "one sentence a final once caught up");
+  // The backlog grew past the bound on one thread, then stayed bounded.
+  const one = slow.laptop.backlogs.filter((b) => b.threads === 1).map((b) => b.samples);
+  const two = slow.laptop.backlogs.filter((b) => b.threads === 2).map((b) => b.samples);
+  assert.ok(Math.max(...one) > 2 * 16_000, `${Math.max(...one)} samples behind on one thread`);
+  assert.ok(two.length > 20 && Math.max(...two.slice(-20)) <= 2 * BLOCK, `the last backlogs on two threads: ${two.slice(-20).join(", ")}`);
+});
+
 test("threads: the count chosen for a model is kept beside the models for the next launch", async (t) => {
   const speech = [...tone(32_000), ...flat(2_000)];
   const id = () => served.tiny.row.id;

@@ -98,6 +98,12 @@ export const SHERPA_RTF_WINDOW_S = 30;
 export const SHERPA_RTF_RAISE = 0.5;
 /** A session whose decoding stayed under this share over every window asks for fewer. */
 export const SHERPA_RTF_LOWER = 0.2;
+/**
+ * Audio handed to the recogniser but not yet decoded, in seconds, past which a session's decoding
+ * has fallen behind real time: when a read comes back with more than this arrived meanwhile, and
+ * more than at the read before, the recogniser is moved up a step at the next utterance boundary.
+ */
+export const SHERPA_BACKLOG_RAISE_S = 2;
 /** A recogniser kept this long without a session is closed, its process and memory given back. */
 export const SHERPA_IDLE_CLOSE_MS = 10 * 60_000;
 /**
@@ -164,7 +170,8 @@ export interface SherpaEngineDeps {
   timers?: EngineTimers;
   /**
    * A fixed thread count for every recogniser; without one, each model starts on the first of
-   * SHERPA_THREAD_STEPS and moves by what its sessions measure.
+   * SHERPA_THREAD_STEPS and moves by what its sessions measure: up at the next utterance boundary
+   * when decoding falls behind real time, and either way between sessions.
    */
   threads?: number;
   /**
@@ -321,6 +328,14 @@ interface SherpaSession {
   /** The worst share of real time over a whole window, or over all speech until there is one. */
   worstRtf: number;
   fullWindow: boolean;
+  /** Blocks handed to the stream since the last read was asked for: after a final read, what the reset stream holds. */
+  sinceRead: Float32Array[];
+  /** Samples that had arrived, undecoded, when the last read came back. */
+  lastBacklog: number;
+  /** Decoding fell behind real time: the recogniser moves up a step at the next utterance boundary. */
+  stepUp: boolean;
+  /** While a recogniser of more threads is built: the blocks that wait for its stream, in order. */
+  parked: Float32Array[] | null;
 }
 
 export class SherpaCaptionEngine implements CaptionEngine {
@@ -499,6 +514,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
       windowSamples: 0,
       worstRtf: Number.NaN,
       fullWindow: false,
+      sinceRead: [],
+      lastBacklog: 0,
+      stepUp: false,
+      parked: null,
     };
     this.session = session;
     this.bindAudioOnce();
@@ -914,7 +933,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       const skip = Math.max(0, Math.floor((total - leadIn) / step) * step);
       let from = skip - s.dropped;
       for (const block of s.held) {
-        if (from < block.length) s.stream.accept(int16ToFloat32(from > 0 ? block.subarray(from) : block));
+        if (from < block.length) this.hand(s, int16ToFloat32(from > 0 ? block.subarray(from) : block));
         from = Math.max(0, from - block.length);
       }
       s.fed += total - skip;
@@ -924,12 +943,22 @@ export class SherpaCaptionEngine implements CaptionEngine {
       s.heldSamples = 0;
       s.dropped = 0;
     }
-    s.stream.accept(int16ToFloat32(samples));
+    this.hand(s, int16ToFloat32(samples));
     s.fed += samples.length;
     if (!quiet) {
       s.lastSoundEnd = s.samples + samples.length;
       s.inSpeech = true;
     }
+  }
+
+  /** Hands samples to the session's stream, or parks them while the stream is being replaced. */
+  private hand(s: SherpaSession, samples: Float32Array): void {
+    if (s.parked !== null) {
+      s.parked.push(samples);
+      return;
+    }
+    s.stream.accept(samples);
+    s.sinceRead.push(samples);
   }
 
   /**
@@ -1008,9 +1037,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const fedAtRead = s.fed;
     const fedBefore = s.fedAtDrain;
     s.fedAtDrain = fedAtRead;
+    s.sinceRead = [];
     const read = await s.stream.drain(flush);
     // A stop that gave up on this read has ended the session already.
     if (s.lost !== null) return;
+    this.noteBacklog(s, s.fed - fedAtRead, flush);
     if (s.inSpeech) this.measure(s, read.decodeMs, fedAtRead - fedBefore);
     for (const refused of read.refused) this.log(`dropping an audio block: ${refused}`);
     const isFinal = read.isFinal;
@@ -1046,6 +1077,87 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
     s.lastReadAt = samplesAtRead;
     s.lastReadEmpty = isFinal || read.text === "";
+    // An utterance boundary: the reset stream holds only what came after the read was asked for,
+    // so the next utterance can go to another recogniser whole.
+    if (isFinal && !flush && s.stepUp) await this.stepUpThreads(s);
+  }
+
+  /** What had arrived undecoded when a read came back: decoding that keeps falling further behind asks for a step up. */
+  private noteBacklog(s: SherpaSession, backlog: number, flush: boolean): void {
+    const growing = backlog > s.lastBacklog;
+    s.lastBacklog = backlog;
+    if (flush || s.stepUp || this.deps.threads !== undefined) return;
+    if (!growing || backlog <= SHERPA_BACKLOG_RAISE_S * SHERPA_SAMPLE_RATE) return;
+    const at = SHERPA_THREAD_STEPS.indexOf(this.recognizerThreads);
+    if (this.recognizer !== s.recognizer || at < 0 || at >= SHERPA_THREAD_STEPS.length - 1) return;
+    s.stepUp = true;
+  }
+
+  /**
+   * Moves the session to a recogniser of the next thread count, between two utterances: the
+   * blocks the old stream holds since its last read, and those that come while the new one is
+   * built, go to the new stream in their order, so nothing is lost, repeated or reordered; the
+   * timeline, counted in samples, goes on. A build that fails leaves the session where it was.
+   */
+  private async stepUpThreads(s: SherpaSession): Promise<void> {
+    s.stepUp = false;
+    const generation = this.generation;
+    const from = this.recognizerThreads;
+    const to = SHERPA_THREAD_STEPS[SHERPA_THREAD_STEPS.indexOf(from) + 1];
+    if (to === undefined || this.recognizer !== s.recognizer) return;
+    const behind = s.lastBacklog / SHERPA_SAMPLE_RATE;
+    this.log(
+      `recognizer threads for ${s.model.id}: ${from} -> ${to} during session ${s.sessionId} (decoding fell ${behind.toFixed(1)} s ` +
+        `behind real time, over ${SHERPA_BACKLOG_RAISE_S} s); the next utterance goes to a new recognizer`,
+    );
+    const inOld = s.sinceRead.length;
+    s.parked = [...s.sinceRead];
+    let built: SherpaRecognizer | null = null;
+    let stream: SherpaStream;
+    try {
+      const recognizer = await this.recognizers.build(recognizerConfig(s.model, this.deps.models.paths(s.model), to), (message) =>
+        this.onRecognizerLost(recognizer, message),
+      );
+      built = recognizer;
+      stream = await recognizer.createStream();
+    } catch (err) {
+      built?.close();
+      this.log(`the recognizer on ${to} threads could not be built (the session goes on with ${from}): ${messageOf(err)}`);
+      const parked = s.parked;
+      s.parked = null;
+      for (const block of parked.slice(inOld)) this.hand(s, block);
+      return;
+    }
+    const parked = s.parked;
+    s.parked = null;
+    if (s.lost !== null || generation !== this.generation || this.recognizer !== s.recognizer) {
+      // The session or its recogniser went meanwhile: the new one has nothing to serve.
+      stream.close();
+      built.close();
+      return;
+    }
+    const old = s.recognizer;
+    s.stream.close();
+    s.recognizer = built;
+    s.stream = stream;
+    for (const block of parked) this.hand(s, block);
+    this.recognizer = built;
+    this.recognizerThreads = to;
+    old.close();
+    // What was measured on the old count says nothing about the new one.
+    s.window = [];
+    s.windowMs = 0;
+    s.windowSamples = 0;
+    s.worstRtf = Number.NaN;
+    s.fullWindow = false;
+    s.lastBacklog = Number.POSITIVE_INFINITY;
+    const chosen = this.chosenThreads();
+    chosen.set(s.model.id, to);
+    try {
+      this.deps.threadChoices?.write(chosen);
+    } catch (err) {
+      this.log(`the recognizer thread counts could not be kept for the next launch: ${messageOf(err)}`);
+    }
   }
 
   private clearDrain(): void {
