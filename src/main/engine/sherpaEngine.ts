@@ -181,6 +181,8 @@ export interface SherpaEngineDeps {
   threadChoices?: SherpaThreadChoices;
   /** False hands every quiet block to the recogniser as it comes (true when absent). */
   holdQuiet?: boolean;
+  /** How long the room must be at the floor before quiet is held back; SHERPA_QUIET_HOLD_AFTER_MS when absent. */
+  quietHoldAfterMs?: number;
   /** How long a recogniser is kept without a session; SHERPA_IDLE_CLOSE_MS when absent. */
   idleCloseMs?: number;
 }
@@ -967,7 +969,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
    */
   private settled(s: SherpaSession): boolean {
     const settle = (SHERPA_QUIET_SETTLE_MS * SHERPA_SAMPLE_RATE) / 1000;
-    const sustained = (SHERPA_QUIET_HOLD_AFTER_MS * SHERPA_SAMPLE_RATE) / 1000;
+    const sustained = ((this.deps.quietHoldAfterMs ?? SHERPA_QUIET_HOLD_AFTER_MS) * SHERPA_SAMPLE_RATE) / 1000;
     return s.samples - s.lastSoundEnd >= sustained && s.lastReadEmpty && s.lastReadAt >= s.lastSoundEnd + settle;
   }
 
