@@ -145,7 +145,7 @@ test("threads: one to start, more after a session that decoded too slowly, fewer
  * the audio that came while it decoded, so a slow read is followed by a longer one, as on such a
  * laptop. Keeps the backlog (samples handed on while a read decoded) of every read.
  */
-function slowLaptop(r: () => EngineRig, script: Int16Array[], factor: number) {
+function slowLaptop(r: () => EngineRig, script: Int16Array[], factor: number, buildMore: Promise<void> = Promise.resolve()) {
   const inner = countingSherpa();
   const backlogs: { threads: number; samples: number }[] = [];
   let next = 0;
@@ -159,6 +159,8 @@ function slowLaptop(r: () => EngineRig, script: Int16Array[], factor: number) {
     load: () => inner.recognizers.load(),
     build: async (config, onLost) => {
       const threads = config.modelConfig.numThreads;
+      // A recogniser of more threads is as long in the building as the test says.
+      if (threads > 1) await buildMore;
       const recognizer = await inner.recognizers.build(config, onLost);
       return {
         createStream: async () => {
@@ -240,6 +242,40 @@ test("threads: decoding that falls behind real time steps up at the next utteran
   const two = slow.laptop.backlogs.filter((b) => b.threads === 2).map((b) => b.samples);
   assert.ok(Math.max(...one) > 2 * 16_000, `${Math.max(...one)} samples behind on one thread`);
   assert.ok(two.length > 20 && Math.max(...two.slice(-20)) <= 2 * BLOCK, `the last backlogs on two threads: ${two.slice(-20).join(", ")}`);
+});
+
+test("threads: a stop while the recogniser of more threads is built reads the last sentence on the one the session has", async () => {
+  const script = Array.from({ length: 12 }, () => [...tone(1_280), ...flat(2_000, 3)]).flat();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let rig: EngineRig | null = null;
+  const laptop = slowLaptop(() => rig!, script, 1.5, held);
+  rig = await engineRig(served, { deps: { recognizers: laptop.recognizers } });
+  const r = rig;
+  await r.engine.start(startArgs("s-stop"));
+  const stepping = () => r.rec.logs.some((l) => l.includes(" during session s-stop "));
+  // The drain that steps up waits for the build, so each drain is waited for only until it does.
+  let stepUp: Promise<void> = Promise.resolve();
+  const stepped = waitFor("the step up", stepping, 60_000).catch(() => {});
+  while (!stepping() && laptop.left() > 0) {
+    stepUp = r.timers.drain();
+    await Promise.race([stepUp, stepped]);
+  }
+  assert.ok(stepping(), "decoding fell behind and the step up began");
+  // Meanwhile a sentence comes, and the room stops.
+  r.capture.push(tone(1_280));
+  const began = performance.now();
+  const ack = await r.engine.stop();
+  const took = performance.now() - began;
+  release();
+  await stepUp;
+  assert.ok(took < 5_000, `the stop did not wait for the build (${took.toFixed(0)} ms)`);
+  const last = r.rec.segments.filter((s) => s.kind === "final").at(-1)!;
+  assert.ok(String(last.text).split(" ").length >= 25, `the last sentence was read: ${last.text.length} characters`);
+  assert.equal(ack.finals, r.rec.segments.filter((s) => s.kind === "final").length);
+  assert.ok(r.rec.logs.includes("the recognizer on 2 threads was given up: the session stopped while it was built"), r.rec.logs.join("\n"));
+  await r.engine.dispose();
+  await waitFor("the recognisers' processes to end", () => laptop.built.length === 2 && r.hosts.hostPids().length === 0, 10_000);
 });
 
 test("threads: the count chosen for a model is kept beside the models for the next launch", async (t) => {

@@ -338,6 +338,8 @@ interface SherpaSession {
   stepUp: boolean;
   /** While a recogniser of more threads is built: the blocks that wait for its stream, in order. */
   parked: Float32Array[] | null;
+  /** Gives up the recogniser being built, so that a stop need not wait for it. */
+  abandonStepUp: (() => void) | null;
 }
 
 export class SherpaCaptionEngine implements CaptionEngine {
@@ -520,6 +522,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       lastBacklog: 0,
       stepUp: false,
       parked: null,
+      abandonStepUp: null,
     };
     this.session = session;
     this.bindAudioOnce();
@@ -598,6 +601,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.clearDrain();
     // A start still waiting for its first block gives up rather than report a stopped session running.
     session.settleFirstAudio?.({ kind: "cancelled" });
+    // The last sentence is read on the recogniser the session has, not on one still being built.
+    session.abandonStepUp?.();
     try {
       this.deps.audio.stop();
     } catch {
@@ -1114,23 +1119,49 @@ export class SherpaCaptionEngine implements CaptionEngine {
     );
     const inOld = s.sinceRead.length;
     s.parked = [...s.sinceRead];
-    let built: SherpaRecognizer | null = null;
-    let stream: SherpaStream;
+    const building = (async () => {
+      let built: SherpaRecognizer | null = null;
+      try {
+        const recognizer = await this.recognizers.build(recognizerConfig(s.model, this.deps.models.paths(s.model), to), (message) =>
+          this.onRecognizerLost(recognizer, message),
+        );
+        built = recognizer;
+        return { recognizer, stream: await recognizer.createStream() };
+      } catch (err) {
+        built?.close();
+        throw err;
+      }
+    })();
+    const abandoned = new Promise<"abandoned">((resolve) => {
+      s.abandonStepUp = () => resolve("abandoned");
+    });
+    let outcome: { recognizer: SherpaRecognizer; stream: SherpaStream } | "abandoned" | Error;
     try {
-      const recognizer = await this.recognizers.build(recognizerConfig(s.model, this.deps.models.paths(s.model), to), (message) =>
-        this.onRecognizerLost(recognizer, message),
-      );
-      built = recognizer;
-      stream = await recognizer.createStream();
+      outcome = await Promise.race([building, abandoned]);
     } catch (err) {
-      built?.close();
-      this.log(`the recognizer on ${to} threads could not be built (the session goes on with ${from}): ${messageOf(err)}`);
-      const parked = s.parked;
+      outcome = err instanceof Error ? err : new Error(messageOf(err));
+    }
+    s.abandonStepUp = null;
+    if (outcome === "abandoned" || outcome instanceof Error) {
+      if (outcome === "abandoned") {
+        building.then(
+          (late) => {
+            late.stream.close();
+            late.recognizer.close();
+          },
+          () => {},
+        );
+        this.log(`the recognizer on ${to} threads was given up: the session stopped while it was built`);
+      } else {
+        this.log(`the recognizer on ${to} threads could not be built (the session goes on with ${from}): ${outcome.message}`);
+      }
+      const parked = s.parked ?? [];
       s.parked = null;
       for (const block of parked.slice(inOld)) this.hand(s, block);
       return;
     }
-    const parked = s.parked;
+    const { recognizer: built, stream } = outcome;
+    const parked = s.parked ?? [];
     s.parked = null;
     if (s.lost !== null || generation !== this.generation || this.recognizer !== s.recognizer) {
       // The session or its recogniser went meanwhile: the new one has nothing to serve.
