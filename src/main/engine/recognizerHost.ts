@@ -83,33 +83,12 @@ function serve(request: HostRequest): void {
 }
 
 // Plain JavaScript, run without the app's loaders: the thread must cost next to nothing. The
-// parent is read afresh each time (Node's process.ppid is the one seen at start): from the
-// kernel where it says (an orphan is adopted by pid 1 or by a desktop session's subreaper, so
-// any other parent means the app is gone), else by asking whether the app's process still exists.
+// parent is compared with the one it started under, never with pid 1: an orphan is adopted by
+// init or by a desktop session's subreaper, and either differs. (A worker reads process.ppid afresh.)
 const PARENT_WATCHER = `
 const { workerData } = require("node:worker_threads");
-const { readFileSync } = require("node:fs");
-function parentNow() {
-  try {
-    const stat = readFileSync("/proc/self/stat", "utf8");
-    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    return Number.isInteger(ppid) ? ppid : null;
-  } catch {
-    return null;
-  }
-}
-function parentGone() {
-  const ppid = parentNow();
-  if (ppid !== null) return ppid !== workerData;
-  try {
-    process.kill(workerData, 0);
-    return false;
-  } catch (err) {
-    return err.code === "ESRCH";
-  }
-}
 setInterval(() => {
-  if (parentGone()) process.kill(process.pid, "SIGKILL");
+  if (process.ppid !== workerData) process.kill(process.pid, "SIGKILL");
 }, ${PARENT_WATCH_MS});
 `;
 const watcher = new Worker(PARENT_WATCHER, { eval: true, workerData: process.ppid, execArgv: [], env: {} });
