@@ -251,6 +251,12 @@ export interface LaneState {
   pendingAudioError: string | null;
   audioRetryAtMs: number | null;
   audioFailures: number;
+  /**
+   * The id of the last engine start that failed before the session was announced anywhere: the
+   * next opening starts the engine under it again, so that retries of a start (a microphone that
+   * is not there) are one session trying, not a new session each time.
+   */
+  unannouncedSid: string | null;
   hardStop: HardStop | null;
   hardStopAtMs: number;
   micOff: MicOff | null;
@@ -366,6 +372,7 @@ export function initialLaneState(): LaneState {
     pendingAudioError: null,
     audioRetryAtMs: null,
     audioFailures: 0,
+    unannouncedSid: null,
     hardStop: null,
     hardStopAtMs: 0,
     micOff: null,
