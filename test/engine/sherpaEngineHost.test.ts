@@ -1,6 +1,7 @@
-// The recogniser in its own process: the engine's main loop stays free while it decodes, and a
-// recogniser process that dies ends its session as a failed engine does, with the next start
-// building a new one. Real library, tiny model, real child processes; a recogniser that never
+// The recogniser in its own process: the engine's main loop stays free while it decodes; a
+// recogniser process that dies is built again within its session without losing a word (and
+// waits longer when it keeps dying); one lost while it is built or probed is a passing fault; a
+// frozen one is killed, and none outlives its app. Real library, tiny model, real child processes; a recogniser that never
 // answers is a stand-in, since no real one can be made to wedge on purpose.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
@@ -140,6 +141,21 @@ test("a recogniser process that dies is built again at once; the session goes on
     // Numbered as one session.
     const seqs = r.rec.segments.map((s) => s.seq);
     assert.deepEqual(seqs, seqs.map((_, i) => i + 1));
+  });
+
+  await t.test("a stop while the recogniser is built again waits for it: the words kept come out as the last final", async () => {
+    const r = await rig();
+    await r.engine.start(args("s-stop"));
+    r.capture.push(tone(640));
+    await r.timers.drain();
+    await killHost(r.hosts);
+    r.capture.push(tone(640));
+    const ack = await r.engine.stop();
+    assert.equal(r.built.length, 2);
+    assert.equal(ack.finals, 1);
+    assert.equal(finalsOf(r.rec, "s-stop").length, 1);
+    assert.ok(!r.rec.logs.some((l) => l.startsWith("final drain failed")));
+    assert.deepEqual(r.rec.states.at(-1), { sessionId: "s-stop", state: "stopped" });
   });
 
   await t.test("a crash loop backs off: each death soon after a rebuild waits longer; one after a minute comes back at once", async () => {

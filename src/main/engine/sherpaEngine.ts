@@ -839,7 +839,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
 
   private rebuildSessionRecognizer(s: SherpaSession, message: string): void {
     const generation = this.generation;
-    const gone = (): boolean => this.session !== s || generation !== this.generation;
+    // A stop waits for a rebuild under way (within its bound), so the words kept come out; a
+    // disposal, or a stop that gave up waiting, ends it.
+    const gone = (): boolean => generation !== this.generation || s.lost !== null;
     if (s.live) this.emitState("starting", s.sessionId, RECOGNIZER_RESTARTING_REASON, null);
     s.rebuilding = (async () => {
       let why = message;
@@ -860,25 +862,26 @@ export class SherpaCaptionEngine implements CaptionEngine {
           });
           s.skipRebuildWait = null;
           this.timers.clearTimeout(timer);
+          // Stopped while it waited out a crash loop: not built for the stop.
           if (this.session !== s) {
             s.lost = why;
             return;
           }
         }
         if (gone()) {
-          s.lost = why;
+          s.lost ??= why;
           return;
         }
         try {
           const recognizer = await this.ensureRecognizer(s.model, generation);
           if (recognizer === null) {
-            s.lost = why;
+            s.lost ??= why;
             return;
           }
           const stream = await recognizer.createStream();
           if (gone()) {
             stream.close();
-            s.lost = why;
+            s.lost ??= why;
             return;
           }
           s.stream.close();
@@ -889,14 +892,14 @@ export class SherpaCaptionEngine implements CaptionEngine {
           s.fed += s.replaySamples;
           s.replayAtDrain = 0;
           this.log(`the recognizer of session ${s.sessionId} is back (${Math.round((s.replaySamples * 1000) / SHERPA_SAMPLE_RATE)} ms of audio handed to it again)`);
-          if (s.live) {
+          if (s.live && this.session === s) {
             if (s.inNoAudio) this.emitState("no_audio", s.sessionId, ROOM_SILENT_REASON, s.lastLevelDb);
             else this.emitState("running", s.sessionId, null, null);
           }
           return;
         } catch (err) {
-          if (gone()) {
-            s.lost = why;
+          if (gone() || this.session !== s) {
+            s.lost ??= why;
             return;
           }
           why = messageOf(err);

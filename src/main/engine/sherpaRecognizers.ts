@@ -8,7 +8,8 @@
 // A child process rather than a worker thread: the library loads in a worker, but a model file
 // that parses without what the library needs crashes it in native code, and a worker thread
 // shares the process, so the crash would take the app down with it. In a child it ends that
-// child; the engine turns it into a failed start or a failed session.
+// child; the engine builds the recogniser again, or fails the start, by what the end tells
+// (recognizerFailureKind in engineSupport.ts).
 //
 // The in-process form runs the same reads on the calling thread; it serves engines handed a
 // library loader of their own (tests with fakes) and benchmarks that compare the two.
