@@ -205,7 +205,7 @@ test("a recogniser process that dies is built again at once; the session goes on
     await waitFor("the capture's start", () => r.capture.starts.length === 1, 5_000);
     await killHost(r.hosts);
     await waitFor("the rebuild", () => r.built.length === 2, 10_000);
-    r.capture.push(tone(640));
+    r.capture.push(tone(1280));
     await started;
     assert.deepEqual(r.rec.states.map((e) => e.state), ["starting", "running"]);
     await r.engine.stop();
@@ -217,7 +217,7 @@ test("a recogniser process that dies is built again at once; the session goes on
     const r = await rig({ recognizers: held });
     const once = r.engine.start(args("s-built"));
     await killBuilding(held);
-    r.capture.afterStart = () => r.capture.push(tone(640));
+    r.capture.afterStart = () => r.capture.push(tone(1280));
     await once;
     assert.ok(r.rec.logs.some((l) => l.startsWith("the recognizer was lost while it was built (building it again): the recognizer process ended (signal SIGKILL)")));
     await r.engine.stop();
@@ -236,7 +236,7 @@ test("a recogniser process that dies is built again at once; the session goes on
     assert.ok(err instanceof CaptionEngineError);
     assert.deepEqual([err.code, err.message], ["CAPTIONS_START_FAILED", RECOGNIZER_NOT_STARTED_TEXT]);
     // Nothing is latched: the next start builds and runs.
-    r.capture.afterStart = () => r.capture.push(tone(640));
+    r.capture.afterStart = () => r.capture.push(tone(1280));
     await r.engine.start(args("s-next"));
     await r.engine.stop();
     assert.equal(finalsOf(r.rec, "s-next").length, 1);
@@ -327,9 +327,8 @@ test("a recogniser frozen (SIGSTOP) does not answer its close: its process is ki
   assert.ok(ack.finals >= 0);
   assert.ok(r.rec.logs.includes(`final drain failed (the session ends anyway): the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`));
   await waitFor("the frozen host to be killed", () => !isAlive(host!), RECOGNIZER_CLOSE_KILL_MS + 2_000);
-  r.capture.push(tone(640));
   await r.engine.start(args("s-after"));
-  r.capture.push(tone(640));
+  r.capture.push(tone(1280));
   await r.engine.stop();
   assert.equal(finalsOf(r.rec, "s-after").length, 1);
 });

@@ -343,6 +343,8 @@ interface SherpaSession {
   replayAtDrain: number;
   /** Set while the session's recogniser is built again; settles when it is back or given up. */
   rebuilding: Promise<void> | null;
+  /** True from the loss of the session's recogniser until a new stream has been handed what was kept. */
+  streamDown: boolean;
   /** Ends the wait before a rebuild at once (the session is stopping). */
   skipRebuildWait: (() => void) | null;
 }
@@ -549,6 +551,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       replaySamples: 0,
       replayAtDrain: 0,
       rebuilding: null,
+      streamDown: false,
       skipRebuildWait: null,
     };
     this.session = session;
@@ -821,7 +824,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.recognizerModelId = null;
     }
     const s = this.session;
-    if (s === null || s.recognizer !== recognizer || s.lost !== null || s.rebuilding !== null) {
+    if (s === null || s.recognizer !== recognizer || s.lost !== null || s.streamDown) {
       this.log(`the recognizer stopped: ${message}`);
       return;
     }
@@ -843,7 +846,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // disposal, or a stop that gave up waiting, ends it.
     const gone = (): boolean => generation !== this.generation || s.lost !== null;
     if (s.live) this.emitState("starting", s.sessionId, RECOGNIZER_RESTARTING_REASON, null);
-    s.rebuilding = (async () => {
+    s.streamDown = true;
+    const rebuilding: Promise<void> = (async () => {
       let why = message;
       for (;;) {
         const wait = this.nextRebuildWait();
@@ -889,6 +893,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
           s.stream = stream;
           // Everything kept, in order: the utterance in progress from its start, and what came meanwhile.
           for (const block of s.replay) stream.accept(block);
+          s.streamDown = false;
           s.fed += s.replaySamples;
           s.replayAtDrain = 0;
           this.log(`the recognizer of session ${s.sessionId} is back (${Math.round((s.replaySamples * 1000) / SHERPA_SAMPLE_RATE)} ms of audio handed to it again)`);
@@ -910,6 +915,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
         }
       }
     })().finally(() => {
+      // A recogniser lost again at once may have begun the next rebuild already.
+      if (s.rebuilding !== rebuilding) return;
       s.rebuilding = null;
       s.skipRebuildWait = null;
       if (s.lost !== null && this.session === s) {
@@ -918,6 +925,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
         else s.settleFirstAudio?.({ kind: "lost", message: s.lost });
       }
     });
+    s.rebuilding = rebuilding;
   }
 
   /** The store's installed answer; `onFailure` when the store fails to answer. */
@@ -1042,7 +1050,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       s.replaySamples -= s.replay.shift()!.length;
       s.replayAtDrain = Math.max(0, s.replayAtDrain - 1);
     }
-    if (s.rebuilding === null) s.stream.accept(samples);
+    if (!s.streamDown) s.stream.accept(samples);
   }
 
   /** Whether every sound handed on has been decoded and the utterance in progress holds no word. */
@@ -1095,14 +1103,14 @@ export class SherpaCaptionEngine implements CaptionEngine {
   /** The timer's work; answers the drain under way (a tick while one runs starts no other). */
   private drain(): Promise<void> | undefined {
     const s = this.session;
-    if (s === null || s.lost !== null || s.rebuilding !== null) return undefined;
+    if (s === null || s.lost !== null || s.streamDown) return undefined;
     if (s.draining !== null) return s.draining;
     // Nothing handed on since the last read: a read now would decode nothing and read the same.
     if (this.deps.holdQuiet !== false && s.fed === s.fedAtDrain) return undefined;
     const draining = this.drainSession(s, false)
       .catch((err: unknown) => {
         // A read lost with its recogniser's process is the rebuild's to make good.
-        if (s.lost === null && s.rebuilding === null) this.log(`decode failed (the session continues): ${messageOf(err)}`);
+        if (s.lost === null && !s.streamDown) this.log(`decode failed (the session continues): ${messageOf(err)}`);
       })
       .finally(() => {
         if (s.draining === draining) s.draining = null;
