@@ -270,6 +270,11 @@ class RecognizerHostProcess {
     return this.child.pid ?? null;
   }
 
+  /** Forgets what the process wrote so far (the library's notes while it built), so a later end is told by its own words. */
+  forgetOutput(): void {
+    this.stderrTail = "";
+  }
+
   /** Sends a request and waits for its answer; an ended process answers with why it ended. */
   request(build: (id: number) => HostRequest): Promise<HostReply> {
     const id = this.nextId++;
@@ -397,6 +402,7 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
       host.close();
       throw err;
     }
+    host.forgetOutput();
     this.live.add(host);
     host.onEnded = (message) => {
       this.live.delete(host);
