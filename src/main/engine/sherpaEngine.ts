@@ -665,6 +665,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.timers.clearTimeout(timer);
     }
     session.stream.close();
+    // A crash loop is a session's: the next session's first loss comes back at once.
+    this.lossStreak = 0;
     this.chooseThreads(session);
     this.armIdleClose();
     const seconds = this.secondsOf(session);
