@@ -114,6 +114,31 @@ test("a session opens with the test's settings; the quit waits for its close, th
   assert.equal(c.shell.power.blockers.size, 0);
 });
 
+test("a quit asked again while the close runs (a second signal, SIGTERM, the Quit item) waits for that close", async () => {
+  const c = await composed();
+  const sid = await liveSession(c);
+  c.engine.speak("good morning everyone");
+  c.engine.stopScripts.push({ kind: "answer", trailing: ["and the last words"] });
+  // The close's sweep is slow enough for the second and third asks to land inside it.
+  const slow = c.service.hold("segments");
+  const first = quitEvent();
+  handleQuit(c.state, first);
+  await slow.arrived;
+  const again = [quitEvent(), quitEvent()];
+  for (const event of again) handleQuit(c.state, event);
+  assert.deepEqual(again.map((event) => event.deferred), [true, true], "both wait for the close");
+  assert.equal(c.state.runtime!.lane!.status().state, "stopped", "nothing was torn down meanwhile");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  slow.release();
+  await waitFor("the quit to be asked again", () => c.shell.quits > 0, QUIT_CLOSE_GRACE_MS + 2_000);
+  assert.equal(c.shell.quits, 1, "the close asks once");
+  assert.equal(c.service.sessions.get(sid)?.ends, 1, "the end was posted before the quit went on");
+  assert.deepEqual(c.service.storedSeqs(sid), [1, 2]);
+  const last = quitEvent();
+  handleQuit(c.state, last);
+  assert.equal(last.deferred, false);
+});
+
 test("a stop that never settles still quits after 3 s", async () => {
   const c = await composed();
   await liveSession(c);
