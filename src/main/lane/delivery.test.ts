@@ -444,14 +444,16 @@ test("a closed session whose journal never opened keeps its finals and end in me
   });
 });
 
-test("a leaving gives what the lane owes 15 s at most, then lets go of it", async () => {
+test("a leaving waits for the live close, then gives what the lane still owes 15 s at most, then lets go of it", async () => {
   await withLane(buildLane(), async (r) => {
     const journal = await goLive(r);
     appendFinals(r, journal, 1, 2);
-    r.uplink.answerEnd = () => new Promise<UplinkResult>(() => undefined);
+    // The close's own end is refused for now; its one more try never gets an answer.
+    let ends = 0;
+    r.uplink.answerEnd = () => (++ends === 1 ? Promise.resolve({ ok: false, status: 503, message: "HTTP 503" }) : new Promise<UplinkResult>(() => undefined));
     let done = false;
     const stopped = r.lane.stop({ settleOwedMs: 15_000 }).then(() => (done = true));
-    await waitFor("the close's end request", () => r.uplink.ops().includes("endSession"));
+    await waitFor("the owed end's second try", () => ends === 2);
     r.timers.advance(14_999);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(done, false);

@@ -60,6 +60,7 @@ export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "base
     isQuitting: false,
     quitDemoDone: false,
     quitCloseDone: false,
+    quitPassRunning: false,
     windows: { onboarding: null, demoQr: null },
     guard: null,
     watcher: null,

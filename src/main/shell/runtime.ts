@@ -153,6 +153,11 @@ export interface ShellState {
   quitDemoDone: boolean;
   /** The quit gave the live caption session its one chance to close. */
   quitCloseDone: boolean;
+  /**
+   * A waiting pass of the quit (the demo's End, the session's close) is under way: a quit asked
+   * meanwhile (a second signal, the Quit item) waits for it, and the pass asks again when done.
+   */
+  quitPassRunning: boolean;
   readonly windows: ShellWindows;
   /** Built by start-up before the lane. */
   guard: CaptionPowerGuard | null;
