@@ -125,9 +125,10 @@ export interface FloodChild {
 
 const root = new URL("../..", import.meta.url).pathname;
 
-/** Starts the child dialled at `base` and resolves once its first socket is open. */
-export async function startFloodChild(base: string): Promise<FloodChild> {
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", "test/support/wsFloodChild.ts", base], {
+/** Starts the child dialled at `base` and resolves once its first socket is open; `ws` for the `ws` client instead. */
+export async function startFloodChild(base: string, client: "ours" | "ws" = "ours"): Promise<FloodChild> {
+  const args = ["--expose-gc", "--import", "tsx", "test/support/wsFloodChild.ts", base, ...(client === "ws" ? ["ws"] : [])];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ["pipe", "pipe", "inherit"],
   });
