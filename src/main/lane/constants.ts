@@ -130,6 +130,8 @@ export const HUB_LINES = {
   reassertFailed: (error: string) => `re-asserting the caption state on reconnect failed (ignored): ${error}`,
   resendFailed: (error: string) => `resending finals over the caption socket failed (HTTP carries them): ${error}`,
   downFailed: (error: string) => `noting the caption socket going down failed (ignored): ${error}`,
+  ackBeyondSent: (sid: string, seq: number, lastSeq: number) =>
+    `ignored the hub's acknowledgement of ${sid} up to ${seq}: its last final is ${lastSeq} (logged once per session)`,
 } as const;
 
 export const DELIVERY_LINES = {

@@ -242,6 +242,8 @@ export interface LaneState {
 
   // Engine events and hub callbacks
   notice: NoticeRecord | null;
+  /** The session whose acknowledgement past its last final was logged, so that a hub repeating one is one line. */
+  ackBeyondLoggedSid: string | null;
   socketDownSinceMs: number | null;
   socketGraceTimer: unknown;
 
@@ -358,6 +360,7 @@ export function initialLaneState(): LaneState {
     inFlightCloses: new Set(),
 
     notice: null,
+    ackBeyondLoggedSid: null,
     socketDownSinceMs: null,
     socketGraceTimer: null,
 
