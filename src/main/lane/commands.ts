@@ -46,7 +46,7 @@ export function commandStart(ctx: LaneContext): Promise<CommandResult> {
     if (s.micOff !== null) return answer(false, COMMAND_ANSWERS.micOff);
 
     const first = readPolicy(ctx);
-    if (first.enabled !== true || hubOffHolds(ctx, ctx.now())) {
+    if (first.enabled !== true || hubOffHolds(ctx)) {
       const landed = await refreshPolicyWithin(ctx, CAPTION_POLICY_REFRESH_WAIT_MS);
       if (landed && s.hubOff !== null && configSaysOn(ctx)) {
         ctx.log(STANDING_LINES.startLiftsHubOff);

@@ -93,7 +93,7 @@ export function describeLadder(failures: number): string {
  * does the engine still run our session, then has a loud room gone ten minutes without a
  * segment. A quiet room is no fault: the engine's own "no_audio" covers it. Never fails.
  */
-export async function diagnoseEngine(ctx: LaneContext, nowMs: number): Promise<EngineFault | null> {
+export async function diagnoseEngine(ctx: LaneContext): Promise<EngineFault | null> {
   const s = ctx.s;
   const ours = s.sessionId;
   if (ours === null) return null;
@@ -119,7 +119,8 @@ export async function diagnoseEngine(ctx: LaneContext, nowMs: number): Promise<E
     ctx.warn(SUPERVISION_LINES.probeFailed(errText(error)));
   }
   if (s.sessionId !== ours) return null;
-  const silenceMs = s.lastSegmentAtMs === null ? 0 : nowMs - s.lastSegmentAtMs;
+  // A silence is a span: on the monotonic clock, so a wall clock put forward is no wedged engine.
+  const silenceMs = s.lastSegmentAtMs === null ? 0 : ctx.mono() - s.lastSegmentAtMs;
   if (!(silenceMs >= CAPTION_ENGINE_WATCHDOG_MS)) return null;
   const levelDb = s.lastLevelDb;
   if (levelDb === null || levelDb <= CAPTION_SPEECH_LEVEL_DBFS) return null;

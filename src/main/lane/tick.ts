@@ -144,13 +144,13 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     // Settings nobody could read teach no on/off change.
     if (!unread) {
       roomOn = captionsOnForRoom(policy, known.room);
-      notePolicyEdge(ctx, roomOn, nowMs);
+      notePolicyEdge(ctx, roomOn);
     }
   }
   applyIntents(ctx, nowMs, policy, known);
   lapseNotice(ctx, nowMs);
   if (roomOn && known !== null) lapseStart(ctx, nowMs, policy, known);
-  const hubOff = hubOffHolds(ctx, nowMs);
+  const hubOff = hubOffHolds(ctx);
 
   if (moved !== null) await closeSession(ctx, moved);
   if (s.unfinished.length > 0) background(ctx, () => retryUnfinished(ctx, nowMs));
@@ -208,7 +208,7 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     ctx.log(LANE_LINES.audioRetry(s.audioFailures + 1, describeLadder(s.audioFailures)));
   }
   if (s.live !== null && s.state === "running") {
-    const fault = await diagnoseEngine(ctx, nowMs);
+    const fault = await diagnoseEngine(ctx);
     if (fault !== null) {
       if (s.generation === generation) await restartEngine(ctx, fault, policy, generation);
       return;

@@ -75,6 +75,12 @@ export interface CaptionLaneDeps {
   warn?: (message: string) => void;
   /** Epoch milliseconds; the wall clock by default. */
   now?: () => number;
+  /**
+   * Milliseconds on a monotonic clock, for durations, silences and the order of the lane's
+   * moments against a settings read's start; the process's own by default, or `now` when only
+   * that is handed in.
+   */
+  monotonicNow?: () => number;
   mintSessionId?: () => string;
   timers?: LaneTimers;
 }
@@ -225,6 +231,8 @@ export interface LaneState {
   live: CaptionTarget | null;
   sessionId: string | null;
   sessionStartedAtISO: string | null;
+  /** The same start on the monotonic clock: the session's seconds are counted from it. */
+  sessionStartedMonoMs: number | null;
   sessionLocale: string | null;
   journal: CaptionSessionJournal | null;
   lastSeq: number;
@@ -343,6 +351,7 @@ export function initialLaneState(): LaneState {
     live: null,
     sessionId: null,
     sessionStartedAtISO: null,
+    sessionStartedMonoMs: null,
     sessionLocale: null,
     journal: null,
     lastSeq: 0,
@@ -433,6 +442,8 @@ export interface LaneContext {
   readonly s: LaneState;
   readonly deps: CaptionLaneDeps;
   readonly now: () => number;
+  /** The monotonic clock: durations, silences and the order of moments, never the wall clock's. */
+  readonly mono: () => number;
   readonly log: (message: string) => void;
   readonly warn: (message: string) => void;
   readonly mintId: () => string;
