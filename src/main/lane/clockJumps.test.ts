@@ -1,0 +1,103 @@
+// The laptop's wall clock stepped either way in the middle of a session: a session's seconds,
+// the engine watchdog's silence and the hub's off are measured on the monotonic clock, so a jump
+// neither lengthens a session by the days the clock moved nor wedges, nor keeps a room off.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
+import { waitFor } from "../../../test/support/waitFor.ts";
+import { closeSession } from "./closing.ts";
+import { CAPTION_ENGINE_WATCHDOG_MS } from "./constants.ts";
+import { diagnoseEngine } from "./supervision.ts";
+
+const DAY_MS = 86_400_000;
+
+/** A rig whose wall clock the test can step while the monotonic clock (the timers') runs on. */
+async function steppedRig(real = false): Promise<{ r: SessionRig; step: (ms: number) => void }> {
+  let stepMs = 0;
+  let rig: SessionRig | null = null;
+  const mono = (): number => rig?.timers.now ?? Date.now();
+  rig = await buildSessionRig({ real, deps: { now: () => mono() + stepMs, monotonicNow: mono } });
+  return { r: rig, step: (ms) => void (stepMs += ms) };
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+test("a wall clock moved two days on, or an hour back, in a 12 s session: the end says 12 s, and its instant is the wall clock's", async () => {
+  for (const stepMs of [2 * DAY_MS, -3_600_000]) {
+    const { r, step } = await steppedRig();
+    try {
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId!;
+      r.engine.speak("first words");
+      r.timers.advance(6_000);
+      step(stepMs);
+      r.timers.advance(6_000);
+      // The engine's own count is lost with a failed stop: the lane counts the seconds itself.
+      r.engine.stopScripts.push({ kind: "fail" });
+      await closeSession(r.ctx, "test close");
+      const end = r.uplink.calls.find((c) => c.op === "endSession");
+      assert.ok(end && end.op === "endSession" && end.sid === sid, String(stepMs));
+      assert.equal(end.body.seconds, 12, `${stepMs}: the session's own length`);
+      assert.equal(end.body.ended_at, new Date(r.timers.now + stepMs).toISOString(), `${stepMs}: ended on the wall clock`);
+      assert.ok(r.logs.some((l) => l.startsWith(`session ${sid} ended after 12s`)), r.logs.join("\n"));
+    } finally {
+      await r.close();
+    }
+  }
+});
+
+test("the engine watchdog: a wall clock put forward is no silence; ten monotonic minutes without a segment in a loud room are", async () => {
+  const { r, step } = await steppedRig();
+  try {
+    await r.lane.tick();
+    r.engine.speak("first words");
+    r.ctx.s.lastLevelDb = -12;
+    r.engine.levelDb = -12;
+    r.timers.advance(30_000);
+    step(2 * DAY_MS);
+    assert.equal(await diagnoseEngine(r.ctx), null, "two days on the wall clock, 30 s of real time");
+    step(-3 * DAY_MS);
+    assert.equal(await diagnoseEngine(r.ctx), null, "a clock stepped back is no silence either");
+    r.timers.advance(CAPTION_ENGINE_WATCHDOG_MS);
+    const fault = await diagnoseEngine(r.ctx);
+    assert.match(fault?.warn ?? "", /630/);
+  } finally {
+    await r.close();
+  }
+});
+
+test("the hub's off: a read begun after the frame decides it though the wall clock went back an hour between; the hold is served on the monotonic clock", async () => {
+  const { r, step } = await steppedRig();
+  try {
+    await r.lane.tick();
+    r.timers.advance(1_000);
+    // No re-read lands for the frame: the room stays off until a read decides.
+    r.lane.handleHubPolicy("off", "cs_X", null);
+    await settle();
+    assert.equal(r.ctx.s.hubOff?.phase, "awaiting-pull");
+    assert.equal(r.ctx.s.live, null);
+    step(-3_600_000);
+    r.timers.advance(1_000);
+    // The shell hands the lane each read's start on the monotonic clock.
+    r.lane.notePolicyPulled(r.timers.now);
+    assert.equal(r.ctx.s.hubOff, null, "the settings have the room on: the first contradiction supersedes the hub");
+    await waitFor("the room captioning again", () => r.ctx.s.live !== null);
+
+    // A second contradiction within the strike window holds the room off for a rung of the ladder.
+    r.lane.handleHubPolicy("off", "cs_X", null);
+    r.timers.advance(16_000);
+    await settle();
+    r.lane.notePolicyPulled(r.timers.now);
+    const latch = r.ctx.s.hubOff as { phase: string; holdUntilMs: number | null } | null;
+    assert.equal(latch?.phase, "holding");
+    const holdMs = latch!.holdUntilMs! - r.timers.now;
+    step(-DAY_MS);
+    r.timers.advance(holdMs);
+    await r.lane.tick();
+    assert.equal(r.ctx.s.hubOff, null, "served in real time, though the wall clock went back a day");
+  } finally {
+    await r.close();
+  }
+});
