@@ -6,8 +6,9 @@ import assert from "node:assert/strict";
 import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { closeSession } from "./closing.ts";
-import { CAPTION_ENGINE_WATCHDOG_MS } from "./constants.ts";
-import { diagnoseEngine } from "./supervision.ts";
+import { CAPTION_AUDIO_RETRY_LADDER_MS, CAPTION_ENGINE_WATCHDOG_MS, CAPTION_HARD_STOP_RECHECK_MS, LANE_LINES } from "./constants.ts";
+import { describeLadder, diagnoseEngine, enterAudioBackoff, latchHardStop } from "./supervision.ts";
+import { claimTick } from "./tick.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -97,6 +98,37 @@ test("the hub's off: a read begun after the frame decides it though the wall clo
     r.timers.advance(holdMs);
     await r.lane.tick();
     assert.equal(r.ctx.s.hubOff, null, "served in real time, though the wall clock went back a day");
+  } finally {
+    await r.close();
+  }
+});
+
+test("the audio back-off, the cannot-caption latch and the tick's watchdog are spans: a wall clock stepped either way neither stretches nor cuts them", async () => {
+  const { r, step } = await steppedRig();
+  try {
+    // The audio back-off: its first rung is served in real time though the clock went back an hour.
+    await r.lane.tick();
+    enterAudioBackoff(r.ctx, "the microphone went away");
+    step(-3_600_000);
+    r.timers.advance(CAPTION_AUDIO_RETRY_LADDER_MS[0]);
+    await r.lane.tick();
+    assert.ok(r.logs.includes(LANE_LINES.audioRetry(2, describeLadder(1))), r.logs.join("\n"));
+
+    // The cannot-caption latch: asked again after its ten real minutes.
+    latchHardStop(r.ctx, "unsupported", null);
+    step(-3_600_000);
+    r.timers.advance(CAPTION_HARD_STOP_RECHECK_MS);
+    await r.lane.tick();
+    assert.ok(r.logs.includes(LANE_LINES.askingAgain), r.logs.join("\n"));
+
+    // The watchdog: a tick a few seconds in is not taken from, though the clock jumped two days.
+    const held = claimTick(r.ctx);
+    assert.notEqual(held, null);
+    step(2 * DAY_MS);
+    r.timers.advance(5_000);
+    assert.equal(claimTick(r.ctx), null, "the tick in flight keeps the latch");
+    assert.ok(!r.warns.some((w) => w.startsWith("a tick has been in flight")), r.warns.join("\n"));
+    r.ctx.s.inFlight = null;
   } finally {
     await r.close();
   }

@@ -115,7 +115,7 @@ export function handleState(ctx: LaneContext, event: CaptionStateEvent): void {
  */
 export function noteSocketDown(ctx: LaneContext): void {
   const s = ctx.s;
-  if (s.socketDownSinceMs === null) s.socketDownSinceMs = ctx.now();
+  if (s.socketDownSinceMs === null) s.socketDownSinceMs = ctx.mono();
   if (s.socketGraceTimer !== null || s.tornDown) return;
   s.socketGraceTimer = ctx.timers.setTimeout(() => {
     s.socketGraceTimer = null;

@@ -135,7 +135,7 @@ export function noteLevel(ctx: LaneContext, levelDb: number): void {
 export function socketDownNow(ctx: LaneContext): boolean {
   const s = ctx.s;
   if (s.socketDownSinceMs === null || s.sessionId === null || s.dialedSid !== s.sessionId) return false;
-  return ctx.now() - s.socketDownSinceMs >= CAPTION_NOT_CONNECTED_GRACE_MS;
+  return ctx.mono() - s.socketDownSinceMs >= CAPTION_NOT_CONNECTED_GRACE_MS;
 }
 
 /** Whether the laptop should stay awake for captions; the first rule that matches wins. */

@@ -14,6 +14,7 @@ import {
 import { errText } from "./core.ts";
 import { noteLevel, setState } from "./status.ts";
 import type { EngineFault, HardStop, LaneContext } from "./types.ts";
+import { monotonicNow } from "../monotonicClock.ts";
 
 /** The model-missing latch's reason when the engine gave no sentence. */
 export const MODEL_NOT_READY_REASON = "Tavolen is not ready to write down what is said yet.";
@@ -61,21 +62,24 @@ export function latchHardStop(ctx: LaneContext, state: HardStop, reason: string 
   const s = ctx.s;
   if (s.hardStop === state) return;
   s.hardStop = state;
-  s.hardStopAtMs = ctx.now();
+  s.hardStopAtMs = ctx.mono();
   setState(ctx, state, reason);
   if (state === "unsupported") ctx.warn(SUPERVISION_LINES.unsupported);
   else ctx.warn(SUPERVISION_LINES.modelMissing(reason ?? "the speech model is not installed"));
 }
 
-/** Enters the audio back-off after an audio failure, with its detail: one rung up the ladder. */
-export function enterAudioBackoff(ctx: LaneContext, detail: string, nowMs: number = ctx.now()): void {
+/**
+ * Enters the audio back-off after an audio failure, with its detail: one rung up the ladder,
+ * served on the monotonic clock.
+ */
+export function enterAudioBackoff(ctx: LaneContext, detail: string, nowMs: number = ctx.mono()): void {
   const s = ctx.s;
   const ladder = CAPTION_AUDIO_RETRY_LADDER_MS;
   const rung = Math.min(Math.max(0, s.audioFailures), ladder.length - 1);
   const delay = ladder[rung];
   s.audioFailures += 1;
-  // A clock that reads as no instant still waits one rung from the wall clock.
-  s.audioRetryAtMs = (Number.isFinite(nowMs) ? nowMs : Date.now()) + delay;
+  // A clock that reads as no instant still waits one rung from the process's own clock.
+  s.audioRetryAtMs = (Number.isFinite(nowMs) ? nowMs : monotonicNow()) + delay;
   setState(ctx, "error", detail);
   ctx.warn(SUPERVISION_LINES.audioBackoff(detail, Math.round(delay / 1000)));
 }

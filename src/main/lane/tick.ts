@@ -40,7 +40,9 @@ import type { CaptionLaneIdentity, EngineFault, LaneContext } from "./types.ts";
  */
 export function claimTick(ctx: LaneContext): number | null {
   const s = ctx.s;
-  const nowMs = ctx.now();
+  // How long a tick has held the latch is a span: the monotonic clock's, so a wall clock put
+  // forward does not release a tick still working, nor one put back keep a wedged one.
+  const nowMs = ctx.mono();
   if (s.inFlight !== null) {
     const heldMs = nowMs - s.inFlightStartedMs;
     if (!(heldMs >= CAPTION_TICK_WATCHDOG_MS)) return null;
@@ -183,7 +185,7 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     return;
   }
   if (s.hardStop !== null) {
-    if (nowMs - s.hardStopAtMs < CAPTION_HARD_STOP_RECHECK_MS) return;
+    if (ctx.mono() - s.hardStopAtMs < CAPTION_HARD_STOP_RECHECK_MS) return;
     ctx.log(LANE_LINES.askingAgain);
     s.hardStop = null;
   }
@@ -203,7 +205,7 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     return;
   }
   if (s.audioRetryAtMs !== null) {
-    if (nowMs < s.audioRetryAtMs) return;
+    if (ctx.mono() < s.audioRetryAtMs) return;
     s.audioRetryAtMs = null;
     ctx.log(LANE_LINES.audioRetry(s.audioFailures + 1, describeLadder(s.audioFailures)));
   }

@@ -208,6 +208,7 @@ export interface LaneState {
   pollTimer: unknown;
   /** The sequence number of the tick holding the latch; none when free. */
   inFlight: number | null;
+  /** On the monotonic clock. */
   inFlightStartedMs: number;
   tickSeq: number;
   state: CaptionState;
@@ -250,16 +251,20 @@ export interface LaneState {
 
   // Engine events and hub callbacks
   notice: NoticeRecord | null;
+  /** On the monotonic clock. */
   socketDownSinceMs: number | null;
   socketGraceTimer: unknown;
 
   // Engine supervision
+  /** On the monotonic clock. */
   lastSegmentAtMs: number | null;
   lastLevelDb: number | null;
   pendingAudioError: string | null;
+  /** On the monotonic clock. */
   audioRetryAtMs: number | null;
   audioFailures: number;
   hardStop: HardStop | null;
+  /** On the monotonic clock. */
   hardStopAtMs: number;
   micOff: MicOff | null;
   engineStops: Set<Promise<unknown>>;
