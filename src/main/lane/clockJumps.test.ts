@@ -1,6 +1,7 @@
 // The laptop's wall clock stepped either way in the middle of a session: a session's seconds,
-// the engine watchdog's silence and the hub's off are measured on the monotonic clock, so a jump
-// neither lengthens a session by the days the clock moved nor wedges, nor keeps a room off.
+// the engine watchdog's silence, the hub's off and the lane's other spans (the audio back-off,
+// the cannot-caption latch, the tick's watchdog) are measured on the monotonic clock, so a jump
+// neither lengthens a session by the days the clock moved, nor wedges, nor keeps a room off.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
