@@ -4,12 +4,14 @@
 // neither lengthens a session by the days the clock moved, nor wedges, nor keeps a room off.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { onPolicy } from "../../../test/support/laneRig.ts";
 import { buildSessionRig, type SessionRig } from "../../../test/support/sessionRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import { closeSession } from "./closing.ts";
-import { CAPTION_AUDIO_RETRY_LADDER_MS, CAPTION_ENGINE_WATCHDOG_MS, CAPTION_HARD_STOP_RECHECK_MS, LANE_LINES } from "./constants.ts";
+import { CAPTION_AUDIO_RETRY_LADDER_MS, CAPTION_ENGINE_WATCHDOG_MS, CAPTION_FREE_RETRY_MS, CAPTION_HARD_STOP_RECHECK_MS, LANE_LINES } from "./constants.ts";
 import { describeLadder, diagnoseEngine, enterAudioBackoff, latchHardStop } from "./supervision.ts";
 import { claimTick } from "./tick.ts";
+import { freeBlockNow, noteFreeRefusal } from "./freeRefusal.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -104,7 +106,7 @@ test("the hub's off: a read begun after the frame decides it though the wall clo
   }
 });
 
-test("the audio back-off, the cannot-caption latch and the tick's watchdog are spans: a wall clock stepped either way neither stretches nor cuts them", async () => {
+test("the audio back-off, the cannot-caption latch, the tick's watchdog and a free-room refusal are spans: a wall clock stepped either way neither stretches nor cuts them", async () => {
   const { r, step } = await steppedRig();
   try {
     // The audio back-off: its first rung is served in real time though the clock went back an hour.
@@ -130,6 +132,14 @@ test("the audio back-off, the cannot-caption latch and the tick's watchdog are s
     assert.equal(claimTick(r.ctx), null, "the tick in flight keeps the latch");
     assert.ok(!r.warns.some((w) => w.startsWith("a tick has been in flight")), r.warns.join("\n"));
     r.ctx.s.inFlight = null;
+
+    // A session open's free-room refusal is remembered for its span of real time, then asked again.
+    const block = { reason: "account" as const, message: "one free room at a time" };
+    noteFreeRefusal(r.ctx, block);
+    step(-3_600_000);
+    assert.deepEqual(freeBlockNow(r.ctx, onPolicy(), r.ctx.mono()), block);
+    r.timers.advance(CAPTION_FREE_RETRY_MS);
+    assert.equal(freeBlockNow(r.ctx, onPolicy(), r.ctx.mono()), null, "forgotten after its real span");
   } finally {
     await r.close();
   }

@@ -58,7 +58,7 @@ export function commandStart(ctx: LaneContext): Promise<CommandResult> {
     if (isUnread(policy)) return answer(false, COMMAND_ANSWERS.unread);
     if (policy.enabled !== true) return answer(false, COMMAND_ANSWERS.notEnabled);
     if (policy.billingOk !== true) return answer(false, COMMAND_ANSWERS.billing);
-    const block = freeBlockNow(ctx, policy, ctx.now());
+    const block = freeBlockNow(ctx, policy, ctx.mono());
     if (block !== null) return answer(false, block.message);
 
     // A lane torn down (a quit, or leaving its meeting) would carry the intent into whatever

@@ -34,7 +34,7 @@ export function status(ctx: LaneContext): CaptionLaneStatus {
   const answers = readScheduleQuestions(ctx);
   let notice = null;
   try {
-    notice = noticeShown(ctx, ctx.now());
+    notice = noticeShown(ctx, ctx.mono());
   } catch {
     notice = null;
   }
@@ -113,7 +113,7 @@ export function captionNoticeStands(notice: CaptionNotice, atMs: number, nowMs: 
   return nowMs - atMs <= lifeMs;
 }
 
-/** The hub notice the status shows now, or none: only the live session's, while it stands. */
+/** The hub notice the status shows now (`nowMs` on the monotonic clock), or none: only the live session's, while it stands. */
 export function noticeShown(ctx: LaneContext, nowMs: number): CaptionNotice | null {
   const s = ctx.s;
   const held = s.notice;

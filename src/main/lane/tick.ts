@@ -150,7 +150,7 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     }
   }
   applyIntents(ctx, nowMs, policy, known);
-  lapseNotice(ctx, nowMs);
+  lapseNotice(ctx);
   if (roomOn && known !== null) lapseStart(ctx, nowMs, policy, known);
   const hubOff = hubOffHolds(ctx);
 
@@ -227,7 +227,7 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     unackedBacklog: hasStaleBacklog(ctx, nowMs),
     setupHold: readSetupHold(ctx),
   };
-  const freeBlock = freeBlockNow(ctx, policy, nowMs);
+  const freeBlock = freeBlockNow(ctx, policy, ctx.mono());
   const decision = decideCaptionTarget(nowMs, { ...policy, freeBlocked: freeBlock }, state);
   await dispatch(ctx, decision, { policy, identity, nowMs, generation, freeBlock });
 }
