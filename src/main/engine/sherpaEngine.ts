@@ -38,6 +38,7 @@ import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./mo
 import { messageOf } from "../../shared/errors.ts";
 import { PLATFORM_TIMERS, type PlatformTimers } from "../platformTimers.ts";
 import { guardObserver } from "./engineSupport.ts";
+import { monotonicNow } from "../monotonicClock.ts";
 import {
   SHERPA_SAMPLE_RATE,
   SherpaSegmentSequencer,
@@ -141,6 +142,11 @@ export interface SherpaEngineDeps {
   log?: (line: string) => void;
   /** Epoch milliseconds; the system clock when absent. */
   now?: () => number;
+  /**
+   * A monotonic clock in milliseconds, for the session's seconds and the silence watch; the
+   * process's own when absent, or `now` when only that is handed in.
+   */
+  monotonicNow?: () => number;
   /**
    * Loads the recogniser library; with one (and no `recognizers`), the recogniser is built and
    * decoded on the main thread from what it loads. Without either, the engine runs the bundled
@@ -267,6 +273,8 @@ interface SherpaSession {
   locale: string;
   model: SherpaModelSpec;
   startedAtMs: number;
+  /** The same start on the monotonic clock, for the session's seconds. */
+  startedMonoMs: number;
   /** The recogniser the stream belongs to. */
   recognizer: SherpaRecognizer;
   stream: SherpaStream;
@@ -275,6 +283,7 @@ interface SherpaSession {
   utteranceStartSamples: number;
   lastLevelDb: number | null;
   lastSpeechAtMs: number | null;
+  /** On the monotonic clock. */
   silentSinceMs: number | null;
   inNoAudio: boolean;
   /** False until the start has seen audio flow and said "running". */
@@ -319,6 +328,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private readonly deps: SherpaEngineDeps;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly mono: () => number;
   private readonly manifest: readonly SherpaModelSpec[];
   private readonly recognizers: SherpaRecognizers;
   private recognizer: SherpaRecognizer | null = null;
@@ -348,6 +358,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.deps = deps;
     this.log = deps.log ?? ((line) => console.log(`[sherpa] ${line}`));
     this.now = deps.now ?? Date.now;
+    this.mono = deps.monotonicNow ?? deps.now ?? monotonicNow;
     this.manifest = deps.models.manifest ?? SHERPA_MODELS;
     this.timers = deps.timers ?? PLATFORM_TIMERS;
     this.recognizers =
@@ -450,11 +461,13 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
 
     const startedAtMs = this.now();
+    const startedMonoMs = this.mono();
     const session: SherpaSession = {
       sessionId: args.sessionId,
       locale: args.locale,
       model: row,
       startedAtMs,
+      startedMonoMs,
       recognizer,
       stream,
       sequencer: new SherpaSegmentSequencer(),
@@ -462,7 +475,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       utteranceStartSamples: 0,
       lastLevelDb: null,
       lastSpeechAtMs: null,
-      silentSinceMs: startedAtMs,
+      silentSinceMs: startedMonoMs,
       inNoAudio: false,
       live: false,
       settleFirstAudio: null,
@@ -895,9 +908,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private noteLevel(s: SherpaSession, levelDb: number): void {
-    const now = this.now();
+    // The silence is a span, on the monotonic clock; the moment speech was last heard is an instant.
+    const now = this.mono();
     if (levelDb > SHERPA_SILENCE_FLOOR_DBFS) {
-      s.lastSpeechAtMs = now;
+      s.lastSpeechAtMs = this.now();
       s.silentSinceMs = null;
       if (s.inNoAudio) {
         s.inNoAudio = false;
@@ -986,7 +1000,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private secondsOf(s: SherpaSession): number {
-    return Math.max(0, Math.floor((this.now() - s.startedAtMs) / 1000 + 0.5));
+    return Math.max(0, Math.floor((this.mono() - s.startedMonoMs) / 1000 + 0.5));
   }
 
   private emitState(state: CaptionState, sessionId: string | null, reason: string | null, levelDb: number | null): void {

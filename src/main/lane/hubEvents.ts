@@ -91,12 +91,13 @@ export function onUplinkDisconnected(ctx: LaneContext, sid: string): void {
 export function noteNotice(ctx: LaneContext, notice: CaptionNotice | null | undefined, sid: string): void {
   const s = ctx.s;
   if (notice === null || notice === undefined || s.sessionId === null || sid !== s.sessionId) return;
-  s.notice = { notice, sid, atMs: ctx.now() };
+  // How long a notice stands is a span: it is timed on the monotonic clock.
+  s.notice = { notice, sid, atMs: ctx.mono() };
 }
 
 /** Lets a lapsed hub notice go; run by every tick, and pushes on that edge only. */
-export function lapseNotice(ctx: LaneContext, nowMs: number): void {
-  if (ctx.s.notice === null || noticeShown(ctx, nowMs) !== null) return;
+export function lapseNotice(ctx: LaneContext): void {
+  if (ctx.s.notice === null || noticeShown(ctx, ctx.mono()) !== null) return;
   ctx.s.notice = null;
   pushStatus(ctx);
 }

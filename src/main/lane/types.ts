@@ -75,6 +75,12 @@ export interface CaptionLaneDeps {
   warn?: (message: string) => void;
   /** Epoch milliseconds; the wall clock by default. */
   now?: () => number;
+  /**
+   * Milliseconds on a monotonic clock, for durations, silences and the order of the lane's
+   * moments against a settings read's start; the process's own by default, or `now` when only
+   * that is handed in.
+   */
+  monotonicNow?: () => number;
   mintSessionId?: () => string;
   timers?: LaneTimers;
 }
@@ -202,6 +208,7 @@ export interface LaneState {
   pollTimer: unknown;
   /** The sequence number of the tick holding the latch; none when free. */
   inFlight: number | null;
+  /** On the monotonic clock. */
   inFlightStartedMs: number;
   tickSeq: number;
   state: CaptionState;
@@ -225,6 +232,8 @@ export interface LaneState {
   live: CaptionTarget | null;
   sessionId: string | null;
   sessionStartedAtISO: string | null;
+  /** The same start on the monotonic clock: the session's seconds are counted from it. */
+  sessionStartedMonoMs: number | null;
   sessionLocale: string | null;
   journal: CaptionSessionJournal | null;
   lastSeq: number;
@@ -244,16 +253,20 @@ export interface LaneState {
   notice: NoticeRecord | null;
   /** The session whose acknowledgement past its last final was logged, so that a hub repeating one is one line. */
   ackBeyondLoggedSid: string | null;
+  /** On the monotonic clock. */
   socketDownSinceMs: number | null;
   socketGraceTimer: unknown;
 
   // Engine supervision
+  /** On the monotonic clock. */
   lastSegmentAtMs: number | null;
   lastLevelDb: number | null;
   pendingAudioError: string | null;
+  /** On the monotonic clock. */
   audioRetryAtMs: number | null;
   audioFailures: number;
   hardStop: HardStop | null;
+  /** On the monotonic clock. */
   hardStopAtMs: number;
   micOff: MicOff | null;
   engineStops: Set<Promise<unknown>>;
@@ -345,6 +358,7 @@ export function initialLaneState(): LaneState {
     live: null,
     sessionId: null,
     sessionStartedAtISO: null,
+    sessionStartedMonoMs: null,
     sessionLocale: null,
     journal: null,
     lastSeq: 0,
@@ -436,6 +450,8 @@ export interface LaneContext {
   readonly s: LaneState;
   readonly deps: CaptionLaneDeps;
   readonly now: () => number;
+  /** The monotonic clock: durations, silences and the order of moments, never the wall clock's. */
+  readonly mono: () => number;
   readonly log: (message: string) => void;
   readonly warn: (message: string) => void;
   readonly mintId: () => string;

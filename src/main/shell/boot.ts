@@ -42,10 +42,14 @@ import { HelperUpdater } from "./updater.ts";
 import { createWindow } from "./window.ts";
 
 /** The shell's own state for one run of the entry, with the one change observer and the operations handed down. */
-export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
+export function newShellState(
+  shell: DesktopShell,
+  parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now"> & Partial<Pick<ShellState, "monoNow">>,
+): ShellState {
   const state: ShellState = {
     shell,
     ...parts,
+    monoNow: parts.monoNow ?? parts.now,
     hooks: {
       refreshPolicy: async () => false,
       pollSettings: () => pollConfig(state),
@@ -205,6 +209,9 @@ export async function boot(state: ShellState): Promise<void> {
     onStatus: laneStatusObserver(state, () => inputNameNow(state)),
     log,
     warn,
+    // The same clock that orders the settings reads: a read's start is compared with the lane's
+    // own moments (the hub's off, a policy edge).
+    monotonicNow: () => state.monoNow(),
   });
   runtime.lane = lane;
   // The demo controller, restored from the store before the lane starts, so a

@@ -29,7 +29,7 @@ export interface LoopBook {
   pairAsks: number;
   /** The code request's failure the log last said, and when; null once a code came. */
   pairFailureSaid: RepeatedLine | null;
-  /** When the read whose body `self` holds began; null when `self` came from a placement or is empty. */
+  /** When the read whose body `self` holds began, on the monotonic clock; null when `self` came from a placement or is empty. */
   selfReadStartedAt: number | null;
   /** That body carried the caption settings (it was not the unavailable marker). */
   selfCarried: boolean;
@@ -79,6 +79,7 @@ export interface ServiceLoopFields {
   /** The room the list says this laptop is in: an id, null (in none), or absent while no list has said. */
   placeableRoomId?: string | null;
   placing: boolean;
+  /** When this laptop's own latest placement saved, on the monotonic clock. */
   placedAt: number | null;
   readonly loops: LoopBook;
 }

@@ -114,6 +114,11 @@ export interface AppRecord {
   makeEngine?: EngineFactory;
   /** Epoch milliseconds; the system clock by default. */
   now?: () => number;
+  /**
+   * The monotonic clock that orders the settings reads and measures durations, in milliseconds;
+   * the process's own by default, or `now` when a test hands in only that.
+   */
+  monotonicNow?: () => number;
   /** The launch's command-line arguments (after the program and its script); the process's by default. */
   argv?: readonly string[];
 }
@@ -142,6 +147,8 @@ export interface ShellState {
   readonly models: readonly SherpaModelSpec[] | undefined;
   readonly makeEngine: EngineFactory | undefined;
   readonly now: () => number;
+  /** Orders the settings reads against the placement and the lane's own events; never the wall clock. */
+  readonly monoNow: () => number;
   readonly hooks: ShellHooks;
   /** Told of every change of the runtime record; the windows and the tray listen to it. */
   readonly changes: ShellChanges<HelperUiState>;

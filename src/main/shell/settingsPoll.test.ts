@@ -143,6 +143,39 @@ test("reads set aside whole: one that began before this laptop's placement, one 
   assert.ok(r.lines.includes(SETTINGS_LINES.beforeLeaving));
 });
 
+test("a wall clock stepped back an hour, then put right: every read is taken in and runs its commands; the lane is told each read's start on the monotonic clock", async () => {
+  const { r, lane } = await scripted();
+  await pullConfig(r.state);
+  const rows: Array<[string, number, string]> = [
+    ["stepped back an hour", -3_600_000, "c-back"],
+    ["still behind, 15 s later", 0, "c-later"],
+    ["put right", 3_600_000, "c-right"],
+    ["put forward two days", 2 * 86_400_000, "c-ahead"],
+  ];
+  for (const [name, stepMs, id] of rows) {
+    r.stepWallClock(stepMs);
+    r.advance(15_000);
+    lane.calls.length = 0;
+    r.service.queue({ id, command: "captions_stop" });
+    const began = r.timers.now;
+    await pollConfig(r.state);
+    assert.ok(!r.lines.includes(SETTINGS_LINES.olderThanHeld), name);
+    assert.equal(lane.calls[0], `notePolicyPulled ${began}`, name);
+    assert.ok(lane.calls.some((c) => c.startsWith("commandStop")), `${name}: its command ran`);
+    assert.ok(r.service.acks().some((a) => a.id === id), `${name}: and was answered`);
+  }
+  // Order still holds on the monotonic clock: a read begun first and landing last is set aside.
+  r.service.answer("GET /v1/devices/self", { status: 200, json: deviceSelfBody({ captions: null }), delayMs: 150 });
+  const older = pullConfig(r.state);
+  await waitFor("the older read out", () => r.service.seen("GET /v1/devices/self").length === 6);
+  r.stepWallClock(-86_400_000);
+  r.advance(5);
+  await pullConfig(r.state);
+  assert.equal(await older, null);
+  assert.ok(r.lines.includes(SETTINGS_LINES.olderThanHeld));
+  assert.notEqual(r.runtime.self?.captions, null, "the older \"off\" is not taken in");
+});
+
 test("a 401 on the settings read and a 403 on the heartbeat in the same second: each says so, and there is one leave and one new code", async () => {
   const { r } = await scripted();
   r.service.bearer = null;
