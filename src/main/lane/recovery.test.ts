@@ -258,3 +258,35 @@ test("the lane's own journal, left by a crash, is ended at the next start after 
     assert.equal(callsOf(r, "endSession")[0].body.reason, CAPTION_RECOVERED_END_REASON);
   });
 });
+
+test("a journal whose finals are answered by a 2xx that stores nothing stays, its end unsent, until a real answer stores them", async () => {
+  const rows: Array<{ what: string; reply: { status: number; text?: string; headers?: Record<string, string> } }> = [
+    { what: "an empty 201", reply: { status: 201 } },
+    { what: "a 200 HTML page", reply: { status: 200, text: "<html><body>Accept the terms to browse</body></html>", headers: { "Content-Type": "text/html" } } },
+  ];
+  for (const row of rows) {
+    const service = await CaptionService.start();
+    const uplink = service.uplink({ identity: () => service.identity() });
+    try {
+      await withLane(buildLane({ uplink }), async (r) => {
+        await uplink.openSession({ session_id: "cs_P", room: IDENTITY.room, locale: "de-DE", started_at: STARTED });
+        const path = writeJournal(r, "cs_P", [header("cs_P"), ...finals(1, 450), marker({ finals: 450, last_seq: 450, acked: 0 })]);
+        service.answer("segments", row.reply);
+        await recoverUnendedSessions(r.ctx);
+        assert.equal(existsSync(path), true, `${row.what}: the file stays`);
+        assert.equal(service.requests("segments", "cs_P").length, 1, `${row.what}: the first batch is not taken as stored`);
+        assert.equal(service.requests("end", "cs_P").length, 0, `${row.what}: no end while finals are unconfirmed`);
+        assert.equal(r.ctx.s.endRetry.get("cs_P")?.failures, 1, row.what);
+
+        service.answer("segments", null);
+        r.timers.now = r.ctx.s.endRetry.get("cs_P")!.nextAtMs;
+        await recoverUnendedSessions(r.ctx);
+        assert.deepEqual(service.storedSeqs("cs_P"), Array.from({ length: 450 }, (_, i) => i + 1), row.what);
+        assert.equal(service.sessions.get("cs_P")?.ends, 1, row.what);
+        assert.equal(existsSync(path), false, `${row.what}: the file goes once all 450 are stored and the end landed`);
+      });
+    } finally {
+      await service.close();
+    }
+  }
+});

@@ -6,7 +6,7 @@
 import { rm } from "node:fs/promises";
 import { CAPTION_END_RETRY_LADDER_MS, CAPTION_RECOVERED_END_REASON, LANE_LINES, RECOVERY_LINES } from "./constants.ts";
 import { errText, safeIdentity } from "./core.ts";
-import { isTerminalRefusal } from "./drain.ts";
+import { confirmedBy, isTerminalRefusal } from "./drain.ts";
 import {
   estimateCaptionEnd,
   listCaptionJournals,
@@ -118,6 +118,15 @@ export async function recoverOne(ctx: LaneContext, path: string, fileSid: string
     const batch = owed.slice(at, at + CAPTION_SEGMENT_BATCH_MAX);
     const res = await send(() => uplink.postSegments(sid, batch));
     if (!res.ok) {
+      noteEndRetry(ctx, fileSid, sid, res);
+      return;
+    }
+    // Only a last_seq that covers the batch says the service holds it; a 2xx without one (a
+    // portal's page, an empty 201) stored nothing anyone vouches for, and the file stays.
+    let top = 0;
+    for (const final of batch) if (final.seq > top) top = final.seq;
+    const last = confirmedBy(res);
+    if (last === null || last < top) {
       noteEndRetry(ctx, fileSid, sid, res);
       return;
     }

@@ -287,6 +287,12 @@ export interface LaneState {
   liveReopenAtMs: number;
   /** The live session's finals up to this number were refused for good; its sweeps leave them to the close. 0 for none. */
   liveRefusedSeq: number;
+  /**
+   * The live session's answers stored nothing that could be confirmed (a 2xx without a readable
+   * last_seq, or one that moved nothing): how many in a row, and the instant before which its
+   * sweeps send nothing. None while answers confirm.
+   */
+  liveUnconfirmed: { answers: number; untilMs: number } | null;
   unfinished: UnfinishedEntry[];
   retryingUnfinished: boolean;
   /** The retry pass running, for a leaving that waits for it. */
@@ -397,6 +403,7 @@ export function initialLaneState(): LaneState {
     liveOpen: null,
     liveReopenAtMs: 0,
     liveRefusedSeq: 0,
+    liveUnconfirmed: null,
     unfinished: [],
     retryingUnfinished: false,
     retryPass: null,
