@@ -311,6 +311,12 @@ export interface LaneState {
   endRetry: Map<string, EndRetry>;
   endGivenUp: Set<string>;
   recovering: Promise<void> | null;
+  /**
+   * Journals the prune at the lane's start found 7 days old but still owing finals or their end,
+   * by file session id with their path: spared until the recovery has had them, then removed
+   * when it gives them up (another meeting's or device's, or refused).
+   */
+  pruneAwaitsRecovery: Map<string, string>;
 
   // Term priming
   engineTermsKey: string | null;
@@ -415,6 +421,7 @@ export function initialLaneState(): LaneState {
     endRetry: new Map(),
     endGivenUp: new Set(),
     recovering: null,
+    pruneAwaitsRecovery: new Map(),
 
     engineTermsKey: null,
     engineTermCount: 0,
