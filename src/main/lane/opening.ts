@@ -116,6 +116,7 @@ export async function openSession(
     s.lastSeq = 0;
     s.ackedSeq = 0;
     s.liveRefusedSeq = 0;
+    s.liveUnconfirmed = null;
     s.finalsCount = 0;
     s.viewers = null;
     s.notice = null;

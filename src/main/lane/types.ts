@@ -302,6 +302,12 @@ export interface LaneState {
   liveReopenAtMs: number;
   /** The live session's finals up to this number were refused for good; its sweeps leave them to the close. 0 for none. */
   liveRefusedSeq: number;
+  /**
+   * The live session's answers stored nothing that could be confirmed (a 2xx without a readable
+   * last_seq, or one that moved nothing): how many in a row, and the instant before which its
+   * sweeps send nothing. None while answers confirm.
+   */
+  liveUnconfirmed: { answers: number; untilMs: number } | null;
   unfinished: UnfinishedEntry[];
   retryingUnfinished: boolean;
   /** The retry pass running, for a leaving that waits for it. */
@@ -320,6 +326,12 @@ export interface LaneState {
   endRetry: Map<string, EndRetry>;
   endGivenUp: Set<string>;
   recovering: Promise<void> | null;
+  /**
+   * Journals the prune at the lane's start found 7 days old but still owing finals or their end,
+   * by file session id with their path: spared until the recovery has had them, then removed
+   * when it gives them up (another meeting's or device's, or refused).
+   */
+  pruneAwaitsRecovery: Map<string, string>;
 
   // Term priming
   engineTermsKey: string | null;
@@ -414,6 +426,7 @@ export function initialLaneState(): LaneState {
     liveOpen: null,
     liveReopenAtMs: 0,
     liveRefusedSeq: 0,
+    liveUnconfirmed: null,
     unfinished: [],
     retryingUnfinished: false,
     retryPass: null,
@@ -425,6 +438,7 @@ export function initialLaneState(): LaneState {
     endRetry: new Map(),
     endGivenUp: new Set(),
     recovering: null,
+    pruneAwaitsRecovery: new Map(),
 
     engineTermsKey: null,
     engineTermCount: 0,
