@@ -36,12 +36,12 @@ export async function sweepUnacked(ctx: LaneContext, nowMs: number, olderThanMs:
     const sid = s.sessionId;
     const journal = s.journal;
     if (sid === null || journal === null) return;
-    if (s.liveUnconfirmed !== null && nowMs < s.liveUnconfirmed.untilMs) return;
+    if (s.liveUnconfirmed !== null && ctx.mono() < s.liveUnconfirmed.untilMs) return;
     if (journal.unackedSince(sweepFloor(ctx), nowMs, olderThanMs).length === 0) return;
     const floor = sweepFloor(ctx);
     const first = await drainJournal(ctx, sid, journal, floor, olderThanMs, nowMs);
     noteRefusedLive(ctx, sid, first);
-    noteLiveAnswer(ctx, sid, first, floor, nowMs);
+    noteLiveAnswer(ctx, sid, first, floor);
     if (first.status !== 404 || s.sessionId !== sid) return;
     if (!(await reopenLive(ctx, sid))) return;
     if (s.sessionId !== sid) return;
@@ -49,7 +49,7 @@ export async function sweepUnacked(ctx: LaneContext, nowMs: number, olderThanMs:
     const atMs = ctx.now();
     const second = await drainJournal(ctx, sid, journal, again, olderThanMs, atMs);
     noteRefusedLive(ctx, sid, second);
-    noteLiveAnswer(ctx, sid, second, again, atMs);
+    noteLiveAnswer(ctx, sid, second, again);
   } catch (error) {
     ctx.warn(errText(error));
   }
@@ -62,14 +62,15 @@ export async function sweepUnacked(ctx: LaneContext, nowMs: number, olderThanMs:
  * holds no daily roll meanwhile (the close and the retries send what is still owed). A drain
  * that moves the confirmed number again ends the wait.
  */
-function noteLiveAnswer(ctx: LaneContext, sid: string, drained: DrainResult, floor: number, atMs: number): void {
+function noteLiveAnswer(ctx: LaneContext, sid: string, drained: DrainResult, floor: number): void {
   const s = ctx.s;
   if (s.sessionId !== sid) return;
   const was = s.liveUnconfirmed;
   if (storedNothing(drained)) {
     const answers = (was?.answers ?? 0) + 1;
     const waitMs = Math.min(CAPTION_UNCONFIRMED_SWEEP_MIN_MS * 2 ** Math.min(answers - 1, 10), CAPTION_UNCONFIRMED_SWEEP_MAX_MS);
-    s.liveUnconfirmed = { answers, untilMs: atMs + waitMs };
+    // On the monotonic clock, so a wall clock stepped back does not stretch the wait.
+    s.liveUnconfirmed = { answers, untilMs: ctx.mono() + waitMs };
     if (was === null) ctx.warn(DELIVERY_LINES.unconfirmed(sid, drained.status ?? 0));
     return;
   }

@@ -304,7 +304,7 @@ export interface LaneState {
   liveRefusedSeq: number;
   /**
    * The live session's answers stored nothing that could be confirmed (a 2xx without a readable
-   * last_seq, or one that moved nothing): how many in a row, and the instant before which its
+   * last_seq, or one that moved nothing): how many in a row, and the moment (on the monotonic clock) before which its
    * sweeps send nothing. None while answers confirm.
    */
   liveUnconfirmed: { answers: number; untilMs: number } | null;
