@@ -15,6 +15,7 @@ import type {
   DesktopShell,
   QuitEvent,
   SecondLaunch,
+  ShellAbilities,
   ShellAppearance,
   ShellImage,
   ShellMenus,
@@ -231,6 +232,12 @@ export class WebShell implements DesktopShell {
   isPackaged(): boolean {
     // The web shell runs the app from its source checkout unless a test says otherwise.
     return this.options.packaged ?? false;
+  }
+
+  abilities(): ShellAbilities {
+    // The login item is a real XDG autostart entry; the power-save blocker is a model, and
+    // nothing here holds the machine awake.
+    return { loginItem: true, keepAwake: false };
   }
 
   platform(): string {
