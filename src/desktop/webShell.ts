@@ -341,6 +341,9 @@ export class WebShell implements DesktopShell {
     this.statusPage.close();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
+    // The browsers have gone, and their profile folders with them: the record goes too (and
+    // with it any folder a browser that died on its own left). Only the lock's holder keeps it.
+    if (this.instanceLock !== null) this.profiles.sweep();
     await this.server.close();
     this.instanceLock?.release();
   }
