@@ -191,11 +191,11 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
 
     // 1. A fresh start: the pairing screen, with no microphone step, and its code as a QR code.
     await showsText(win, "Connect this laptop to your account");
-    await showsText(win, "CODE1");
+    await showsText(win, "CODE01");
     assert.equal(await win.locator("nav.steps").getAttribute("aria-label"), "Step 1 of 4");
     assert.ok(!(await win.locator("nav.steps").innerText()).includes("Microphone"));
     const pairShot = await shot(win, "pairing");
-    assert.equal(String(await zbarRead(pairShot)), `${service.baseUrl}/pair?code=CODE1`);
+    assert.equal(String(await zbarRead(pairShot)), `${service.baseUrl}/pair?code=CODE01`);
     await trayShows("not paired", "no dot", "Not connected");
     await shot(tray, "tray-not-connected");
     mark("1. the pairing screen");
@@ -335,7 +335,7 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
     await question.waitFor({ timeout: 10_000 });
     await shot(tray, "sign-out-question");
     await question.getByRole("button", { name: "Sign out", exact: true }).click();
-    await showsText(win, "CODE2");
+    await showsText(win, "CODE02");
     assert.equal(service.seen("DELETE /v1/devices/self").length, 1);
     const left = readState();
     assert.deepEqual(
