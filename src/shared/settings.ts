@@ -160,12 +160,20 @@ export const STOP_ASK = {
 /** Asked on quit only while a room is assigned; Cancel is the default. */
 export const QUIT_ASK = {
   message: "Quit Tavolen?",
+  /** Where the app starts by itself when the laptop restarts. */
   detail: (room: string): string => `${room} stops captioning until this laptop restarts.`,
+  /** Where it does not: a restart alone brings nothing back. */
+  detailUntilOpened: (room: string): string => `${room} stops captioning until someone opens Tavolen again.`,
   confirm: "Quit",
   cancel: "Cancel",
 } as const;
 
-/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Cancel" is the default. */
+/** The quit question's detail for a room: a restart is promised only where this build starts by itself. */
+export function quitAskDetail(room: string, startsAtLogin: boolean): string {
+  return startsAtLogin ? QUIT_ASK.detail(room) : QUIT_ASK.detailUntilOpened(room);
+}
+
+/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Sign out" is the default. */
 export const SIGN_OUT_ASK = {
   title: "Sign out",
   message: "Sign this laptop out of Tavolen?",

@@ -62,6 +62,7 @@ export const BASE_UI_STATE: WholeUiState = Object.freeze({
   captionedInputs: [],
   audioTest: AUDIO_TEST_IDLE,
   launchAtLogin: true,
+  buildCan: { startAtLogin: true, keepAwake: true },
   deck: DECK_VIEW_NONE,
   updateState: "idle",
   updateMessage: null,

@@ -33,7 +33,7 @@ import { levelsShown, setupHoldNow, showInWindows, uiState } from "./windowState
 import { newServiceLoopFields } from "./loopState.ts";
 import { pollConfig, startServiceLoops } from "./serviceLoops.ts";
 import { maybeNotifyEnded, pullConfig } from "./settingsPoll.ts";
-import { applyLaunchAtLogin } from "./loginItem.ts";
+import { applyLaunchAtLogin, buildAbilities } from "./loginItem.ts";
 import { audioSourceNow, inputNameNow, readMicAccessStatus, refreshAudioInputs } from "./micAccess.ts";
 import { newWindowStateFields } from "./runtime.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
@@ -187,7 +187,7 @@ export async function boot(state: ShellState): Promise<void> {
 
   // LANE: the keep-awake guard, the caption lane, the demo controller, then the lane's start.
   // The guard comes first: the lane's first status already syncs it.
-  state.guard = new CaptionPowerGuard(shell.powerSaveBlocker, log);
+  state.guard = new CaptionPowerGuard(shell.powerSaveBlocker, log, buildAbilities(shell).keepAwake);
   const lane = new CaptionLaneService({
     policy: () => policyFromSelf(state.runtime?.self ?? null),
     identity: () => laneIdentity(state.runtime?.self ?? null, store.read()),

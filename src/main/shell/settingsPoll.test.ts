@@ -185,7 +185,7 @@ test("a 401 on the settings read and a 403 on the heartbeat in the same second: 
   assert.ok(r.lines.includes("this device's access was revoked (heartbeat) \u2014 returning to pairing"));
   assert.deepEqual(r.lines.filter((l) => l.startsWith("left the meeting")), ["left the meeting (revoked); the caption lane is waiting for the next one"]);
   assert.equal(r.runtime.beatOk, true, "a refused beat still reached the service");
-  await waitFor("one new code", () => r.runtime.pairing?.code === "CODE1");
+  await waitFor("one new code", () => r.runtime.pairing?.code === "CODE01");
   assert.equal(r.service.seen("POST /v1/devices/pair/start").length, 1);
 });
 

@@ -27,6 +27,7 @@ import type { DeviceSelf } from "../api/wire.ts";
 import { hostTimeZone, zonedClock } from "../schedule/zonedClock.ts";
 import type { StoredSetup } from "../store/helperStore.ts";
 import { errText, log } from "./helpers.ts";
+import { buildAbilities } from "./loginItem.ts";
 import { storedConfig } from "./loopState.ts";
 import { onboardingStep, SETUP_TOUCH_PERSIST_MS, setupHoldActive } from "./onboarding.ts";
 import { policyFromSelf } from "./policy.ts";
@@ -293,6 +294,7 @@ export function uiState(state: ShellState): HelperUiState {
     captionedInputs: captionedInputsFor(stored?.captionedInputs ?? null, assignment?.meeting.id ?? null),
     audioTest: runtime ? { ...runtime.audioTest } : { ...AUDIO_TEST_IDLE },
     launchAtLogin: stored?.launchAtLogin === true,
+    buildCan: buildAbilities(state.shell),
     deck: runtime?.deck.current() ?? DECK_VIEW_NONE,
     updateState: runtime?.updateState ?? "idle",
     updateMessage: runtime?.updateMessage ?? null,
