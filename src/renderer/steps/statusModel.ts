@@ -55,8 +55,16 @@ export interface ChecksModel {
   rows: CheckRow[];
   failing: CheckRow[];
   listed: CheckRow[];
+  /**
+   * The rows drawn as needing a look: the listed ones, and a failing row whose fault the board
+   * says elsewhere but that is a failure, not a wait (the speech model that could not be fetched).
+   */
+  marked: CheckRow[];
   summary: string | null;
 }
+
+/** The summary while nothing fails but the room has not been heard yet: what is known, and no more. */
+export const LISTENING_SUMMARY = "This laptop reaches Tavolen and is listening to the room.";
 
 export const HEARD_RECENTLY_MS = 300_000;
 export const LAST_SENTENCE_MAX = 90;
@@ -194,7 +202,21 @@ export function modelFailedLine(state: HelperUiState, now: number): string | nul
     words === null
       ? "It tries again when captions start, or when someone presses Test the microphone."
       : `It tries again by itself at ${words.time}${words.day === null ? "" : ` on ${words.day}`}.`;
-  return `${MODEL_FAILED_LINE} ${when}`;
+  const tried = lastTriedWords(state.model?.failedAt, state.nextSession?.timeZone ?? null, now);
+  return tried === null ? `${MODEL_FAILED_LINE} ${when}` : `${MODEL_FAILED_LINE} It last tried at ${tried}. ${when}`;
+}
+
+/**
+ * When the failed download ended, to the second ("9:41:07 PM", with the day when it is not
+ * today), so a try that fails again within the minute still shows that it ran; null without it.
+ */
+function lastTriedWords(at: number | null | undefined, timeZone: string | null, now: number): string | null {
+  if (typeof at !== "number" || !Number.isFinite(at)) return null;
+  const words = sessionTimeWords(new Date(at).toISOString(), timeZone, now);
+  if (words === null) return null;
+  const seconds = String(Math.floor(at / 1000) % 60).padStart(2, "0");
+  const time = words.time.replace(/ (AM|PM)$/, `:${seconds} $1`);
+  return words.day === null ? time : `${time} on ${words.day}`;
 }
 
 /** The note under the hero for a failed download, unless the hero already says it. */
@@ -551,8 +573,12 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
   // One count for the fold's line and the card's summary: the rows listed are the rows counted.
   const hidden = hiddenCheckKeys(state);
   const listed = failing.filter((row) => !explained(row.key) && !hidden.includes(row.key));
-  const summary = failing.length === 0 ? checksSummary(0) : listed.length > 0 ? checksSummary(listed.length) : null;
-  return { rows, failing, listed, summary };
+  const marked = failing.filter((row) => listed.includes(row) || (row.key === "speech" && modelFetchFailed(state.model)));
+  // The all-clear says the room is heard: only once the hearing check has passed.
+  const heard = rows.find((row) => row.key === "hearing")?.ok === true;
+  const clear = heard ? checksSummary(0) : LISTENING_SUMMARY;
+  const summary = failing.length === 0 ? clear : listed.length > 0 ? checksSummary(listed.length) : null;
+  return { rows, failing, listed, marked, summary };
 }
 
 export function hiddenCheckKeys(state: HelperUiState): CheckRow["key"][] {
