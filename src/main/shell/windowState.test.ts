@@ -86,10 +86,10 @@ function placed(r: Rig, overrides: Record<string, unknown> = {}): void {
   r.runtime.onboardingDone = true;
 }
 
-test("before start-up every field answers its default, and all 56 are there", () => {
+test("before start-up every field answers its default, and all 57 are there", () => {
   const state = newShellState(new FakeShell(), { bases: BASES, models: undefined, makeEngine: undefined, now: () => NOON });
   const record = uiState(state);
-  assert.equal(Object.keys(record).length, 56);
+  assert.equal(Object.keys(record).length, 57);
   const expected: Partial<HelperUiState> = {
     step: "pair",
     paired: false,
@@ -119,7 +119,7 @@ test("a built record, with the lane's live status read rather than the mirror", 
   placed(r);
   r.runtime.caption = { ...IDLE_CAPTION, state: "running", sessionId: "cs_mirror" };
   const record = uiState(r.state);
-  assert.equal(Object.keys(record).length, 56);
+  assert.equal(Object.keys(record).length, 57);
   assert.equal(record.captionState, "idle", "the lane's own status, not the mirror");
   assert.deepEqual(
     [record.step, record.paired, record.deviceId, record.accountName, record.meetingName, record.roomName, record.joinUrl, record.noPhoneLink],
@@ -310,7 +310,7 @@ test("pushes reach the windows that exist; a level alone pushes at most every 25
   assert.equal(window.sent.length, 5);
   const last = window.sent.at(-1)!;
   assert.equal(last.channel, UI_IPC.state);
-  assert.equal(Object.keys(last.payload as object).length, 56);
+  assert.equal(Object.keys(last.payload as object).length, 57);
   window.destroy();
   r.clock.now += 1_000;
   pushLevel(r.state);

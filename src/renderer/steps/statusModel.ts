@@ -7,9 +7,16 @@
 import { BANNER_LINES, FIX_ONLINE_LINE, fixOnlineSentence, noticeLine, sentencesOf } from "../../shared/billing.ts";
 import { freeBlockSentence } from "../../shared/freeRoom.ts";
 import { laptopLabel, MEETING_PHASES_AFTER_END, MONTH_NAMES, WEEKDAY_NAMES } from "../../shared/meetingPhase.ts";
-import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
+import { MIC_IN_USE_LINE, MIC_MISSING_LINE, micInUse, micMissing } from "../../shared/microphone.ts";
 import { captionIdleText } from "../../shared/scheduleWords.ts";
-import { connectionTier, LOST_CONNECTION_CAUSE, STOP_ASK_TIMEOUT_MS } from "../../shared/settings.ts";
+import {
+  connectionTier,
+  LOST_CONNECTION_CAUSE,
+  SERVICE_FAULT_BLOCKED_DETAIL,
+  SERVICE_FAULT_DETAIL,
+  SERVICE_FAULT_TITLE,
+  STOP_ASK_TIMEOUT_MS,
+} from "../../shared/settings.ts";
 import { MODEL_FAILED_LINE, MODEL_TEST_FAILED_LINE, modelFetchFailed, modelRetryAt } from "../../shared/speechModel.ts";
 import { captionIsLive, micBlocked, TRAY_STATUS } from "../../shared/trayWords.ts";
 import { trimText } from "../../shared/text.ts";
@@ -323,6 +330,15 @@ function waitingHero(state: HelperUiState, now: number): Hero {
 
 export function statusHero(state: HelperUiState, now: number): Hero {
   const tier = connectionTier(state.connectionError, state.connectionLostAt ?? null, now);
+  // A service that refuses or fails the calls is no fault of the laptop's network: nobody is sent to the Wi-Fi.
+  if (tier !== null && state.connectionFault === "service") {
+    return {
+      tone: tier === "blocked" ? "blocked" : "attention",
+      title: SERVICE_FAULT_TITLE,
+      detail: tier === "blocked" ? SERVICE_FAULT_BLOCKED_DETAIL : SERVICE_FAULT_DETAIL,
+      action: null,
+    };
+  }
   if (tier === "blocked") {
     return {
       tone: "blocked",
@@ -469,6 +485,7 @@ export function readinessRows(
   captionReason: string | null = null,
   speechFailed: string | null = null,
   testedSilent = false,
+  faults: { serviceFault?: boolean; micMissing?: boolean } = {},
 ): CheckRow[] {
   const r = readiness;
   const heardAt = r?.hearing?.heard_speech_at ?? null;
@@ -478,8 +495,11 @@ export function readinessRows(
   const since = r?.hearing?.listening_since ?? null;
   const listening = typeof since === "number";
   const judged = testedSilent || (listening && now - since >= HEARD_RECENTLY_MS);
-  const micText =
-    r?.mic === "granted"
+  // Allowed, but not there: the capture found no microphone and tries again by itself.
+  const missing = faults.micMissing === true && r?.mic === "granted";
+  const micText = missing
+    ? MIC_MISSING_LINE
+    : r?.mic === "granted"
       ? "Tavolen is allowed to use it."
       : r?.mic === "denied"
         ? "Tavolen isn't allowed to use the microphone. Turn it on in this laptop's privacy settings, under Microphone."
@@ -509,7 +529,9 @@ export function readinessRows(
     r?.reach === "ok"
       ? "This laptop can reach Tavolen."
       : r?.reach === "offline"
-        ? "This laptop cannot reach Tavolen. Check it is awake and on the venue's Wi-Fi."
+        ? faults.serviceFault === true
+          ? "Tavolen's service is not answering this laptop right now. It keeps trying by itself."
+          : "This laptop cannot reach Tavolen. Check it is awake and on the venue's Wi-Fi."
         : "Tavolen has not answered this laptop yet. Give it a moment.";
   const CAPTIONS_TEXT: Record<string, string> = {
     on: "Running now.",
@@ -520,7 +542,7 @@ export function readinessRows(
     kind !== null ? blockedCaptionsLine(kind, captionReason) : (CAPTIONS_TEXT[r?.captions as string] ?? "Not running right now.");
   const last = r?.last_final ?? null;
   return [
-    { key: "mic", label: "Microphone", ok: r?.mic === "granted", blocks: true, text: micText },
+    { key: "mic", label: "Microphone", ok: r?.mic === "granted" && !missing, blocks: true, text: micText },
     { key: "hearing", label: "Can Tavolen hear you?", ok: heardOk, blocks: hearingBlocks, text: hearingText },
     { key: "speech", label: "Speech", ok: r?.model === "ready", blocks: true, text: speechText },
     { key: "reach", label: "Connection", ok: r?.reach === "ok", blocks: true, text: reachText },
@@ -551,7 +573,10 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
   const kind = captionBlockKind(state);
   const test = state.audioTest;
   const testedSilent = test?.completed === true && (test.error ?? null) === null && trimText(test.transcript) === "";
-  const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now), testedSilent);
+  const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now), testedSilent, {
+    serviceFault: state.connectionFault === "service",
+    micMissing: state.captionState === "error" && micMissing(state.captionReason),
+  });
   const failing = rows.filter((row) => row.blocks && !row.ok && (row.key !== "captions" || kind === "error"));
   const blocked = micBlocked(state);
   const explained = (key: CheckRow["key"]): boolean => {

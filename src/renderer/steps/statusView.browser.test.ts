@@ -369,3 +369,41 @@ test("the checks claim only what is proven: a room still listened to is not said
   assert.equal(await speech.getAttribute("data-look"), "attention");
   await open.shootClean("status-speech-failed-again");
 });
+
+test("the board names a service that refuses or errors without sending anybody to the Wi-Fi, and a missing microphone in its Microphone row", TIMEOUT, async () => {
+  const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
+  const refused = { connectionError: "HTTP 503", connectionFault: "service" as const, readiness: { ...uiState().readiness, reach: "offline" as const } };
+  await open.show(uiState({ ...refused, connectionLostAt: T0 - 10_000 }));
+  let hero = await heroView(open);
+  assert.equal(hero.title, "Tavolen isn't answering");
+  assert.doesNotMatch(`${hero.title} ${hero.detail}`, /Wi-Fi|offline/);
+  await open.shootClean("status-service-fault");
+  await open.show(uiState({ ...refused, connectionLostAt: T0 - 180_000 }));
+  hero = await heroView(open);
+  assert.match(hero.tone, /blocked/);
+  assert.equal(hero.title, "Tavolen isn't answering");
+  assert.doesNotMatch(`${hero.detail}`, /Wi-Fi/);
+  const fold = open.page.locator(".fold__toggle");
+  if ((await open.page.locator(".checks").count()) === 0) await fold.click();
+  await open.page.locator(".checks").getByRole("button", { name: /^Show (all )?checks$/ }).click();
+  assert.doesNotMatch(await open.page.locator("[data-check=reach]").innerText(), /Wi-Fi/);
+  await open.shootClean("status-service-fault-blocked");
+  // No network keeps the offline words.
+  await open.show(uiState({ connectionError: "getaddrinfo ENOTFOUND api.tavolen.example", connectionFault: "lost", connectionLostAt: T0 - 180_000 }));
+  assert.equal((await heroView(open)).title, "This laptop is offline");
+
+  // The capture finds no microphone and waits to try again, in a meeting that has ended: the row says so.
+  const missing = uiState({
+    meetingPhase: "ended",
+    captionState: "error",
+    captionReason: "the microphone is not connected (NotFoundError: Requested device not found)",
+    readiness: { ...uiState().readiness, hearing: { level_dbfs: null, heard_speech_at: T0 - 1_000 } },
+  });
+  await open.show(missing);
+  if ((await open.page.locator(".checks").count()) === 0) await fold.click();
+  const row = open.page.locator("[data-check=mic]");
+  assert.equal(await row.getAttribute("data-look"), "attention");
+  assert.match(await row.innerText(), /Tavolen can't find the microphone\./);
+  assert.equal((await open.page.locator(".checks__summary p").innerText()).trim(), "One check needs a look.");
+  await open.shootClean("status-mic-missing");
+});
