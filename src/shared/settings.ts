@@ -99,7 +99,7 @@ export const UNREACHED_LABEL = "Not online";
 export const SERVICE_FAULT_TITLE = "Tavolen isn't answering";
 
 /** Under SERVICE_FAULT_TITLE while the fault is recent. */
-export const SERVICE_FAULT_DETAIL = "Tavolen's service is not answering this laptop right now. It keeps trying by itself and nothing is lost.";
+export const SERVICE_FAULT_DETAIL = "This laptop keeps trying by itself and nothing is lost. Nothing on this laptop needs changing.";
 
 /** Under SERVICE_FAULT_TITLE once the fault has lasted RECONNECT_AMBER_MS. */
 export const SERVICE_FAULT_BLOCKED_DETAIL =
