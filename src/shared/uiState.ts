@@ -5,6 +5,7 @@
 // record; main always sends all 57, and a reader treats an absent optional
 // field as null (an empty list, or false for a flag).
 
+import type { ConnectionFault } from "./settings.ts";
 import type { BillingNote, BillingReason, CaptionNotice } from "./billing.ts";
 import type { CaptionHold } from "./captionStatus.ts";
 import type { DeckView } from "./deckWords.ts";
@@ -134,6 +135,8 @@ export interface HelperUiState {
   updateMessage: string | null;
   connectionError: string | null;
   connectionLostAt?: number | null;
+  /** What kind of fault the connection error is (no network, or the service refusing or failing); absent reads as "lost". */
+  connectionFault?: ConnectionFault | null;
   labelNumber?: number | null;
   hostname?: string;
   setup?: SetupView | null;

@@ -68,6 +68,7 @@ export const BASE_UI_STATE: WholeUiState = Object.freeze({
   updateMessage: null,
   connectionError: null,
   connectionLostAt: null,
+  connectionFault: null,
   labelNumber: 3,
   hostname: "front-desk",
   setup: null,

@@ -4,6 +4,7 @@
 
 import type { ShellNotification } from "../../desktop/desktopShell.ts";
 import type { PlaceableState } from "../../shared/placement.ts";
+import type { ConnectionFault } from "../../shared/settings.ts";
 import type { PairingView } from "../../shared/uiState.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
 import { PLATFORM_TIMERS } from "../platformTimers.ts";
@@ -74,6 +75,10 @@ export interface ServiceLoopFields {
   beatTimer: unknown;
   connectionError: string | null;
   connectionLostAt: number | null;
+  /** What kind of fault the connection error is; null with no error. */
+  connectionFault: ConnectionFault | null;
+  /** The service has answered a call of this run at least once. */
+  serviceAnswered: boolean;
   beatOk: boolean | null;
   placeable: PlaceableState | null;
   /** The room the list says this laptop is in: an id, null (in none), or absent while no list has said. */
@@ -92,6 +97,8 @@ export function newServiceLoopFields(timers: LoopTimers = PLATFORM_TIMERS): Serv
     beatTimer: null,
     connectionError: null,
     connectionLostAt: null,
+    connectionFault: null,
+    serviceAnswered: false,
     beatOk: null,
     placeable: null,
     placing: false,

@@ -14,6 +14,7 @@ import { leaveMeeting } from "./pairing.ts";
 import { placeThisLaptop } from "./placement.ts";
 import { maybeNotifyEnded, pullConfig, refreshPolicyNow, SETTINGS_LINES } from "./settingsPoll.ts";
 import { pollConfig } from "./serviceLoops.ts";
+import { uiState as uiStateOf } from "./windowState.ts";
 
 const rigs = rigPerTest();
 const { scripted } = rigs;
@@ -282,4 +283,35 @@ test("the ended notice waits while captions are live, is not shown on a snoozed 
   maybeNotifyEnded(r.state);
   assert.equal(r.runtime.store.read().promptNotifiedDay, "2026-10-14");
   assert.equal(r.lines.filter((l) => l === SETTINGS_LINES.notificationsUnsupported).length, 1);
+});
+
+test("a service lost mid-run is logged once when it goes and once when it is back, and named for what it is", async () => {
+  const { r } = await scripted({ timeoutMs: 200 });
+  await pullConfig(r.state);
+  const said = () => r.lines.filter((line) => /connection to Tavolen|reach Tavolen|service is refusing/.test(line));
+  assert.deepEqual(said(), []);
+
+  // Five failed reads over 75 s of errors: one line, the moment it went.
+  r.service.answerAlways("GET /v1/devices/self", { status: 503, text: "unavailable" });
+  for (let i = 0; i < 5; i++) {
+    await pullConfig(r.state);
+    r.advance(15_000);
+  }
+  assert.deepEqual(said(), ["Tavolen's service is refusing or failing this laptop's calls: HTTP 503"]);
+  assert.equal(r.runtime.connectionFault, "service");
+  assert.equal(uiStateOf(r.state).connectionFault, "service");
+
+  // The kind of fault changes (the answer never comes): said once more; then it is back, said once.
+  r.service.answerAlways("GET /v1/devices/self", { status: 0, hang: true });
+  await pullConfig(r.state);
+  await pullConfig(r.state);
+  assert.equal(r.runtime.connectionFault, "lost");
+  r.service.answerAlways("GET /v1/devices/self", null);
+  r.advance(15_000);
+  await pullConfig(r.state);
+  await pullConfig(r.state);
+  assert.equal(said().length, 3);
+  assert.match(said()[1]!, /^lost the connection to Tavolen: /);
+  assert.equal(said()[2], "the connection to Tavolen is back after 90 s");
+  assert.equal(r.runtime.connectionFault, null);
 });

@@ -80,7 +80,7 @@ export async function readSettings(state: ShellState): Promise<SettingsRead> {
       return { body: null, setAside: null };
     }
     if (fromLeftIdentity) return { body: null, setAside: "left" };
-    setConnectionError(state, result.message);
+    setConnectionError(state, result.message, result.kind);
     state.changes.changed();
     return { body: null, setAside: null };
   }

@@ -100,6 +100,8 @@ export function PairStep({ state, bridge }: ScreenProps) {
   const url = text(pairing?.url);
   const hasCode = code !== "";
   const offline = state.connectionError !== null && state.connectionError !== undefined;
+  // A service that refuses or fails is named as such: no Wi-Fi would bring the code.
+  const serviceFault = offline && state.connectionFault === "service";
   const error = text(pairing?.error);
   const failed = !offline && error !== "";
   const unsupported = state.engine !== null && state.engine !== undefined && state.engineSupported === false;
@@ -108,10 +110,10 @@ export function PairStep({ state, bridge }: ScreenProps) {
       <h1 id="pair-title" className="step__title">
         Connect this laptop to your account
       </h1>
-      <p className="quiet">Scan the square with your phone. It opens the page that connects this laptop to your account.</p>
+      {!offline && <p className="quiet">Scan the square with your phone. It opens the page that connects this laptop to your account.</p>}
       {offline ? (
         <div className="card">
-          <p>{PAIR_LINES.offline}</p>
+          <p>{serviceFault ? PAIR_LINES.serviceFault : PAIR_LINES.offline}</p>
         </div>
       ) : (
         <div className="card">

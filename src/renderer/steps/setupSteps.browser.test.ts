@@ -135,6 +135,26 @@ test("pairing in each state; its QR code reads back as the pairing link", TIMEOU
   open.window.destroy();
 });
 
+test("pairing while the service refuses or errors names that fault, sends nobody to the Wi-Fi and asks nobody to scan a square that is not there; no network keeps the offline words", TIMEOUT, async () => {
+  const open = await harness.open({ state: SCREEN_STATES.pair });
+  const scan = /Scan the square with your phone/;
+  let text = await show(open, uiState({ ...SCREEN_STATES.pair, pairing: null, connectionError: "connect ECONNREFUSED 127.0.0.1:9", connectionFault: "service" }));
+  assert.match(text, new RegExp(PAIR_LINES.serviceFault));
+  assert.doesNotMatch(text, /Wi-Fi|online\.|ECONNREFUSED/);
+  assert.doesNotMatch(text, scan);
+  await open.shootClean("pair-service-fault");
+
+  for (const fault of ["unreached", "lost"] as const) {
+    text = await show(open, uiState({ ...SCREEN_STATES.pair, pairing: null, connectionError: "getaddrinfo ENOTFOUND api.tavolen.example", connectionFault: fault }));
+    assert.match(text, new RegExp(PAIR_LINES.offline));
+    assert.doesNotMatch(text, scan);
+  }
+  await open.shootClean("pair-no-network");
+  // With a code on screen the square is there to scan.
+  assert.match(await show(open, SCREEN_STATES.pair), scan);
+  open.window.destroy();
+});
+
 test("the claimed screen with and without the account name and the plate", TIMEOUT, async () => {
   const open = await harness.open({ state: SCREEN_STATES.claimed });
   let text = await show(open, uiState({ ...SCREEN_STATES.claimed, accountName: "  Harbour Events " }));
