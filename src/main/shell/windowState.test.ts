@@ -86,10 +86,10 @@ function placed(r: Rig, overrides: Record<string, unknown> = {}): void {
   r.runtime.onboardingDone = true;
 }
 
-test("before start-up every field answers its default, and all 57 are there", () => {
+test("before start-up every field answers its default, and all 58 are there", () => {
   const state = newShellState(new FakeShell(), { bases: BASES, models: undefined, makeEngine: undefined, now: () => NOON });
   const record = uiState(state);
-  assert.equal(Object.keys(record).length, 57);
+  assert.equal(Object.keys(record).length, 58);
   const expected: Partial<HelperUiState> = {
     step: "pair",
     paired: false,
@@ -135,7 +135,7 @@ test("a built record, with the lane's live status read rather than the mirror", 
   placed(r);
   r.runtime.caption = { ...IDLE_CAPTION, state: "running", sessionId: "cs_mirror" };
   const record = uiState(r.state);
-  assert.equal(Object.keys(record).length, 57);
+  assert.equal(Object.keys(record).length, 58);
   assert.equal(record.captionState, "idle", "the lane's own status, not the mirror");
   assert.deepEqual(
     [record.step, record.paired, record.deviceId, record.accountName, record.meetingName, record.roomName, record.joinUrl, record.noPhoneLink],
@@ -326,7 +326,7 @@ test("pushes reach the windows that exist; a level alone pushes at most every 25
   assert.equal(window.sent.length, 5);
   const last = window.sent.at(-1)!;
   assert.equal(last.channel, UI_IPC.state);
-  assert.equal(Object.keys(last.payload as object).length, 57);
+  assert.equal(Object.keys(last.payload as object).length, 58);
   window.destroy();
   r.clock.now += 1_000;
   pushLevel(r.state);
