@@ -10,7 +10,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -27,7 +27,7 @@ import { paddedSpeechWav } from "./support/browserSpeech.ts";
 import { serveBuiltInModel } from "./support/builtInModel.ts";
 import type { ServedBuiltInModel } from "./support/builtInModel.ts";
 import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceService.ts";
-import { endGroups, liveInGroups } from "./support/processGroups.ts";
+import { appOf, endGroups, liveInGroups } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { startEnv } from "./support/startEnv.ts";
 import { waitFor, withDeadline } from "./support/waitFor.ts";
@@ -69,20 +69,6 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** The app: the one Node process of the run's group that is not npm itself. */
-function appOf(npmPid: number): number | null {
-  const node = realpathSync(process.execPath);
-  const found: number[] = [];
-  for (const pid of liveInGroups([npmPid])) {
-    if (pid === npmPid) continue;
-    try {
-      if (readlinkSync(`/proc/${pid}/exe`) === node) found.push(pid);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found.length === 1 ? found[0]! : null;
-}
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
