@@ -38,6 +38,7 @@ import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./mo
 import { messageOf } from "../../shared/errors.ts";
 import { PLATFORM_TIMERS, type PlatformTimers } from "../platformTimers.ts";
 import { guardObserver, recognizerFailureKind } from "./engineSupport.ts";
+import { monotonicNow } from "../monotonicClock.ts";
 import {
   SHERPA_SAMPLE_RATE,
   SherpaSegmentSequencer,
@@ -161,6 +162,11 @@ export interface SherpaEngineDeps {
   log?: (line: string) => void;
   /** Epoch milliseconds; the system clock when absent. */
   now?: () => number;
+  /**
+   * A monotonic clock in milliseconds, for the session's seconds and the silence watch; the
+   * process's own when absent, or `now` when only that is handed in.
+   */
+  monotonicNow?: () => number;
   /**
    * Loads the recogniser library; with one (and no `recognizers`), the recogniser is built and
    * decoded on the main thread from what it loads. Without either, the engine runs the bundled
@@ -287,6 +293,8 @@ interface SherpaSession {
   locale: string;
   model: SherpaModelSpec;
   startedAtMs: number;
+  /** The same start on the monotonic clock, for the session's seconds. */
+  startedMonoMs: number;
   /** The recogniser the stream belongs to. */
   recognizer: SherpaRecognizer;
   stream: SherpaStream;
@@ -295,6 +303,7 @@ interface SherpaSession {
   utteranceStartSamples: number;
   lastLevelDb: number | null;
   lastSpeechAtMs: number | null;
+  /** On the monotonic clock. */
   silentSinceMs: number | null;
   inNoAudio: boolean;
   /** False until the start has seen audio flow and said "running". */
@@ -354,6 +363,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private readonly deps: SherpaEngineDeps;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly mono: () => number;
   private readonly manifest: readonly SherpaModelSpec[];
   private readonly recognizers: SherpaRecognizers;
   private recognizer: SherpaRecognizer | null = null;
@@ -378,7 +388,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private startingSessionId: string | null = null;
   /** Bumped by dispose: a start that resumes under another generation gives up. */
   private generation = 0;
-  /** When the recogniser in use was built (epoch ms). */
+  /** When the recogniser was last built, on the monotonic clock: a loss soon after it is a crash loop. */
   private recognizerBuiltAtMs = 0;
   /** How many recogniser processes in a row ended soon after they were built: the rung of the rebuild ladder. */
   private lossStreak = 0;
@@ -387,6 +397,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.deps = deps;
     this.log = deps.log ?? ((line) => console.log(`[sherpa] ${line}`));
     this.now = deps.now ?? Date.now;
+    this.mono = deps.monotonicNow ?? deps.now ?? monotonicNow;
     this.manifest = deps.models.manifest ?? SHERPA_MODELS;
     this.timers = deps.timers ?? PLATFORM_TIMERS;
     this.recognizers =
@@ -513,11 +524,13 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
 
     const startedAtMs = this.now();
+    const startedMonoMs = this.mono();
     const session: SherpaSession = {
       sessionId: args.sessionId,
       locale: args.locale,
       model: row,
       startedAtMs,
+      startedMonoMs,
       recognizer,
       stream,
       sequencer: new SherpaSegmentSequencer(),
@@ -525,7 +538,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       utteranceStartSamples: 0,
       lastLevelDb: null,
       lastSpeechAtMs: null,
-      silentSinceMs: startedAtMs,
+      silentSinceMs: startedMonoMs,
       inNoAudio: false,
       live: false,
       settleFirstAudio: null,
@@ -743,7 +756,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.recognizer = recognizer;
     this.recognizerModelId = row.id;
     this.recognizerThreads = threads;
-    this.recognizerBuiltAtMs = this.now();
+    this.recognizerBuiltAtMs = this.mono();
     return recognizer;
   }
 
@@ -835,7 +848,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
 
   /** The wait before the next rebuild, one rung up when the lost recogniser had been built only just before. */
   private nextRebuildWait(): number {
-    if (this.now() - this.recognizerBuiltAtMs >= SHERPA_CRASH_LOOP_MS) this.lossStreak = 0;
+    if (this.mono() - this.recognizerBuiltAtMs >= SHERPA_CRASH_LOOP_MS) this.lossStreak = 0;
     const ladder = SHERPA_REBUILD_LADDER_MS;
     const wait = ladder[Math.min(this.lossStreak, ladder.length - 1)]!;
     this.lossStreak += 1;
@@ -913,7 +926,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
           // A recogniser built whose stream could not be made goes too; the next try builds anew.
           if (this.recognizer !== null && this.recognizerModelId === s.model.id) this.dropRecognizer();
           // A build that failed counts as one that died at once: the next wait is a rung up.
-          this.recognizerBuiltAtMs = this.now();
+          this.recognizerBuiltAtMs = this.mono();
         }
       }
     })().finally(() => {
@@ -1084,9 +1097,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private noteLevel(s: SherpaSession, levelDb: number): void {
-    const now = this.now();
+    // The silence is a span, on the monotonic clock; the moment speech was last heard is an instant.
+    const now = this.mono();
     if (levelDb > SHERPA_SILENCE_FLOOR_DBFS) {
-      s.lastSpeechAtMs = now;
+      s.lastSpeechAtMs = this.now();
       s.silentSinceMs = null;
       if (s.inNoAudio) {
         s.inNoAudio = false;
@@ -1182,7 +1196,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private secondsOf(s: SherpaSession): number {
-    return Math.max(0, Math.floor((this.now() - s.startedAtMs) / 1000 + 0.5));
+    return Math.max(0, Math.floor((this.mono() - s.startedMonoMs) / 1000 + 0.5));
   }
 
   private emitState(state: CaptionState, sessionId: string | null, reason: string | null, levelDb: number | null): void {

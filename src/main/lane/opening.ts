@@ -36,7 +36,7 @@ export const OPENING_LINES = {
 /** Reasons an opening must not go on: the hub's off, the demo's microphone-off, a `stop` since the tick decided. */
 function mustNotOpen(ctx: LaneContext, generation: number): boolean {
   const s = ctx.s;
-  return hubOffHolds(ctx, ctx.now()) || s.micOff !== null || s.generation !== generation;
+  return hubOffHolds(ctx) || s.micOff !== null || s.generation !== generation;
 }
 
 /**
@@ -115,13 +115,15 @@ export async function openSession(
     s.sessionId = sid;
     s.sessionLocale = locale;
     s.sessionStartedAtISO = startedAtISO;
+    s.sessionStartedMonoMs = ctx.mono();
     s.lastSeq = 0;
     s.ackedSeq = 0;
     s.liveRefusedSeq = 0;
+    s.liveUnconfirmed = null;
     s.finalsCount = 0;
     s.viewers = null;
     s.notice = null;
-    s.lastSegmentAtMs = ctx.now();
+    s.lastSegmentAtMs = ctx.mono();
     s.lastLevelDb = null;
     s.audioFailures = 0;
     s.audioRetryAtMs = null;
