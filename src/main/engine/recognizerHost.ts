@@ -82,7 +82,9 @@ function serve(request: HostRequest): void {
   }
 }
 
-// Plain JavaScript, run without the app's loaders: the thread must cost next to nothing.
+// Plain JavaScript, run without the app's loaders: the thread must cost next to nothing. The
+// parent is compared with the one it started under, never with pid 1: an orphan is adopted by
+// init or by a desktop session's subreaper, and either differs. (A worker reads process.ppid afresh.)
 const PARENT_WATCHER = `
 const { workerData } = require("node:worker_threads");
 setInterval(() => {

@@ -8,7 +8,8 @@
 // A child process rather than a worker thread: the library loads in a worker, but a model file
 // that parses without what the library needs crashes it in native code, and a worker thread
 // shares the process, so the crash would take the app down with it. In a child it ends that
-// child; the engine turns it into a failed start or a failed session.
+// child; the engine builds the recogniser again, or fails the start, by what the end tells
+// (recognizerFailureKind in engineSupport.ts).
 //
 // The in-process form runs the same reads on the calling thread; it serves engines handed a
 // library loader of their own (tests with fakes) and benchmarks that compare the two.
@@ -18,6 +19,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
+import { RecognizerError, type RecognizerFault } from "./engineSupport.ts";
 
 // The slice of sherpa-onnx-node the engine relies on (the package ships no type declarations).
 export interface SherpaWaveform {
@@ -159,8 +161,37 @@ export type HostRequest =
   | { op: "drain"; id: number; stream: number; finish: boolean }
   | { op: "close-stream"; stream: number };
 
-/** A host's answer to a request with an id. */
-export type HostReply = { id: number; ok: true; read?: SherpaRead } | { id: number; ok: false; message: string };
+/**
+ * A host's answer to a request with an id. `lost` is never sent by a host: it marks the answers
+ * made on this side for a host that ended or could not be reached.
+ */
+export type HostReply = { id: number; ok: true; read?: SherpaRead } | { id: number; ok: false; message: string; lost?: RecognizerFault };
+
+/** How long a closed recogniser's process has to end before it is killed (SIGKILL also ends a stopped process). */
+export const RECOGNIZER_CLOSE_KILL_MS = 2_000;
+
+/**
+ * Every recogniser process this app started that has not ended yet. When the app exits they are
+ * killed: a process frozen (stopped, or wedged in native code) would never see its channel close,
+ * and its own watcher thread is frozen with it.
+ */
+const unended = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function trackUntilEnded(child: ChildProcess): void {
+  unended.add(child);
+  child.once("exit", () => unended.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const c of unended) {
+      try {
+        c.kill("SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
 
 export interface ChildRecognizersOptions {
   /** The host's entry file and the Node options it runs with; recognizerHost beside this file when absent. */
@@ -187,6 +218,11 @@ class RecognizerHostProcess {
   private stderrTail = "";
   /** Set once the process has ended: why, in words for the log. */
   ended: string | null = null;
+  /** How it ended, once it has (or could not be reached). */
+  private endedHow: RecognizerFault = { kind: "unreachable" };
+  private exited = false;
+  /** Told when the process has exited, closed or not. */
+  onExit: (() => void) | null = null;
   /** Told once when the process ends without having been closed. */
   onEnded: ((message: string) => void) | null = null;
   private closed = false;
@@ -201,6 +237,7 @@ class RecognizerHostProcess {
       // itself when the app goes (recognizerHost.ts), and `close` ends it.
       detached: true,
     });
+    trackUntilEnded(this.child);
     // The host never keeps the app alive on its own (see holdLoop).
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (chunk: string) => {
@@ -218,12 +255,14 @@ class RecognizerHostProcess {
     // Errors also come from a failed send or kill; only a process that never started is ended by
     // one (a started process that ends says how through "exit").
     this.child.on("error", (err) => {
-      if (this.child.pid === undefined) this.end(`the recognizer process could not start: ${err.message}`);
+      if (this.child.pid === undefined) this.end(`the recognizer process could not start: ${err.message}`, { kind: "ended", signal: null, code: null });
     });
     this.child.on("exit", (code, signal) => {
+      this.exited = true;
+      this.onExit?.();
       const how = signal !== null ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
       const said = this.stderrTail.trim().split("\n").slice(-2).join(" / ");
-      this.end(`the recognizer process ended (${how})${said !== "" ? `: ${said}` : ""}`);
+      this.end(`the recognizer process ended (${how})${said !== "" ? `: ${said}` : ""}`, { kind: "ended", signal, code });
     });
   }
 
@@ -231,17 +270,22 @@ class RecognizerHostProcess {
     return this.child.pid ?? null;
   }
 
+  /** Forgets what the process wrote so far (the library's notes while it built), so a later end is told by its own words. */
+  forgetOutput(): void {
+    this.stderrTail = "";
+  }
+
   /** Sends a request and waits for its answer; an ended process answers with why it ended. */
   request(build: (id: number) => HostRequest): Promise<HostReply> {
     const id = this.nextId++;
-    if (this.ended !== null) return Promise.resolve({ id, ok: false, message: this.ended });
+    if (this.ended !== null) return Promise.resolve({ id, ok: false, message: this.ended, lost: this.endedHow });
     return new Promise<HostReply>((resolve) => {
       this.pending.set(id, { resolve });
       this.holdLoop(true);
       if (!this.post(build(id))) {
         this.pending.delete(id);
         this.holdLoop(this.pending.size > 0);
-        resolve({ id, ok: false, message: this.ended ?? "the recognizer process cannot be reached" });
+        resolve({ id, ok: false, message: this.ended ?? "the recognizer process cannot be reached", lost: this.endedHow });
       }
     });
   }
@@ -257,20 +301,35 @@ class RecognizerHostProcess {
     }
   }
 
+  /**
+   * Ends the process: asked to end, then killed when it has not within RECOGNIZER_CLOSE_KILL_MS
+   * (a process that is stopped, or held in a native call, does not act on the first signal).
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.onEnded = null;
-    if (this.ended === null) this.child.kill();
+    if (this.exited) return;
+    try {
+      this.child.kill("SIGTERM");
+    } catch {
+      // the kill below still tries
+    }
+    const timer = setTimeout(() => {
+      if (!this.exited) this.child.kill("SIGKILL");
+    }, RECOGNIZER_CLOSE_KILL_MS);
+    timer.unref();
+    this.child.once("exit", () => clearTimeout(timer));
   }
 
-  private end(message: string): void {
+  private end(message: string, how: RecognizerFault): void {
     if (this.ended !== null) return;
     this.ended = message;
+    this.endedHow = how;
     const waiting = [...this.pending.entries()];
     this.pending.clear();
     this.holdLoop(false);
-    for (const [id, waiter] of waiting) waiter.resolve({ id, ok: false, message });
+    for (const [id, waiter] of waiting) waiter.resolve({ id, ok: false, message, lost: how });
     const onEnded = this.onEnded;
     this.onEnded = null;
     if (!this.closed && onEnded !== null) onEnded(message);
@@ -292,14 +351,17 @@ class RecognizerHostProcess {
   }
 }
 
-function failure(reply: HostReply): Error | null {
-  return reply.ok ? null : new Error(reply.message);
+function failure(reply: HostReply): RecognizerError | null {
+  if (reply.ok) return null;
+  return new RecognizerError(reply.message, reply.lost ?? { kind: "refused" });
 }
 
 /** Recognisers each built and decoded in a child process of their own. */
 export class ChildProcessRecognizers implements SherpaRecognizers {
   private readonly entry: { path: string; execArgv: string[] };
   private readonly live = new Set<RecognizerHostProcess>();
+  /** Every host started (probes and builds included) until its process ends. */
+  private readonly started = new Set<RecognizerHostProcess>();
 
   constructor(options: ChildRecognizersOptions = {}) {
     this.entry = options.entry ?? defaultEntry();
@@ -310,9 +372,21 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
     return [...this.live].map((h) => h.pid).filter((pid): pid is number => pid !== null);
   }
 
+  /** The process ids of every host started whose process has not ended: one being built or probed too. */
+  startedPids(): number[] {
+    return [...this.started].map((h) => h.pid).filter((pid): pid is number => pid !== null);
+  }
+
+  private spawn(): RecognizerHostProcess {
+    const host = new RecognizerHostProcess(this.entry);
+    this.started.add(host);
+    host.onExit = () => this.started.delete(host);
+    return host;
+  }
+
   async load(): Promise<void> {
     // A short-lived host: it says whether the library loads there, and goes.
-    const host = new RecognizerHostProcess(this.entry);
+    const host = this.spawn();
     try {
       const err = failure(await host.request((id) => ({ op: "load", id })));
       if (err !== null) throw err;
@@ -322,12 +396,13 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
   }
 
   async build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer> {
-    const host = new RecognizerHostProcess(this.entry);
+    const host = this.spawn();
     const err = failure(await host.request((id) => ({ op: "build", id, config })));
     if (err !== null) {
       host.close();
       throw err;
     }
+    host.forgetOutput();
     this.live.add(host);
     host.onEnded = (message) => {
       this.live.delete(host);
@@ -343,7 +418,7 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
           accept: (samples) => void host.post({ op: "accept", stream, samples }),
           drain: async (finish) => {
             const reply = await host.request((id) => ({ op: "drain", id, stream, finish }));
-            if (!reply.ok) throw new Error(reply.message);
+            if (!reply.ok) throw failure(reply)!;
             if (reply.read === undefined) throw new Error("the recognizer process answered a drain without a read");
             return reply.read;
           },

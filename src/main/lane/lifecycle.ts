@@ -149,6 +149,7 @@ export function forgetIdentity(ctx: LaneContext): void {
     s.pendingAudioError = null;
     s.audioRetryAtMs = null;
     s.audioFailures = 0;
+    s.unannouncedSid = null;
     s.lastEffectiveOn = null;
     s.policyEdge = null;
     s.lastScope = null;

@@ -62,14 +62,16 @@ export async function openSession(
 
     // The start instant is the minting's: a first-run download can take minutes, and the
     // session's started_at and its seconds still count from here.
-    sid = ctx.mintId();
+    sid = s.unannouncedSid ?? ctx.mintId();
+    s.unannouncedSid = null;
     const startedAtISO = nowISO(ctx);
     s.contextStale = false;
     const current = readPolicy(ctx);
     const harvest = harvestTerms(ctx, current.enabled === true ? current : policy, identity);
 
-    setState(ctx, "starting", null);
+    // Opening before the state is said: the laptop stays awake from one try to the next.
     s.opening = sid;
+    setState(ctx, "starting", null);
     const args: CaptionStartArgs = {
       sessionId: sid,
       locale: policy.locale,
@@ -83,7 +85,8 @@ export async function openSession(
       ack = await ctx.deps.engine.start(args);
     } catch (error) {
       if (s.opening === sid) s.opening = null;
-      // Unannounced: no journal, no service call, no socket.
+      // Unannounced: no journal, no service call, no socket; the next try is the same session's.
+      s.unannouncedSid = sid;
       applyEngineError(ctx, error);
       return;
     }

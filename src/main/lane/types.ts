@@ -265,6 +265,12 @@ export interface LaneState {
   /** On the monotonic clock. */
   audioRetryAtMs: number | null;
   audioFailures: number;
+  /**
+   * The id of the last engine start that failed before the session was announced anywhere: the
+   * next opening starts the engine under it again, so that retries of a start (a microphone that
+   * is not there) are one session trying, not a new session each time.
+   */
+  unannouncedSid: string | null;
   hardStop: HardStop | null;
   /** On the monotonic clock. */
   hardStopAtMs: number;
@@ -395,6 +401,7 @@ export function initialLaneState(): LaneState {
     pendingAudioError: null,
     audioRetryAtMs: null,
     audioFailures: 0,
+    unannouncedSid: null,
     hardStop: null,
     hardStopAtMs: 0,
     micOff: null,
