@@ -48,7 +48,9 @@ interface Client {
 }
 
 function ours(url: string): Client {
-  const ws = new NodeWebSocket(url);
+  // A burst of 100,000 frames written in one loop is far more than a caption session ever has
+  // waiting; without a bound it measures the client itself, as the `ws` client is measured.
+  const ws = new NodeWebSocket(url, { maxBufferedBytes: Number.POSITIVE_INFINITY });
   let handler: (text: string) => void = () => {};
   const opened = new Promise<void>((resolve, reject) => {
     ws.onopen = () => resolve();

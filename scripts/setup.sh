@@ -13,8 +13,10 @@ cd "$(dirname "$0")/.."
 # iproute2 (ip): a network namespace of its own for the wake watcher's test; desktop-file-utils
 # (desktop-file-validate) and libglib2.0-bin (gio): the login item's autostart entry, judged by both;
 # pngcheck: an independent reader of the tray glyphs; xvfb: a display for the headed windows' test
-# and for a person who runs the app without one.
-DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates zbar-tools fonts-dejavu-core util-linux iproute2 desktop-file-utils libglib2.0-bin pngcheck xvfb)
+# and for a person who runs the app without one; faketime (libfaketime): the whole app run under a
+# wall clock moved mid-run, and
+# the lane started days after its last session.
+DEBIAN_PACKAGES=(chromium espeak-ng sox python3-onnx python3-numpy openssl tar gzip tzdata ca-certificates zbar-tools fonts-dejavu-core util-linux iproute2 desktop-file-utils libglib2.0-bin pngcheck xvfb faketime)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

@@ -1,9 +1,12 @@
 // The device API and the caption hub as the tests' stand-in serves them, on
 // 127.0.0.1 and a random port, for walking pairing and captions by hand. It
-// prints its base; point the app at it with TAVOLEN_API_BASE. With --models it
-// also serves a stand-in speech model (the tests' tiny recogniser, padded to
-// the sizes of the app's built-in row, made once outside the repository) from
-// a model host of its own, and prints the TAVOLEN_MODELS_BASE to use. Lines
+// prints its base; point the app at it with TAVOLEN_API_BASE, and with
+// TAVOLEN_APP_BASE too, so the window's pairing page and the links it opens
+// name the stand-in (whose claim stands in for the web app) rather than the
+// real web app. With --models it also serves a stand-in speech model (the
+// tests' tiny recogniser, padded to the sizes of the app's built-in row, made
+// once outside the repository) from a model host of its own, and prints the
+// TAVOLEN_MODELS_BASE to use. Lines
 // typed on its standard input act as the web app and the console would:
 //
 //   claim    somebody types the latest pairing code in the web app
@@ -37,7 +40,11 @@ if (withModels) {
 let commands = 0;
 console.log(`stand-in service at ${service.baseUrl}`);
 if (models !== null) console.log(`stand-in model host at ${models.baseUrl}`);
-const overrides = [`TAVOLEN_API_BASE=${service.baseUrl}`, ...(models !== null ? [`TAVOLEN_MODELS_BASE=${models.baseUrl}`] : [])];
+const overrides = [
+  `TAVOLEN_API_BASE=${service.baseUrl}`,
+  `TAVOLEN_APP_BASE=${service.baseUrl}`,
+  ...(models !== null ? [`TAVOLEN_MODELS_BASE=${models.baseUrl}`] : []),
+];
 console.log(`run the app against it:  ${overrides.join(" ")} npm start`);
 if (addressFile !== undefined) writeFileSync(addressFile, `${service.baseUrl}\n`);
 

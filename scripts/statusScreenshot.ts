@@ -6,12 +6,15 @@
 //
 // The page's address is read from the file the app keeps in its data folder
 // (by default the per-user one; --data names another, as a test's launch does).
+// While the app is not running (or after a crash left the file behind) it says
+// so in one line and ends with status 1.
 
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/desktop/browserHost.ts";
-import { statusAddressAndOut } from "./statusAddress.ts";
+import { failed, statusTarget } from "./statusAddress.ts";
 
-const { address, out } = statusAddressAndOut("tavolen-status.png");
+const target = await statusTarget("tavolen-status.png");
+const { address, out } = target;
 const executablePath = findChromium(undefined);
 if (executablePath === null) {
   console.error("no Chromium found (install the chromium package or set TAVOLEN_CHROMIUM)");
@@ -25,6 +28,9 @@ try {
   await page.waitForSelector("html[data-drawn]", { timeout: 10_000 });
   await page.screenshot({ path: out, fullPage: true });
   console.log(`wrote ${out}`);
+} catch (error) {
+  await browser.close();
+  await failed(target, "take the screenshot", error);
 } finally {
   await browser.close();
 }

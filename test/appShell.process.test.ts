@@ -163,6 +163,10 @@ test("a killed run's socket is taken over; of two launches at once one runs; a l
       assert.match(runs[firstOut].out(), /already running/);
       await stays.waitFor("launcher: up");
       assert.ok(existsSync(join(dir, INSTANCE_SOCKET_NAME)));
+      // The copy that runs took the other's message: it listens on the socket file, a killed
+      // run's stale one included, and the launch that left did not wait in vain.
+      await withDeadline("the running copy to take the other launch's message", stays.waitFor("a second launch handed over its arguments"), 10_000);
+      assert.doesNotMatch(runs[firstOut].out(), /did not take this launch's message/);
       stays.child.kill("SIGTERM");
       assert.deepEqual(await stays.exited("the launch that stayed, after SIGTERM"), { code: 0, signal: null });
     }),

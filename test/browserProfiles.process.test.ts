@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { BROWSER_PROFILES_FILE } from "../src/desktop/browserProfiles.ts";
 import { LOG_FILENAME } from "../src/main/shell/fileLog.ts";
 import type { LaunchSettings } from "./support/appLauncher.ts";
 import { AppRuns } from "./support/appRuns.ts";
@@ -99,4 +100,14 @@ test("a start removes the profile folders its earlier killed runs left, and only
   other.run.child.kill("SIGTERM");
   assert.deepEqual(await fourth.exit, { code: 0, signal: null });
   assert.deepEqual(await other.run.exit, { code: 0, signal: null });
+});
+
+test("a clean quit leaves neither the record of its browsers' profile folders nor the folders", { timeout: 60_000 }, async () => {
+  const dir = join(root, "data-clean");
+  const { run, profile } = await runWithBrowser(dir);
+  assert.ok(existsSync(join(dir, BROWSER_PROFILES_FILE)), "the record while the browser runs");
+  run.child.kill("SIGTERM");
+  assert.deepEqual(await run.exit, { code: 0, signal: null });
+  assert.equal(existsSync(join(dir, BROWSER_PROFILES_FILE)), false, "no record after a clean quit");
+  assert.equal(existsSync(join(appTmp, profile)), false, "no profile folder after a clean quit");
 });

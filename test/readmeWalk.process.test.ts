@@ -8,7 +8,7 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -35,17 +35,28 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** The indented command lines of the README section under `heading`, up to the next heading. */
-function readmeCommands(heading: string): string[] {
+/** The indented lines of the README section under `heading`, up to the next heading. */
+function readmeBlock(heading: string): string[] {
   const text = readFileSync(join(repoRoot, "README.md"), "utf8");
   const from = text.indexOf(`\n${heading}\n`);
   assert.ok(from >= 0, `the README has "${heading}"`);
   const rest = text.slice(from + heading.length + 2);
   const section = rest.slice(0, rest.search(/\n#{2,3} /) >>> 0 || rest.length);
-  return section
-    .split("\n")
-    .filter((line) => line.startsWith("    ") && !line.trimStart().startsWith("#"))
+  return section.split("\n").filter((line) => line.startsWith("    "));
+}
+
+/** The command lines of a README section, without their comments. */
+function readmeCommands(heading: string): string[] {
+  return readmeBlock(heading)
+    .filter((line) => !line.trimStart().startsWith("#") && !line.trimStart().startsWith("["))
     .map((line) => line.trim().replace(/\s+#.*$/, ""));
+}
+
+/** What a README section's comment lines say a command prints ("# prints: A", "#         B"). */
+function readmePrints(heading: string): string[] {
+  return readmeBlock(heading)
+    .filter((line) => line.trimStart().startsWith("#"))
+    .map((line) => line.trim().replace(/^# (prints:)? */, ""));
 }
 
 /** A process of its own group, its output gathered. */
@@ -83,7 +94,16 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
   const said = (pattern: RegExp) => pattern.exec(standIn.out());
   await waitFor("the stand-in's overrides", () => said(/run the app against it: +(.*) npm start\n/) !== null, 150_000);
   const overrides = Object.fromEntries(said(/run the app against it: +(.*) npm start\n/)![1]!.split(" ").map((pair) => pair.split("=") as [string, string]));
-  assert.deepEqual(Object.keys(overrides), ["TAVOLEN_API_BASE", "TAVOLEN_MODELS_BASE"]);
+  assert.deepEqual(Object.keys(overrides), ["TAVOLEN_API_BASE", "TAVOLEN_APP_BASE", "TAVOLEN_MODELS_BASE"]);
+  assert.equal(overrides.TAVOLEN_APP_BASE, overrides.TAVOLEN_API_BASE, "the stand-in stands in for the web app too");
+  // The README shows what the stand-in prints, line for line, with its ports as PORT and MPORT.
+  const portOf = (base: string): string => new URL(base).port;
+  const printed = standIn
+    .out()
+    .split("\n")
+    .filter((line) => /^(stand-in service at|stand-in model host at|run the app against it:)/.test(line))
+    .map((line) => line.replaceAll(`:${portOf(overrides.TAVOLEN_MODELS_BASE!)}`, ":MPORT").replaceAll(`:${portOf(overrides.TAVOLEN_API_BASE!)}`, ":PORT"));
+  assert.deepEqual(readmePrints("### Against the stand-in service"), printed);
   const type = (line: string): void => void standIn.child.stdin!.write(`${line}\n`);
 
   // The WAV and the wrapper by the README's lines; the last line is the run command.
@@ -100,15 +120,25 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
     const [name, value] = pair.split("=") as [string, string];
     env[name] = local(value)
       .replace("http://127.0.0.1:PORT", overrides.TAVOLEN_API_BASE!)
-      .replace("http://127.0.0.1:MPORT", overrides.TAVOLEN_MODELS_BASE!);
+      .replace("http://127.0.0.1:MPORT/models", overrides.TAVOLEN_MODELS_BASE!);
+    if (name in overrides) assert.equal(env[name], overrides[name], `${name} as the stand-in printed it`);
   }
-  assert.deepEqual(Object.keys(env).filter((name) => name.startsWith("TAVOLEN_")).sort(), ["TAVOLEN_API_BASE", "TAVOLEN_CHROMIUM", "TAVOLEN_MODELS_BASE"]);
+  assert.deepEqual(Object.keys(env).filter((name) => name.startsWith("TAVOLEN_")).sort(), ["TAVOLEN_API_BASE", "TAVOLEN_APP_BASE", "TAVOLEN_CHROMIUM", "TAVOLEN_MODELS_BASE"]);
 
   releaseRunCommand = await holdRunCommand();
   const app = started("npm", ["start"], env);
   const appSaid = (text: string): number => app.out().split(text).length - 1;
   try {
     await waitFor("the app to run", () => appSaid("Tavolen is running") === 1, 60_000);
+    // The README's sample of the output's beginning, line for line and in its order.
+    const sample = readmeBlock("## Run it")
+      .map((line) => line.trim())
+      .filter((line) => line.startsWith("["))
+      .map((line) => line.replaceAll("~/.config", xdg));
+    assert.ok(sample.length >= 4, "the README shows the output's beginning");
+    await waitFor("the sample's lines", () => app.out().includes(sample.at(-1)!), 30_000);
+    const appLines = app.out().split("\n").filter((line) => line.startsWith("["));
+    assert.deepEqual(appLines.slice(0, sample.length), sample, "the output begins as the README shows");
 
     // claim: as soon as a code is on screen, it is claimed and the laptop pairs.
     await waitFor(
@@ -146,6 +176,9 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
       },
       90_000,
     );
+    // This build holds nothing awake, and its log says so rather than promising it.
+    assert.ok(appSaid("this room is due to caption, but this build does not hold the laptop awake: it may sleep as usual") >= 1);
+    assert.equal(appSaid("will stay awake"), 0);
     const captionLines = standIn.out().split("\n").filter((line) => /^cs_\S+ #\d+ /.test(line));
     for (const line of captionLines) assert.match(line, /^cs_\S+ #\d+ (final|volatile): (la( la)*)?$/);
     assert.ok(!standIn.out().includes('"peer"'), "no socket internals");
@@ -175,7 +208,10 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
     // The app quits in order, its log ending on its last word, and npm, whose script is the app
     // itself, ends with the app's status.
     assert.deepEqual(await app.exited, { code: 0, signal: null });
-    assert.match(readFileSync(join(dataDir, "logs", "tavolen.log"), "utf8"), /quitting\n$/);
+    // Its log ends as the README says: on "quitting", or on the keep-awake line after it.
+    assert.match(readFileSync(join(dataDir, "logs", "tavolen.log"), "utf8"), /\[tavolen\] quitting\n(\S+ \[tavolen\] this room is not due to caption \(this build does not hold the laptop awake\)\n)?$/);
+    assert.equal(existsSync(join(dataDir, "chromium.profiles")), false, "no profile record after a clean quit");
+    assert.equal(existsSync(join(dataDir, "status-page.url")), false);
     process.kill(-standIn.child.pid!, "SIGINT");
     assert.deepEqual(await standIn.exited, { code: 0, signal: null });
   } catch (error) {

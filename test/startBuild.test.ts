@@ -1,14 +1,17 @@
 // The build that `npm start` runs first (scripts/build.mjs), on a copy of the checkout's sources
 // with its packages: each output is built when a source of its own changed, and nothing is built
-// when none did. The bundles it makes run under plain node: stack lines name the sources, and the
-// recogniser host loads its native library.
+// when none did; a start whose build failed ends there. The bundles it makes run under plain node:
+// stack lines name the sources, and the recogniser host loads its native library.
 
 import assert from "node:assert/strict";
-import { fork, spawnSync } from "node:child_process";
+import { fork, spawn, spawnSync } from "node:child_process";
 import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { endGroups } from "./support/processGroups.ts";
+import { CLOSED, startEnv } from "./support/startEnv.ts";
+import { waitFor } from "./support/waitFor.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
 const copy = mkdtempSync(join(tmpdir(), "tavolen-start-build-"));
@@ -88,6 +91,34 @@ test("npm start's build: what changed is built again, and nothing when nothing c
   writeFileSync(tray, source);
   const mended = build();
   assert.deepEqual([mended.status, mended.built], [0, ["main"]], mended.out);
+});
+
+test("npm start after a failed build exits with the build's failure and never starts the bundle it built before", { timeout: 120_000 }, async () => {
+  assert.ok(existsSync(join(copy, "dist/main/index.js")), "the build test above left a bundle");
+  cpSync(join(repoRoot, "scripts/start.mjs"), join(copy, "scripts/start.mjs"));
+  const home = mkdtempSync(join(tmpdir(), "tavolen-start-failed-"));
+  const tray = join(copy, "src/main/shell/tray.ts");
+  const source = readFileSync(tray, "utf8");
+  appendFileSync(tray, "\nexport const broken = ;\n");
+  try {
+    const env = startEnv({ xdg: home, apiBase: CLOSED });
+    const child = spawn("npm", ["start"], { cwd: copy, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+    // Should the old bundle start after all, it is ended as soon as it says so, and the case fails.
+    await waitFor("npm start to end, or the app to start", () => child.exitCode !== null || out.includes("starting on linux"), 100_000);
+    const ranTheBundle = out.includes("starting on linux");
+    if (ranTheBundle) endGroups([child.pid!]);
+    const code = await exited;
+    assert.equal(ranTheBundle, false, `the previous bundle ran:\n${out}`);
+    assert.ok(code !== 0 && code !== null, `npm start ended with ${code}`);
+    assert.match(out, /build failed/);
+  } finally {
+    writeFileSync(tray, source);
+    rmSync(home, { recursive: true, force: true });
+  }
 });
 
 test("the bundle runs under plain node, and with source maps its stack lines name the TypeScript sources", { timeout: 60_000 }, () => {

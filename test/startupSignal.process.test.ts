@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -15,7 +15,7 @@ import { SHUTDOWN_GRACE_MS } from "../src/desktop/appLife.ts";
 import { readBrowserPids } from "../src/desktop/browserPids.ts";
 import { QUIT_CLOSE_GRACE_MS } from "../src/main/shell/quit.ts";
 import { DeviceServiceStandIn, pairedAndPlacedToday } from "./support/deviceService.ts";
-import { endGroups, liveInGroups } from "./support/processGroups.ts";
+import { appOf, endGroups, liveInGroups } from "./support/processGroups.ts";
 import { holdRunCommand } from "./support/runCommandLock.ts";
 import { waitFor, withDeadline } from "./support/waitFor.ts";
 import { startEnv } from "./support/startEnv.ts";
@@ -44,20 +44,6 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** The app: the one Node process of the run's group that is not npm itself (however npm runs it). */
-function appOf(npmPid: number): number | null {
-  const node = realpathSync(process.execPath);
-  const found: number[] = [];
-  for (const pid of liveInGroups([npmPid])) {
-    if (pid === npmPid) continue;
-    try {
-      if (readlinkSync(`/proc/${pid}/exe`) === node) found.push(pid);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found.length === 1 ? found[0]! : null;
-}
 
 test("SIGTERM at several moments of start-up: each run quits with status 0 within the quit's bound, leaving nothing", { timeout: 170_000 }, async (t) => {
   const stand = (service = await DeviceServiceStandIn.start());

@@ -90,8 +90,9 @@ test("the README's run command against the stand-in: the tray on the status page
     const question = page.locator("[data-question]");
     await question.waitFor({ timeout: 10_000 });
     assert.ok((await question.innerText()).includes("Sign this laptop out of Tavolen?"));
-    // Signing out cannot be undone from here, so Cancel is the question's default.
-    await question.getByRole("button", { name: "Cancel (default)", exact: true }).click();
+    // "Sign out" is the question's default; its Cancel changes nothing.
+    assert.ok(await question.getByRole("button", { name: "Sign out (default)", exact: true }).isVisible());
+    await question.getByRole("button", { name: "Cancel", exact: true }).click();
     await question.waitFor({ state: "detached", timeout: 10_000 });
     assert.equal(await page.locator("[data-status]").innerText(), "Captions off");
     assert.equal(service.seen("DELETE /v1/devices/self").length, 0);

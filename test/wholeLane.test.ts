@@ -127,3 +127,47 @@ test("the whole lane over the real uplink: acks, a dropped socket, a crash with 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("a laptop started 8 days after its last session, or with its clock 8 days ahead, ends that session from its journal before any prune", async () => {
+  // Debian's faketime moves the clock of the launches it runs; the service keeps the real one.
+  const rows: Array<{ what: string; first?: string; second: string }> = [
+    { what: "started 8 days later", second: "+8d" },
+    { what: "the clock 8 days ahead in both launches", first: "+8d", second: "+8d" },
+  ];
+  for (const row of rows) {
+    const service = await CaptionService.start();
+    const dir = mkdtempSync(join(tmpdir(), "whole-lane-"));
+    const config: WholeLaneConfig = { dir, baseURL: service.baseUrl, token: service.token, meetingId: "m-1", room: "main-hall", deviceId: "dev-1" };
+    let first: Launch | null = null;
+    let second: Launch | null = null;
+    try {
+      first = launch(config, row.first === undefined ? {} : { clockOffset: row.first });
+      first.send({ op: "kick" });
+      const live = await waitForChild("a live session", first, (f) => f.sessionId !== null && f.state === "running");
+      const sid = live.sessionId!;
+      const journal = captionJournalPath(dir, sid);
+      await waitFor("the state frames", () => service.framesOf("state", sid).length === 2);
+      // The hub acknowledges nothing and the segments route fails: all 8 finals stay owed.
+      service.answer("segments", { status: 503 });
+      first.send({ op: "speak", texts: ["one", "two", "three", "four", "five", "six", "seven", "eight"] });
+      await waitFor("the finals on disk", () => journalSeqs(journal).length === 8);
+      process.kill(first.proc.pid!, "SIGKILL");
+      await withDeadline("the first launch's death", first.exited, 10_000);
+      service.answer("segments", null);
+
+      // No kick: as at a real start, the prune and the first recovery pass run before the first tick.
+      second = launch(config, { clockOffset: row.second });
+      await waitFor(`${row.what}: the old session's end`, () => service.sessions.get(sid)?.end != null, 30_000);
+      assert.deepEqual(service.storedSeqs(sid), [1, 2, 3, 4, 5, 6, 7, 8], `${row.what}: 8 of 8 finals`);
+      await waitFor("the old journal gone", () => !existsSync(journal));
+      const ended = `ended session ${sid} from its journal (${CAPTION_RECOVERED_END_REASON})`;
+      await waitFor("the recovery's line", () => second!.logs.includes(ended));
+      assert.equal(second.logs.some((l) => l.startsWith("pruned ")), false, `${row.what}: ${second.logs.join("\n")}`);
+    } finally {
+      await end(first);
+      await end(second);
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});

@@ -191,11 +191,11 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
 
     // 1. A fresh start: the pairing screen, with no microphone step, and its code as a QR code.
     await showsText(win, "Connect this laptop to your account");
-    await showsText(win, "CODE1");
+    await showsText(win, "CODE01");
     assert.equal(await win.locator("nav.steps").getAttribute("aria-label"), "Step 1 of 4");
     assert.ok(!(await win.locator("nav.steps").innerText()).includes("Microphone"));
     const pairShot = await shot(win, "pairing");
-    assert.equal(String(await zbarRead(pairShot)), `${service.baseUrl}/pair?code=CODE1`);
+    assert.equal(String(await zbarRead(pairShot)), `${service.baseUrl}/pair?code=CODE01`);
     await trayShows("not paired", "no dot", "Not connected");
     await shot(tray, "tray-not-connected");
     mark("1. the pairing screen");
@@ -236,6 +236,11 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
 
     await win.getByRole("button", { name: "Continue" }).click();
     await showsText(win, "You're all set");
+    // This build neither starts by itself at login nor holds the laptop awake, and the card says so.
+    const allSet = await win.locator("main").innerText();
+    assert.ok(!allSet.includes("comes back on its own") && !allSet.includes("Tavolen keeps the laptop awake"), allSet);
+    assert.ok(allSet.includes("Not available on this build"), allSet);
+    assert.equal(await win.getByRole("switch").isDisabled(), true);
     await shot(win, "all-set");
     await win.getByRole("button", { name: "Close this window" }).click();
     await waitFor("the window to hide", async () => (await win.evaluate(() => document.visibilityState)) === "hidden", 10_000);
@@ -334,8 +339,9 @@ test("the whole road: pairing, the room, the sound check, live captions, stop an
     const question = tray.getByRole("dialog", { name: "Sign this laptop out of Tavolen?" });
     await question.waitFor({ timeout: 10_000 });
     await shot(tray, "sign-out-question");
-    await question.getByRole("button", { name: "Sign out", exact: true }).click();
-    await showsText(win, "CODE2");
+    // "Sign out" is the question's default.
+    await question.getByRole("button", { name: "Sign out (default)", exact: true }).click();
+    await showsText(win, "CODE02");
     assert.equal(service.seen("DELETE /v1/devices/self").length, 1);
     const left = readState();
     assert.deepEqual(

@@ -222,11 +222,14 @@ export class BrowserHost {
 
   async close(): Promise<void> {
     this.closed = true;
+    // Taken first: a browser's closed connection forgets its server without waiting for it.
+    const servers = [...this.servers];
+    this.servers.clear();
     const browsers = [...this.browsers.values()];
     this.browsers.clear();
     await Promise.all(browsers.map((pending) => pending.then((browser) => browser.close(), () => undefined)));
-    const servers = [...this.servers];
-    this.servers.clear();
+    // A server's close settles once its browser's process has ended and its profile folder is
+    // gone, so nothing of the browsers outlives a clean quit.
     await Promise.all(servers.map((server) => server.close().catch(() => undefined)));
   }
 

@@ -359,6 +359,17 @@ export interface ShellNotifications {
   click(id: number): boolean;
 }
 
+/**
+ * Which of the machine's services this shell really performs, rather than
+ * holding as a model: the app's words promise only what is true here.
+ */
+export interface ShellAbilities {
+  /** `loginItem` makes the app start by itself when the person logs in (for a packaged app). */
+  loginItem: boolean;
+  /** `powerSaveBlocker` keeps the machine from sleeping. */
+  keepAwake: boolean;
+}
+
 export interface DesktopShell {
   /** The per-user data directory (state file, models, journals); created when asked for. */
   userDataDir(): string;
@@ -371,6 +382,8 @@ export interface DesktopShell {
   appVersion(): string;
   /** True when running as an installed app rather than from a source checkout. */
   isPackaged(): boolean;
+  /** Which of the machine's services this shell performs for real. */
+  abilities(): ShellAbilities;
   createWindow(options: WindowOptions): ShellWindow;
   readonly channels: MainChannels;
   /**

@@ -20,13 +20,12 @@ import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import { messageOf } from "../shared/errors.ts";
+import { BRIDGE_MESSAGE_MAX_BYTES } from "../shared/windowContract.ts";
 import { forwardToDevServer, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 
 /** The path under a window's prefix where its bridge socket connects; never a page file. */
 export const BRIDGE_SOCKET_PATH = ".bridge";
 
-/** Largest message a page may send over its bridge: room for a drop of slides (24 MiB, in Base64). */
-const BRIDGE_MAX_PAYLOAD = 36 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -106,6 +105,8 @@ function tokenPath(url: string | undefined): { token: string; rest: string[]; qu
 export interface ServedWindow {
   /** Takes over a bridge socket that passed every check. */
   acceptBridge(socket: WebSocket): void;
+  /** The largest message the window's bridge socket takes; `BRIDGE_MESSAGE_MAX_BYTES` when it does not say. */
+  bridgeMessageMaxBytes?(): number;
   /** The development server whose files this window's pages are, or null for the built pages. */
   developmentServer?(): string | null;
 }
@@ -137,7 +138,8 @@ export class RendererServer {
   readonly root: string;
   private readonly log: (line: string) => void;
   private readonly server: Server;
-  private readonly sockets: WebSocketServer;
+  /** One socket server for each message bound a window asks for, made when first asked. */
+  private readonly sockets = new Map<number, WebSocketServer>();
   private readonly windows = new Map<string, Registration>();
   private readonly mounts = new Map<string, MountedHandler>();
   private port = 0;
@@ -148,7 +150,6 @@ export class RendererServer {
     this.root = resolve(root);
     this.log = log;
     this.server = createServer((request, response) => this.serve(request, response));
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD, perMessageDeflate: false });
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
     this.server.on("clientError", (_error, socket) => refuse(socket, "400 Bad Request"));
   }
@@ -197,8 +198,11 @@ export class RendererServer {
   async close(): Promise<void> {
     this.windows.clear();
     this.mounts.clear();
-    for (const client of this.sockets.clients) client.terminate();
-    this.sockets.close();
+    for (const sockets of this.sockets.values()) {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+    }
+    this.sockets.clear();
     this.server.closeAllConnections();
     await new Promise<void>((done) => this.server.close(() => done()));
   }
@@ -339,6 +343,16 @@ export class RendererServer {
     return file.startsWith(this.root + sep) ? file : null;
   }
 
+  /** The socket server whose messages are bounded by this many bytes. */
+  private socketsFor(maxPayload: number): WebSocketServer {
+    let sockets = this.sockets.get(maxPayload);
+    if (sockets === undefined) {
+      sockets = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+      this.sockets.set(maxPayload, sockets);
+    }
+    return sockets;
+  }
+
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!this.ownHost(request)) {
       refuse(socket, "403 Forbidden");
@@ -361,7 +375,7 @@ export class RendererServer {
       refuse(socket, "403 Forbidden");
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (client) => {
+    this.socketsFor(registration.window.bridgeMessageMaxBytes?.() ?? BRIDGE_MESSAGE_MAX_BYTES).handleUpgrade(request, socket, head, (client) => {
       // The window may have closed while the handshake ran.
       if ([...this.windows.values()].includes(registration)) registration.window.acceptBridge(client);
       else client.close(1001);

@@ -255,6 +255,8 @@ describe("web shell", () => {
     assert.equal(shell.appPath(), repoRoot.replace(/\/$/, ""));
     assert.equal(shell.appVersion(), JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")).version);
     assert.equal(shell.isPackaged(), false);
+    // Its login item is a real autostart entry; its power-save blocker is a model.
+    assert.deepEqual(shell.abilities(), { loginItem: true, keepAwake: false });
     assert.ok(!lines.some((line) => /[A-Za-z0-9_-]{43}/.test(line)), "no window token in the shell's log");
   });
 });

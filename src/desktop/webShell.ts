@@ -15,6 +15,7 @@ import type {
   DesktopShell,
   QuitEvent,
   SecondLaunch,
+  ShellAbilities,
   ShellAppearance,
   ShellImage,
   ShellMenus,
@@ -233,6 +234,12 @@ export class WebShell implements DesktopShell {
     return this.options.packaged ?? false;
   }
 
+  abilities(): ShellAbilities {
+    // The login item is a real XDG autostart entry; the power-save blocker is a model, and
+    // nothing here holds the machine awake.
+    return { loginItem: true, keepAwake: false };
+  }
+
   platform(): string {
     return this.options.platform ?? process.platform;
   }
@@ -334,6 +341,9 @@ export class WebShell implements DesktopShell {
     this.statusPage.close();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
+    // The browsers have gone, and their profile folders with them: the record goes too (and
+    // with it any folder a browser that died on its own left). Only the lock's holder keeps it.
+    if (this.instanceLock !== null) this.profiles.sweep();
     await this.server.close();
     this.instanceLock?.release();
   }

@@ -25,6 +25,8 @@ import { visibilityInitScript, visibilitySwitch } from "./windowVisibility.ts";
 import { developmentOrigin, WINDOW_TOKEN_HEADER } from "./devServerProxy.ts";
 import type { RendererServer, ServedWindow } from "./rendererServer.ts";
 import type { WebChannels } from "./webChannels.ts";
+import { bridgeMessageMaxBytes, channelMessageMaxBytes } from "../shared/windowContract.ts";
+import type { WindowChannelList } from "../shared/windowContract.ts";
 
 /** What a window needs from the shell that made it. */
 export interface WebWindowShell {
@@ -109,6 +111,7 @@ export class WebWindow implements ShellWindow, ServedWindow {
   private readonly bridgeEndpoint: string;
   private readonly bridgeSource: string;
   private readonly mayUse: { send: ReadonlySet<string>; invoke: ReadonlySet<string> };
+  private readonly channelList: WindowChannelList;
   /** Channels a page of this window has been refused on, so a page that keeps trying costs one log line. */
   private readonly refusedChannels = { send: new Set<string>(), invoke: new Set<string>() };
   private hosted: Promise<HostedPage>;
@@ -146,6 +149,7 @@ export class WebWindow implements ShellWindow, ServedWindow {
     this.bridgeEndpoint = address.bridgeEndpoint;
     this.bridgeSource = bridgeSource;
     this.mayUse = { send: new Set(options.channels.send), invoke: new Set(options.channels.invoke) };
+    this.channelList = options.channels;
     this.neverShown = options.neverShown === true;
     this.visible = options.show && !this.neverShown;
     this.looksMade = Object.freeze(windowLooks(options));
@@ -253,6 +257,11 @@ export class WebWindow implements ShellWindow, ServedWindow {
   /** Puts the bridge script in place for the next load. */
   private setBridge(page: Page): Promise<void> {
     return this.bridgeInit.set(page, this.bridgeInitScript());
+  }
+
+  /** The largest message this window's bridge socket takes; a larger one ends the socket, and the page dials again. */
+  bridgeMessageMaxBytes(): number {
+    return bridgeMessageMaxBytes(this.channelList);
   }
 
   acceptBridge(socket: WebSocket): void {
@@ -539,23 +548,40 @@ export class WebWindow implements ShellWindow, ServedWindow {
     if (this.bridge !== socket || this.destroyed) return;
     if (isBinary) {
       const frame = decodeBinaryFrame(data);
-      if (frame !== null && this.may("send", frame.channel)) this.shell.channels.deliver(this, frame.channel, frame.payload);
+      if (frame !== null && this.may("send", frame.channel) && this.fits(frame.channel, data.length)) {
+        this.shell.channels.deliver(this, frame.channel, frame.payload);
+      }
       return;
     }
     const frame = parsePageFrame(data.toString("utf8"));
     if (frame === null) return;
     if (frame.t === "send") {
-      if (this.may("send", frame.ch)) this.shell.channels.deliver(this, frame.ch, frame.arg);
+      if (this.may("send", frame.ch) && this.fits(frame.ch, data.length)) this.shell.channels.deliver(this, frame.ch, frame.arg);
       return;
     }
     if (!this.may("invoke", frame.ch)) {
       this.reply(socket, { t: "reply", id: frame.id, ok: false, error: `this window may not call '${frame.ch}'` });
       return;
     }
+    if (!this.fits(frame.ch, data.length)) {
+      this.reply(socket, { t: "reply", id: frame.id, ok: false, error: `the message is too large for '${frame.ch}'` });
+      return;
+    }
     this.shell.channels.invoke(this, frame.ch, frame.arg).then(
       (value) => this.reply(socket, { t: "reply", id: frame.id, ok: true, value }),
       (error) => this.reply(socket, { t: "reply", id: frame.id, ok: false, error: messageOf(error) }),
     );
+  }
+
+  /**
+   * Whether a message of this size may travel on the channel: the socket takes the largest that
+   * any of the window's calls allows, and every other channel keeps the usual bound.
+   */
+  private fits(channel: string, bytes: number): boolean {
+    const bound = channelMessageMaxBytes(this.channelList, channel);
+    if (bytes <= bound) return true;
+    this.shell.log(`window ${this.id}: refused a message of ${bytes} bytes on ${channelLabel(channel, this.token)}, over its ${bound}`);
+    return false;
   }
 
   /** Whether the window was created with the channel; a refusal is logged once per channel. */

@@ -22,6 +22,7 @@ import { decideLaunchWindow, moveToApplicationsIfNeeded } from "./shell/launch.t
 import { applyApplicationMenu, buildTray } from "./shell/tray.ts";
 import { createWindow } from "./shell/window.ts";
 import type { AppRecord, ShellState } from "./shell/runtime.ts";
+import { monotonicNow } from "./monotonicClock.ts";
 
 export type { AppRecord } from "./shell/runtime.ts";
 
@@ -91,6 +92,7 @@ export async function main(record: AppRecord = {}): Promise<ShellState | null> {
     models: record.models,
     makeEngine: record.makeEngine,
     now: record.now ?? Date.now,
+    monoNow: record.monotonicNow ?? record.now ?? monotonicNow,
   });
 
   // 4. One running copy: a second launch has handed its arguments over and starts nothing.

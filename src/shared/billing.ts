@@ -11,8 +11,10 @@ import { isJsonObject, jsonField } from "./json.ts";
 import {
   CANNOT_CAPTION_HERE,
   LOST_CONNECTION_CAUSE,
+  SERVICE_FAULT_CAUSE,
   UPDATE_LINES,
   connectionTier,
+  type ConnectionFault,
   type OnlinePage,
 } from "./settings.ts";
 import { isWhiteSpaceCode } from "./text.ts";
@@ -192,6 +194,7 @@ export interface Banner {
 export interface ConnectionBannerState {
   connectionError?: string | null;
   connectionLostAt?: number | null;
+  connectionFault?: ConnectionFault | null;
 }
 
 /** The lost-connection banner, amber then red, or null while the connection is fine. */
@@ -199,7 +202,7 @@ export function connectionBanner(state: ConnectionBannerState, now?: number | nu
   const nowMs = typeof now === "number" ? now : Date.now();
   const tier = connectionTier(state.connectionError, state.connectionLostAt ?? null, nowMs);
   if (tier === null) return null;
-  return { kind: tier, sentence: LOST_CONNECTION_CAUSE, button: null };
+  return { kind: tier, sentence: state.connectionFault === "service" ? SERVICE_FAULT_CAUSE : LOST_CONNECTION_CAUSE, button: null };
 }
 
 /** The part of the window state that the update line reads. */

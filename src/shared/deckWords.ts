@@ -68,6 +68,20 @@ export const DECK_DROP_MAX_BYTES = 24 * 1024 * 1024;
 /** The most files one drop carries. */
 export const DECK_DROP_MAX_FILES = 10;
 
+/** Room in a drop's message for one file's name and the fields around its bytes. */
+const DECK_DROP_FILE_ENVELOPE_BYTES = 4 * 1024;
+/** Room in a drop's message for the call around the files. */
+const DECK_DROP_CALL_ENVELOPE_BYTES = 4 * 1024;
+
+/**
+ * The largest message a drop within the bounds above makes on the bridge: every file's bytes in
+ * Base64 (four characters for each three bytes, each file padded on its own), its name and
+ * fields, and the call around them. The window that takes drops lets its bridge carry this much
+ * for a drop, so the bounds and the bridge's limit move together.
+ */
+export const DECK_DROP_MESSAGE_MAX_BYTES =
+  4 * Math.ceil(DECK_DROP_MAX_BYTES / 3) + DECK_DROP_MAX_FILES * (4 + DECK_DROP_FILE_ENVELOPE_BYTES) + DECK_DROP_CALL_ENVELOPE_BYTES;
+
 /** One dropped file as it crosses the bridge: its name as the page has it, and its bytes in Base64. */
 export interface DeckDropFile {
   name: string;

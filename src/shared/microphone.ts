@@ -23,6 +23,12 @@ export const MIC_IN_USE_REASON = "the microphone is in use by another app";
 
 export const MIC_NOT_CONNECTED_REASON = "the microphone is not connected";
 
+/** The tray's status line while the capture waits to try again because it found no microphone. */
+export const MIC_MISSING_TRAY_STATUS = "No microphone found";
+
+/** The board's Microphone check while the capture finds no microphone and tries again by itself. */
+export const MIC_MISSING_LINE = "Tavolen can't find the microphone. Check it is plugged in and switched on; Tavolen tries again by itself.";
+
 /** Ids of the web view's two pseudo entries, which repeat a real input under another id. */
 export const PSEUDO_IDS = ["default", "communications"] as const;
 
@@ -160,6 +166,11 @@ export function micInUse(reason: string | null): boolean {
   const trimmed = text(reason).trim();
   if (trimmed === "") return false;
   return IN_USE_PATTERNS.some((pattern) => pattern.test(trimmed));
+}
+
+/** The caption lane's reason says the capture found no microphone (its back-off waits to try again). */
+export function micMissing(reason: string | null | undefined): boolean {
+  return text(reason ?? null).trim().includes(MIC_NOT_CONNECTED_REASON);
 }
 
 /** A microphone test that ran and heard no words. */

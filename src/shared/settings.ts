@@ -65,6 +65,49 @@ export const LOST_CONNECTION_DETAIL =
  */
 export const LOST_CONNECTION_CAUSE = `${LOST_CONNECTION_TITLE}. ${LOST_CONNECTION_DETAIL}`;
 
+/**
+ * What kind of fault keeps this laptop from the service, as the window state carries it:
+ * "lost", no network (no route, no name) after the service answered in this run; "unreached",
+ * no network and the service has not answered this laptop since the app started; "service",
+ * the service's address was reached but it refused the connection or answered with an error,
+ * which no Wi-Fi fixes.
+ */
+export type ConnectionFault = "lost" | "unreached" | "service";
+
+/** Failures whose text shows that the service's own address answered, by refusing or hanging up. */
+const SERVICE_FAULT_CODES = /\b(ECONNREFUSED|ECONNRESET|EPIPE|HPE_[A-Z_]+)\b|socket hang up/;
+
+/**
+ * The fault of one failed service call, from its failure kind and its own text: an answer with
+ * an error status or a body this build cannot read, or a connection the service's address
+ * refused or cut, is the service's; everything else (no route, no name, a time-out) is the
+ * network's, and `answered` says whether the service has answered in this run.
+ */
+export function connectionFaultOf(kind: string, message: string, answered: boolean): ConnectionFault {
+  if (kind === "server" || kind === "malformed") return "service";
+  if (kind === "network" && SERVICE_FAULT_CODES.test(message)) return "service";
+  return answered ? "lost" : "unreached";
+}
+
+/** The tray's second line while the service refuses or errors; no Wi-Fi would fix it. */
+export const SERVICE_FAULT_LABEL = "Tavolen isn't answering";
+
+/** The tray's second line while the network has kept this laptop from the service since the app started. */
+export const UNREACHED_LABEL = "Not online";
+
+/** The status board's title while the service refuses or errors. */
+export const SERVICE_FAULT_TITLE = "Tavolen isn't answering";
+
+/** Under SERVICE_FAULT_TITLE while the fault is recent. */
+export const SERVICE_FAULT_DETAIL = "This laptop keeps trying by itself and nothing is lost. Nothing on this laptop needs changing.";
+
+/** Under SERVICE_FAULT_TITLE once the fault has lasted RECONNECT_AMBER_MS. */
+export const SERVICE_FAULT_BLOCKED_DETAIL =
+  "Captions aren't reaching attendees: Tavolen's service is not answering this laptop. It keeps trying by itself; nothing here needs changing.";
+
+/** The connection banner's sentence while the service refuses or errors. */
+export const SERVICE_FAULT_CAUSE = `${SERVICE_FAULT_TITLE}. ${SERVICE_FAULT_DETAIL}`;
+
 /** "reconnect": amber, the loss is recent or its start unknown; "blocked": red, it has lasted. */
 export type ConnectionTier = "reconnect" | "blocked";
 
@@ -129,6 +172,8 @@ export const PAIR_LINES = {
   saveError: "Tavolen couldn't finish connecting this laptop. Press Get a new code to try again.",
   /** No network at all: shown instead of the code. */
   offline: "This laptop isn't online. Connect it to Wi-Fi and the code will appear.",
+  /** The service refused or answered with an error: shown instead of the code; the laptop keeps asking. */
+  serviceFault: "Tavolen isn't answering this laptop just now. It keeps asking, and the code will appear.",
   /** Under the code while nobody has claimed it. */
   waiting: "Waiting for your phone\u2026",
   /** The button that asks for a fresh code. */
@@ -160,12 +205,20 @@ export const STOP_ASK = {
 /** Asked on quit only while a room is assigned; Cancel is the default. */
 export const QUIT_ASK = {
   message: "Quit Tavolen?",
+  /** Where the app starts by itself when the laptop restarts. */
   detail: (room: string): string => `${room} stops captioning until this laptop restarts.`,
+  /** Where it does not: a restart alone brings nothing back. */
+  detailUntilOpened: (room: string): string => `${room} stops captioning until someone opens Tavolen again.`,
   confirm: "Quit",
   cancel: "Cancel",
 } as const;
 
-/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Cancel" is the default. */
+/** The quit question's detail for a room: a restart is promised only where this build starts by itself. */
+export function quitAskDetail(room: string, startsAtLogin: boolean): string {
+  return startsAtLogin ? QUIT_ASK.detail(room) : QUIT_ASK.detailUntilOpened(room);
+}
+
+/** One dialog for the tray's "Sign out…" and the window's sign-out button; "Sign out" is the default. */
 export const SIGN_OUT_ASK = {
   title: "Sign out",
   message: "Sign this laptop out of Tavolen?",

@@ -10,7 +10,17 @@ import { laptopLabel, MEETING_PHASES_AFTER_END } from "./meetingPhase.ts";
 import type { FreeBlock } from "./freeRoom.ts";
 import { FREE_BLOCKED_TRAY_STATUS } from "./freeRoom.ts";
 import type { CaptionNotice } from "./billing.ts";
-import { connectionTier, DOWNLOADING_MODEL_REASON, LOST_CONNECTION_LABEL, MODEL_DOWNLOAD_MB, UPDATE_LINES } from "./settings.ts";
+import {
+  connectionTier,
+  DOWNLOADING_MODEL_REASON,
+  LOST_CONNECTION_LABEL,
+  MODEL_DOWNLOAD_MB,
+  SERVICE_FAULT_LABEL,
+  UNREACHED_LABEL,
+  UPDATE_LINES,
+} from "./settings.ts";
+import type { ConnectionFault } from "./settings.ts";
+import { MIC_MISSING_TRAY_STATUS } from "./microphone.ts";
 import { MODEL_FAILED_TRAY_STATUS } from "./speechModel.ts";
 import type { MicAccess, Readiness } from "./readiness.ts";
 
@@ -33,6 +43,9 @@ export const TRAY_STATUS = {
   starting: "Getting ready",
   downloading_model: `Downloading once (${MODEL_DOWNLOAD_MB} MB)`,
   lost_connection: LOST_CONNECTION_LABEL,
+  unreached: UNREACHED_LABEL,
+  service_fault: SERVICE_FAULT_LABEL,
+  mic_missing: MIC_MISSING_TRAY_STATUS,
   mic_blocked: "Tavolen can't use the microphone",
   meeting_ended: "Meeting ended",
   model_failed: MODEL_FAILED_TRAY_STATUS,
@@ -107,6 +120,8 @@ export interface TrayStatusInput {
   meetingOver: boolean;
   /** The speech model's last download failed (`modelFetchFailed`); absent reads as false. */
   modelFailed?: boolean;
+  /** The capture waits to try again because no microphone was found (`micMissing`); absent reads as false. */
+  micMissing?: boolean;
 }
 
 export interface TrayDotInput {
@@ -198,6 +213,8 @@ export function trayStatusLine(input: TrayStatusInput): string {
   // and "Meeting ended" or "Captions need attention" would hide why (a Start after the end
   // fails for it too).
   if (input.modelFailed === true && room !== null && !captionIsLive(input.state)) return TRAY_STATUS.model_failed;
+  // The lane is trying to caption and the capture finds no microphone: nothing else here says so.
+  if (input.micMissing === true && room !== null && input.state === "error") return TRAY_STATUS.mic_missing;
   if (input.meetingEnded && room !== null) return TRAY_STATUS.meeting_ended;
   // In these phases the schedule starts nothing anyway: nothing needs fixing.
   if (input.meetingOver && room !== null) return TRAY_STATUS.idle;
@@ -277,8 +294,10 @@ export function trayModelLine(state: CaptionState, reason: string | null | undef
  * The connection stands on its own line: captions can run and be journaled
  * while service calls fail, so the status line never reflects it.
  */
-export function trayConnectionLine(connectionError: string | null | undefined): string | null {
-  return present(connectionError) ? TRAY_STATUS.lost_connection : null;
+export function trayConnectionLine(connectionError: string | null | undefined, fault: ConnectionFault | null = null): string | null {
+  if (!present(connectionError)) return null;
+  if (fault === "service") return TRAY_STATUS.service_fault;
+  return fault === "unreached" ? TRAY_STATUS.unreached : TRAY_STATUS.lost_connection;
 }
 
 export function trayPlateLine(

@@ -2,9 +2,10 @@
 // onboarding window, the demo QR window and the tray all read it. Main derives
 // it afresh on every push and on the window's first read; the pages read this
 // same declaration. Thirteen fields are optional for the window's own initial
-// record; main always sends all 56, and a reader treats an absent optional
+// record; main always sends all 57, and a reader treats an absent optional
 // field as null (an empty list, or false for a flag).
 
+import type { ConnectionFault } from "./settings.ts";
 import type { BillingNote, BillingReason, CaptionNotice } from "./billing.ts";
 import type { CaptionHold } from "./captionStatus.ts";
 import type { DeckView } from "./deckWords.ts";
@@ -73,6 +74,14 @@ export interface PairingView {
   error: string | null;
 }
 
+/** What this build does of what the words would promise; where it cannot, the words say what is true. */
+export interface BuildAbilities {
+  /** The app starts by itself when the laptop restarts (it can be the machine's login item). */
+  startAtLogin: boolean;
+  /** The app holds the laptop awake while the room is due to caption. */
+  keepAwake: boolean;
+}
+
 export interface HelperUiState {
   step: OnboardingStep;
   appVersion: string;
@@ -120,11 +129,14 @@ export interface HelperUiState {
   captionedInputs?: string[];
   audioTest: AudioTestState;
   launchAtLogin: boolean;
+  buildCan: BuildAbilities;
   deck: DeckView;
   updateState: TrayUpdateState;
   updateMessage: string | null;
   connectionError: string | null;
   connectionLostAt?: number | null;
+  /** What kind of fault the connection error is (no network, or the service refusing or failing); absent reads as "lost". */
+  connectionFault?: ConnectionFault | null;
   labelNumber?: number | null;
   hostname?: string;
   setup?: SetupView | null;

@@ -3,6 +3,7 @@
 // each window may use. Pure: nothing here is held or touched on load.
 
 import { DEMO_IPC } from "./demo.ts";
+import { DECK_DROP_MESSAGE_MAX_BYTES } from "./deckWords.ts";
 import type { DeckDropAnswer, DeckDropFile } from "./deckWords.ts";
 import type { SetupReason } from "./onboarding.ts";
 import type { PlaceOutcome, PlaceRequest } from "./placement.ts";
@@ -162,6 +163,24 @@ export interface AudioStartMessage {
 export interface WindowChannelList {
   readonly send: readonly string[];
   readonly invoke: readonly string[];
+  /**
+   * Calls whose one message may be larger than `BRIDGE_MESSAGE_MAX_BYTES`, each with its own
+   * bound; a larger message on any other channel is refused.
+   */
+  readonly largeMessages?: Readonly<Record<string, number>>;
+}
+
+/** The largest message a window's page may send over its bridge, but on the calls its list allows more. */
+export const BRIDGE_MESSAGE_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The most one message of a window's page may hold: the usual bound, or the largest call its list allows. */
+export function bridgeMessageMaxBytes(list: WindowChannelList): number {
+  return Math.max(BRIDGE_MESSAGE_MAX_BYTES, ...Object.values(list.largeMessages ?? {}));
+}
+
+/** The bound of one message on a channel of a window's list. */
+export function channelMessageMaxBytes(list: WindowChannelList, channel: string): number {
+  return Math.max(BRIDGE_MESSAGE_MAX_BYTES, list.largeMessages?.[channel] ?? 0);
 }
 
 /** The hidden audio window: its three one-way messages to main, and no calls. */
@@ -183,6 +202,8 @@ function callsOf(table: Readonly<Record<string, string>>, pushes: readonly strin
 export const ONBOARDING_WINDOW_CHANNELS: WindowChannelList = Object.freeze({
   send: Object.freeze([]),
   invoke: Object.freeze([...callsOf(UI_IPC, [UI_IPC.state]), ...callsOf(PLACEMENT_IPC), ...callsOf(DEMO_IPC)]),
+  // Slides dropped where the shell gives no path travel as their bytes, in one call.
+  largeMessages: Object.freeze({ [UI_IPC.deckDrop]: DECK_DROP_MESSAGE_MAX_BYTES }),
 });
 
 /** The demo QR window: the same page, which there reads the state and closes itself, and nothing else. */

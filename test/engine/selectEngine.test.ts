@@ -7,12 +7,14 @@ import type {
 } from "../../src/shared/engineContract.ts";
 import {
   ENGINE_NOT_READY_REASON,
+  engineRunsOn,
   macMajorFromRelease,
   preferredEngine,
   safeCapabilities,
   selectCaptionEngine,
   type EnginePlatform,
 } from "../../src/main/engine/selectEngine.ts";
+import { CANNOT_CAPTION_HERE } from "../../src/shared/settings.ts";
 
 test("macMajorFromRelease reads the kernel's major number as the macOS version", () => {
   const cases: Array<[string | null | undefined, number | null]> = [
@@ -142,6 +144,28 @@ test("when both engines refuse, the second is still selected and start-up goes o
   // The failing disposal of the refused engine is swallowed.
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(made[0].disposed, 1);
+});
+
+test("an engine that cannot run on this platform is never the fallback: the refused one stays, unsupported", async () => {
+  const cases: Array<[string, { platform: string; macMajor: number | null }]> = [
+    ["Linux", { platform: "linux", macMajor: null }],
+    ["Windows", { platform: "win32", macMajor: null }],
+    ["macOS 15", { platform: "darwin", macMajor: 15 }],
+  ];
+  for (const [label, where] of cases) {
+    const { make, made } = fakeFactory({ apple: caps("apple", true), sherpa: caps("sherpa", false, CANNOT_CAPTION_HERE) });
+    const selection = await selectCaptionEngine({ ...where, preference: null }, make);
+    assert.equal(made.length, 1, `${label}: the macOS engine is not even made`);
+    assert.equal(selection.engine, made[0], label);
+    assert.deepEqual([selection.kind, selection.preferred, selection.fellBackBecause], ["sherpa", "sherpa", null], label);
+    assert.equal(selection.capabilities.supported, false, label);
+    assert.equal(made[0].disposed, 0, label);
+  }
+  assert.deepEqual(
+    (["linux", "win32", "darwin"] as const).map((platform) => [engineRunsOn("apple", { platform, macMajor: null, preference: null }), engineRunsOn("sherpa", { platform, macMajor: null, preference: null })]),
+    [[false, true], [false, true], [true, true]],
+  );
+  assert.equal(engineRunsOn("apple", { platform: "darwin", macMajor: 26, preference: null }), true);
 });
 
 test("safeCapabilities turns a failed probe into an unsupported answer with no locales", async () => {

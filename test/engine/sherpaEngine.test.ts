@@ -23,6 +23,7 @@ import { startModelHost, type ModelHost } from "../support/modelHost.ts";
 import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import {
   ScriptedCapture,
+  TestClock,
   THROWING_OBSERVERS,
   engineRig,
   flat,
@@ -225,6 +226,37 @@ test("an endpoint without words emits nothing and starts the next utterance afre
   assert.equal(final.seq, 1);
   // The sentence is dated from the empty endpoint, not from the session's start.
   assert.ok(final.tStartMs >= 2400 && final.tStartMs <= 3100, `start ${final.tStartMs}`);
+});
+
+test("a wall clock moved two days on, or an hour back, mid-session: the silence watch and the session's seconds keep to real time", async () => {
+  const mono = new TestClock(5_000);
+  let stepMs = 0;
+  const r = await rig({ deps: { monotonicNow: mono.now } });
+  const wall = r.clock;
+  const advance = (ms: number): void => {
+    wall.advance(ms);
+    mono.advance(ms);
+  };
+  const states = () => r.rec.states.filter((e) => e.state !== "starting").map((e) => e.state);
+  await r.engine.start(args("s-jump"));
+  for (const [name, jumpMs] of [["two days on", 2 * 86_400_000], ["an hour back", -3_600_000]] as const) {
+    // Speech, then a pause in which the wall clock jumps: a moment of silence, no more.
+    advance(2_000);
+    r.capture.push(flat(64, 2_000));
+    const heardAt = wall.ms;
+    advance(64);
+    r.capture.push(flat(64, 0));
+    wall.advance(jumpMs);
+    stepMs += jumpMs;
+    advance(64);
+    r.capture.push(flat(64, 0));
+    assert.deepEqual(states(), ["running"], `${name}: the room is not said to be silent`);
+    const status = await r.engine.status();
+    assert.equal(status.lastSpeechAtMs, heardAt, `${name}: the last speech is an instant on the wall clock`);
+  }
+  advance(12_000 - 4_256);
+  const stopped = await r.engine.stop();
+  assert.equal(stopped.seconds, 12, `the session's own length, the wall clock moved by ${stepMs} ms`);
 });
 
 test("silence watch: no_audio after the hold, running again at the first sound", async () => {

@@ -18,7 +18,7 @@ import {
   type CaptionNotice,
 } from "../../src/shared/billing.ts";
 import { freeBlockFallbackMessage } from "../../src/shared/freeRoom.ts";
-import { LOST_CONNECTION_CAUSE } from "../../src/shared/settings.ts";
+import { LOST_CONNECTION_CAUSE, SERVICE_FAULT_CAUSE } from "../../src/shared/settings.ts";
 
 test("billingReasonFrom knows the three words exactly", () => {
   const cases: Array<[unknown, string | null]> = [
@@ -197,4 +197,16 @@ test("the sentence scanners take linear time on hostile service text", () => {
   for (let i = 0; i < rounds; i++) for (const text of inputs) fixOnlineSentence(text);
   const perCall = (performance.now() - started) / (rounds * inputs.length);
   assert.ok(perCall < 0.2, `${perCall.toFixed(4)} ms per call`);
+});
+
+test("the connection banner names a service that refuses or errors without sending anybody to the Wi-Fi; no network keeps the offline words", () => {
+  const now = 1_700_000_000_000;
+  for (const lostAt of [now - 1_000, now - 600_000]) {
+    const service = connectionBanner({ connectionError: "HTTP 503", connectionLostAt: lostAt, connectionFault: "service" }, now);
+    assert.equal(service?.sentence, SERVICE_FAULT_CAUSE);
+    assert.doesNotMatch(service?.sentence ?? "", /Wi-Fi/);
+    for (const fault of ["lost", "unreached", null] as const) {
+      assert.equal(connectionBanner({ connectionError: "getaddrinfo ENOTFOUND x", connectionLostAt: lostAt, connectionFault: fault }, now)?.sentence, LOST_CONNECTION_CAUSE);
+    }
+  }
 });

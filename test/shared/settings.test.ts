@@ -7,6 +7,7 @@ import {
   LOST_CONNECTION_TITLE,
   PAIR_LINES,
   QUIT_ASK,
+  quitAskDetail,
   RECONNECT_AMBER_MS,
   STOP_ASK,
   connectionTier,
@@ -41,6 +42,8 @@ test("sentences are built from their parts with the exact words", () => {
   assert.equal(PAIR_LINES.waiting, "Waiting for your phone\u2026");
   assert.equal(STOP_ASK.message("Hall A"), "Stop captions in Hall A?");
   assert.equal(QUIT_ASK.detail("Hall A"), "Hall A stops captioning until this laptop restarts.");
+  assert.equal(quitAskDetail("Hall A", true), "Hall A stops captioning until this laptop restarts.");
+  assert.equal(quitAskDetail("Hall A", false), "Hall A stops captioning until someone opens Tavolen again.");
 });
 
 test("every sentence is plain ASCII except the one ellipsis", async () => {

@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { CaptionState } from "../../src/shared/engineContract.ts";
-import { DOWNLOADING_MODEL_REASON, RECONNECT_AMBER_MS } from "../../src/shared/settings.ts";
+import { connectionFaultOf, DOWNLOADING_MODEL_REASON, RECONNECT_AMBER_MS } from "../../src/shared/settings.ts";
+import type { ConnectionFault } from "../../src/shared/settings.ts";
+import { MIC_NOT_CONNECTED_REASON, micMissing } from "../../src/shared/microphone.ts";
 import { FREE_BLOCKED_TRAY_STATUS } from "../../src/shared/freeRoom.ts";
 import {
   TRAY_MENU,
@@ -218,4 +220,49 @@ test("menu labels and the ended notification", () => {
   assert.equal(TRAY_STATUS.captioning("Hall B"), "Captioning Hall B");
   assert.equal(TRAY_STATUS.downloading_model, "Downloading once (310 MB)");
   assert.equal(endedNotificationText("Annual Review"), "Annual Review has ended. Set this laptop up for a new meeting?");
+});
+
+test("a fault named for what it is: no network keeps the offline words, a service that refuses or errors has its own, and a laptop that never connected did not lose a connection", () => {
+  const cases: Array<[string, string, string, boolean, ConnectionFault, string]> = [
+    ["no name", "network", "getaddrinfo ENOTFOUND api.tavolen.example", true, "lost", "Lost connection"],
+    ["no name before any answer", "network", "getaddrinfo EAI_AGAIN api.tavolen.example", false, "unreached", "Not online"],
+    ["no route", "network", "connect ENETUNREACH 10.0.0.1:443", true, "lost", "Lost connection"],
+    ["no answer in time", "network", "the request timed out after 10000 ms", true, "lost", "Lost connection"],
+    ["refused", "network", "connect ECONNREFUSED 127.0.0.1:9", false, "service", "Tavolen isn't answering"],
+    ["hung up", "network", "socket hang up (ECONNRESET)", true, "service", "Tavolen isn't answering"],
+    ["a 5xx", "server", "HTTP 503", true, "service", "Tavolen isn't answering"],
+    ["a body this build cannot read", "malformed", "(body): expected object", true, "service", "Tavolen isn't answering"],
+  ];
+  for (const [name, kind, message, answered, fault, line] of cases) {
+    assert.equal(connectionFaultOf(kind, message, answered), fault, name);
+    assert.equal(trayConnectionLine(message, fault), line, name);
+  }
+  // Without a kind of fault, the words stand as they were.
+  assert.equal(trayConnectionLine("HTTP 503"), "Lost connection");
+  assert.equal(trayConnectionLine(null, "service"), null);
+});
+
+test("a missing microphone shows on the tray's status line while the capture waits to try again, before the ended meeting", () => {
+  const reason = `${MIC_NOT_CONNECTED_REASON} (NotFoundError: Requested device not found)`;
+  assert.equal(micMissing(reason), true);
+  assert.equal(micMissing("the microphone is in use by another app"), false);
+  assert.equal(micMissing(null), false);
+  const input = (over: Partial<TrayStatusInput>): TrayStatusInput => ({
+    paired: true,
+    assignedRoom: "Hall A",
+    state: "error",
+    billingOk: true,
+    freeBlocked: false,
+    micBlocked: false,
+    meetingEnded: true,
+    meetingOver: false,
+    micMissing: true,
+    ...over,
+  });
+  assert.equal(trayStatusLine(input({})), "No microphone found");
+  assert.equal(trayStatusLine(input({ meetingEnded: false })), "No microphone found");
+  // Once the capture runs again, or without a room, the usual lines.
+  assert.equal(trayStatusLine(input({ state: "running", meetingEnded: false })), "Captioning Hall A");
+  assert.equal(trayStatusLine(input({ micMissing: false })), "Meeting ended");
+  assert.equal(trayStatusLine(input({ assignedRoom: null, meetingEnded: false })), "Needs a room");
 });

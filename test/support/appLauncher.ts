@@ -11,7 +11,8 @@
 import { WebShell } from "../../src/desktop/webShell.ts";
 import { main } from "../../src/main/index.ts";
 import { DEMO_LINES } from "../../src/shared/demo.ts";
-import { idleEngine } from "./idleEngine.ts";
+import type { CaptionStopAck } from "../../src/shared/engineContract.ts";
+import { idleEngine, type IdleEngineChanges } from "./idleEngine.ts";
 
 export interface LaunchSettings {
   userDataDir: string;
@@ -24,10 +25,28 @@ export interface LaunchSettings {
   apiBase?: string;
   /** Reads presses from standard input, one a line: "end-demo" presses the tray's End demo. */
   presses?: boolean;
+  /**
+   * The engine runs the sessions it is given (its status names the running one) and its stop
+   * answers no seconds, so the end the service gets carries the lane's own count.
+   */
+  runsSessions?: boolean;
 }
 
 const settings = JSON.parse(process.env.TAVOLEN_TEST_LAUNCH ?? "{}") as LaunchSettings;
 const CLOSED = "http://127.0.0.1:9";
+
+let running: string | null = null;
+const runsSessions: IdleEngineChanges = {
+  start: async (args) => {
+    running = args.sessionId;
+    return { locale: "en-US", startedAtMs: Date.now() };
+  },
+  stop: async () => {
+    running = null;
+    return { finals: 0 } as CaptionStopAck;
+  },
+  status: async () => ({ state: running === null ? "idle" : "running", sessionId: running, locale: running === null ? null : "en-US", seconds: 0, lastSpeechAtMs: null, levelDb: null }),
+};
 
 const state = await main({
   startShell: () => WebShell.start({ rendererDir: settings.rendererDir, userDataDir: settings.userDataDir, display: false }),
@@ -37,6 +56,7 @@ const state = await main({
       capabilities: { installedLocales: ["en-US"] },
       // Like a helper that never answers its stop: the quit must not wait for it.
       dispose: () => new Promise<void>(() => undefined),
+      ...(settings.runsSessions === true ? runsSessions : {}),
     }),
 });
 

@@ -37,11 +37,11 @@ export class AppRuns {
   private readonly browserGroups = new Set<number>();
   private readonly dataDirs = new Set<string>();
 
-  /** Starts the launcher with these settings; `args` are the app's own arguments. */
-  launch(settings: LaunchSettings, args: string[] = []): AppRun {
+  /** Starts the launcher with these settings; `args` are the app's own arguments, `env` more of its environment. */
+  launch(settings: LaunchSettings, args: string[] = [], env: NodeJS.ProcessEnv = {}): AppRun {
     const child = spawn(process.execPath, ["--import", "tsx", LAUNCHER, ...args], {
       cwd: repoRoot,
-      env: { ...process.env, TAVOLEN_TEST_LAUNCH: JSON.stringify(settings), TAVOLEN_RENDERER_URL: "" },
+      env: { ...process.env, ...env, TAVOLEN_TEST_LAUNCH: JSON.stringify(settings), TAVOLEN_RENDERER_URL: "" },
       stdio: [settings.presses ? "pipe" : "ignore", "pipe", "pipe"],
     });
     this.children.push(child);

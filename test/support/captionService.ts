@@ -28,6 +28,9 @@ export type ServiceRoute = "open" | "segments" | "end";
 export interface ServiceReply {
   status: number;
   json?: unknown;
+  /** A body sent as it is, in place of `json` (a proxy's or a portal's own page). */
+  text?: string;
+  headers?: Record<string, string>;
 }
 
 /** What the service holds of one session. */

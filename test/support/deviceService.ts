@@ -230,7 +230,8 @@ export class DeviceServiceStandIn {
 
   private pairStart(): ScriptedReply {
     const n = this.codes.length + 1;
-    const issued: IssuedCode = { code: `CODE${n}`, token: `poll-token-${n}`, claim: null, handedOut: false, expired: false };
+    // Six characters, as the window asks a person to type: CODE01, CODE02, ... CODE99, ODE100.
+    const issued: IssuedCode = { code: `CODE${String(n).padStart(2, "0")}`.slice(-6), token: `poll-token-${n}`, claim: null, handedOut: false, expired: false };
     this.codes.push(issued);
     return { status: 201, json: { code: issued.code, poll_token: issued.token, expires_at: "2026-10-03T12:10:00.000Z" } };
   }

@@ -130,6 +130,11 @@ export interface LoopsRig {
   pushes: () => number;
   /** Moves the clock on, running the timers that fall due. */
   advance(ms: number): void;
+  /**
+   * Steps the wall clock alone by `ms` (either way), as a person or a time server would: the
+   * monotonic clock, and with it the timers, goes on as it was.
+   */
+  stepWallClock(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -180,12 +185,15 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     if (captured !== null && line.startsWith("[tavolen] ")) captured.push(line.slice("[tavolen] ".length));
   };
   let pushes = 0;
+  let wallStepMs = 0;
+  const wall = () => timers.now + wallStepMs;
 
   const state = newShellState(shell, {
     bases: { apiBase: service.baseUrl, appBase: "http://127.0.0.1:9", updateFeedUrl: "http://127.0.0.1:9", modelsBaseUrl: "http://127.0.0.1:9" },
     models: undefined,
     makeEngine: undefined,
-    now: () => timers.now,
+    now: wall,
+    monoNow: () => timers.now,
   });
   state.changes.subscribe(() => void pushes++);
 
@@ -230,7 +238,7 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
   const which = options.lane === undefined ? "real" : options.lane;
   if (which === "real" || which === "road") {
     const road = which === "road";
-    engine = road ? new StandInEngine({ now: () => timers.now }) : null;
+    engine = road ? new StandInEngine({ now: wall }) : null;
     const uplink = road
       ? service.captions.uplink({
           identity: () => uplinkIdentity(runtime.self, store.read(), service.baseUrl),
@@ -253,7 +261,8 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
       },
       log: () => undefined,
       warn: () => undefined,
-      now: () => timers.now,
+      now: wall,
+      monotonicNow: () => timers.now,
       timers,
     });
     if (engine !== null) {
@@ -287,6 +296,9 @@ export async function loopsRig(options: RigOptions = {}): Promise<LoopsRig> {
     pushes: () => pushes,
     advance(ms: number) {
       timers.advance(ms);
+    },
+    stepWallClock(ms: number) {
+      wallStepMs += ms;
     },
     async close() {
       runtime.demo?.dispose();

@@ -1,7 +1,7 @@
 // The processes the app's browsers left: Chromium runs in process groups of its own, so a test
 // that killed the app looks for anything still alive in those groups.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 
 /** Live (not zombie) processes whose process group is one of these. */
 export function liveInGroups(groups: readonly number[]): number[] {
@@ -50,4 +50,19 @@ export function endGroups(groups: Iterable<number>): void {
       // Gone already.
     }
   }
+}
+
+/** The app under `npm start`: the one Node process of npm's group that is not npm itself (however npm runs it). */
+export function appOf(npmPid: number): number | null {
+  const node = realpathSync(process.execPath);
+  const found: number[] = [];
+  for (const pid of liveInGroups([npmPid])) {
+    if (pid === npmPid) continue;
+    try {
+      if (readlinkSync(`/proc/${pid}/exe`) === node) found.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found.length === 1 ? found[0]! : null;
 }

@@ -9,6 +9,7 @@ import type {
   MainChannels,
   QuitEvent,
   SecondLaunch,
+  ShellAbilities,
   ShellImage,
   ShellNotifications,
   ShellSecureStorage,
@@ -222,8 +223,18 @@ export class FakeShell implements DesktopShell {
     return "/nonexistent/app/dist/renderer";
   }
 
+  /** What `isPackaged` answers; a development run by default. */
+  packaged = false;
+
   isPackaged(): boolean {
-    return false;
+    return this.packaged;
+  }
+
+  /** What `abilities` answers: by default a shell that performs both, as a native one would. */
+  abilitiesNow: ShellAbilities = { loginItem: true, keepAwake: true };
+
+  abilities(): ShellAbilities {
+    return { ...this.abilitiesNow };
   }
 
   /** What `workArea` answers; null: this shell cannot say. */

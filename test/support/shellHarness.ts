@@ -50,6 +50,7 @@ export function recordingShell(inner: DesktopShell, windows: ShellWindow[]): Des
     rendererDir: () => inner.rendererDir(),
     appVersion: () => inner.appVersion(),
     isPackaged: () => inner.isPackaged(),
+    abilities: () => inner.abilities(),
     channels: inner.channels,
     workArea: () => inner.workArea(),
     platform: () => inner.platform(),

@@ -3,7 +3,8 @@
 // time that never ends. It says "host <pid>" once the session runs and "speaking" at the first
 // segment. SIGINT and SIGTERM stop the session as the app's quit does, print every final as
 // "final: <text>" and exit 0; the line "close" on standard input disposes of the engine mid-run
-// (which closes the recogniser) and prints "closed". The engine's log lines go to standard output.
+// (which closes the recogniser) and prints "closed"; the line "exit" ends the process at once, as
+// the app's shell does once its quit's grace is spent. The engine's log lines go to standard output.
 //
 //   TAVOLEN_TINY_MODEL='{"row":…,"dir":…}' node --import tsx test/support/sherpaHostChild.ts
 
@@ -62,6 +63,7 @@ process.on("SIGINT", () => void quit());
 process.on("SIGTERM", () => void quit());
 
 process.stdin.setEncoding("utf8").on("data", (chunk: string) => {
+  if (chunk.split("\n").includes("exit")) process.exit(0);
   if (!chunk.split("\n").includes("close")) return;
   clearInterval(feeder);
   void engine.dispose().then(() => say("closed"));

@@ -15,8 +15,15 @@ export interface Launch {
   facts(): Promise<LaneFacts>;
 }
 
-export function launch(config: WholeLaneConfig): Launch {
-  const proc = fork(CHILD, [JSON.stringify(config)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+export interface LaunchOptions {
+  /** Runs the launch under Debian's faketime with this offset of the clock (e.g. "+8d"). */
+  clockOffset?: string;
+}
+
+export function launch(config: WholeLaneConfig, options: LaunchOptions = {}): Launch {
+  const node = ["--import", "tsx"];
+  const moved = options.clockOffset === undefined ? {} : { execPath: "faketime", execArgv: ["-f", options.clockOffset, process.execPath, ...node] };
+  const proc = fork(CHILD, [JSON.stringify(config)], { execArgv: node, ...moved, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const logs: string[] = [];
   const waiting = new Map<number, (facts: LaneFacts) => void>();
   let nextId = 0;

@@ -40,7 +40,7 @@ function serve(request: HostRequest): void {
       try {
         mod ??= loadBundledSherpa();
       } catch (err) {
-        reply({ id: request.id, ok: false, message: messageOf(err) });
+        reply({ id: request.id, ok: false, message: messageOf(err), unloadable: true });
         return;
       }
       // The library is here: what fails from now on fails on the model's files.
@@ -50,7 +50,7 @@ function serve(request: HostRequest): void {
         recognizer = built;
         reply({ id: request.id, ok: true });
       } catch (err) {
-        reply({ id: request.id, ok: false, message: messageOf(err), refused: true });
+        reply({ id: request.id, ok: false, message: messageOf(err) });
       }
       return;
     case "stream":
@@ -90,7 +90,9 @@ function serve(request: HostRequest): void {
   }
 }
 
-// Plain JavaScript, run without the app's loaders: the thread must cost next to nothing.
+// Plain JavaScript, run without the app's loaders: the thread must cost next to nothing. The
+// parent is compared with the one it started under, never with pid 1: an orphan is adopted by
+// init or by a desktop session's subreaper, and either differs. (A worker reads process.ppid afresh.)
 const PARENT_WATCHER = `
 const { workerData } = require("node:worker_threads");
 setInterval(() => {

@@ -57,6 +57,17 @@ export function macMajorFromRelease(release?: string | null): number | null {
   return kernel + 1;
 }
 
+/**
+ * Whether an engine of this kind can run on the platform at all: the macOS engine needs macOS
+ * (and, where the version is known, one whose on-device recogniser ships); the streaming engine
+ * runs wherever its library loads, which only its probe can tell.
+ */
+export function engineRunsOn(kind: CaptionEngineKind, facts: EnginePlatform): boolean {
+  if (kind === "sherpa") return true;
+  if (facts.platform !== "darwin") return false;
+  return facts.macMajor === null || !Number.isFinite(facts.macMajor) || facts.macMajor >= APPLE_ENGINE_MIN_MACOS;
+}
+
 function unsupported(kind: CaptionEngineKind, reason: string | null): CaptionCapabilities {
   return { kind, supported: false, reason, installedLocales: [], supportedLocales: [] };
 }
@@ -91,6 +102,12 @@ export async function selectCaptionEngine(
   const first = makeEngine(preferred);
   const firstCapabilities = await safeCapabilities(first, preferred);
   if (firstCapabilities.supported === true) {
+    return { engine: first, kind: preferred, preferred, fellBackBecause: null, capabilities: firstCapabilities };
+  }
+
+  // An engine that cannot run here is never the fallback: the refused one stays, unsupported,
+  // and its own start tries again (a probe that failed for a passing reason says nothing).
+  if (!engineRunsOn(other, facts)) {
     return { engine: first, kind: preferred, preferred, fellBackBecause: null, capabilities: firstCapabilities };
   }
 

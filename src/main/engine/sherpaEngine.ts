@@ -38,7 +38,8 @@ import {
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
 import { messageOf } from "../../shared/errors.ts";
 import { PLATFORM_TIMERS, type PlatformTimers } from "../platformTimers.ts";
-import { guardObserver } from "./engineSupport.ts";
+import { guardObserver, recognizerFailureKind } from "./engineSupport.ts";
+import { monotonicNow } from "../monotonicClock.ts";
 import {
   SHERPA_SAMPLE_RATE,
   SherpaSegmentSequencer,
@@ -49,7 +50,6 @@ import {
 import {
   ChildProcessRecognizers,
   inProcessRecognizers,
-  isModelLoadFailure,
   type SherpaModule,
   type SherpaRecognizer,
   type SherpaRecognizerConfig,
@@ -134,8 +134,28 @@ export const ROOM_SILENT_REASON = "the room has been silent";
 export const NO_AUDIO_ARRIVED_TEXT = "no sound arrived from the microphone";
 /** A start overtaken by a stop or by the engine's disposal (the app is quitting). */
 export const START_CANCELLED_TEXT = "the caption session was stopped before it could start";
-/** The reason of the "error" state when the recogniser went away during a session. */
+/** The reason of the "error" state when the recogniser went away during a session and could not come back. */
 export const RECOGNIZER_STOPPED_REASON = "the speech recognizer stopped";
+/** The reason of the "starting" state while a session's recogniser is built again after it stopped. */
+export const RECOGNIZER_RESTARTING_REASON = "the speech recognizer stopped and is starting again";
+/** A start whose recogniser's process was lost while it was built, twice. */
+export const RECOGNIZER_NOT_STARTED_TEXT = "the speech recognizer could not start; Tavolen tries again shortly";
+
+/**
+ * The waits before a session's recogniser is built again after its process ended, by how many
+ * times in a row it ended within SHERPA_CRASH_LOOP_MS of being built; held at the last. The
+ * first comes back at once; a recogniser that keeps dying is not rebuilt in a busy loop.
+ */
+export const SHERPA_REBUILD_LADDER_MS: readonly number[] = Object.freeze([0, 5_000, 10_000, 20_000, 40_000, 60_000]);
+/** A recogniser that ends sooner than this after it was built counts towards a crash loop. */
+export const SHERPA_CRASH_LOOP_MS = 60_000;
+/**
+ * The most audio of the utterance in progress kept to hand again to a rebuilt recogniser (an
+ * utterance ends within SHERPA_RULE3_MIN_UTTERANCE_S); beyond it the oldest goes.
+ */
+export const SHERPA_REPLAY_MAX_MS = 30_000;
+/** How many times the start-up probe asks a recogniser process that was lost before it counts as unsupported. */
+export const SHERPA_PROBE_TRIES = 3;
 
 /** The capture's operations this engine uses. */
 export type SherpaAudioCapture = PcmCapture;
@@ -156,6 +176,11 @@ export interface SherpaEngineDeps {
   log?: (line: string) => void;
   /** Epoch milliseconds; the system clock when absent. */
   now?: () => number;
+  /**
+   * A monotonic clock in milliseconds, for the session's seconds and the silence watch; the
+   * process's own when absent, or `now` when only that is handed in.
+   */
+  monotonicNow?: () => number;
   /**
    * Loads the recogniser library; with one (and no `recognizers`), the recogniser is built and
    * decoded on the main thread from what it loads. Without either, the engine runs the bundled
@@ -285,6 +310,8 @@ interface SherpaSession {
   locale: string;
   model: SherpaModelSpec;
   startedAtMs: number;
+  /** The same start on the monotonic clock, for the session's seconds. */
+  startedMonoMs: number;
   /** The recogniser the stream belongs to. */
   recognizer: SherpaRecognizer;
   stream: SherpaStream;
@@ -293,6 +320,7 @@ interface SherpaSession {
   utteranceStartSamples: number;
   lastLevelDb: number | null;
   lastSpeechAtMs: number | null;
+  /** On the monotonic clock. */
   silentSinceMs: number | null;
   inNoAudio: boolean;
   /** False until the start has seen audio flow and said "running". */
@@ -330,15 +358,26 @@ interface SherpaSession {
   /** The worst share of real time over a whole window, or over all speech until there is one. */
   worstRtf: number;
   fullWindow: boolean;
-  /** Blocks handed to the stream since the last read was asked for: after a final read, what the reset stream holds. */
-  sinceRead: Float32Array[];
+  /**
+   * What was handed to the stream since the utterance in progress began, and what arrives while
+   * the recogniser is built again: a rebuilt recogniser hears it all, so its process's end costs
+   * no word.
+   */
+  replay: Float32Array[];
+  replaySamples: number;
+  /** The blocks of `replay` handed on before the drain under way was asked for. */
+  replayAtDrain: number;
+  /** Set while the session's recogniser is built again; settles when it is back or given up. */
+  rebuilding: Promise<void> | null;
+  /** True from the loss of the session's recogniser until a new stream has been handed what was kept. */
+  streamDown: boolean;
+  /** Ends the wait before a rebuild at once (the session is stopping). */
+  skipRebuildWait: (() => void) | null;
   /** Samples that had arrived, undecoded, when the last read came back. */
   lastBacklog: number;
   /** Decoding fell behind real time: the recogniser moves up a step at the next utterance boundary. */
   stepUp: boolean;
-  /** While a recogniser of more threads is built: the blocks that wait for its stream, in order. */
-  parked: Float32Array[] | null;
-  /** Gives up the recogniser being built, so that a stop need not wait for it. */
+  /** Gives up the recogniser of more threads being built, so that a stop need not wait for it. */
   abandonStepUp: (() => void) | null;
 }
 
@@ -347,6 +386,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private readonly deps: SherpaEngineDeps;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly mono: () => number;
   private readonly manifest: readonly SherpaModelSpec[];
   private readonly recognizers: SherpaRecognizers;
   private recognizer: SherpaRecognizer | null = null;
@@ -377,11 +417,16 @@ export class SherpaCaptionEngine implements CaptionEngine {
    * is not fetched a third time.
    */
   private readonly refetched = new Set<string>();
+  /** When the recogniser was last built, on the monotonic clock: a loss soon after it is a crash loop. */
+  private recognizerBuiltAtMs = 0;
+  /** How many recogniser processes in a row ended soon after they were built: the rung of the rebuild ladder. */
+  private lossStreak = 0;
 
   constructor(deps: SherpaEngineDeps) {
     this.deps = deps;
     this.log = deps.log ?? ((line) => console.log(`[sherpa] ${line}`));
     this.now = deps.now ?? Date.now;
+    this.mono = deps.monotonicNow ?? deps.now ?? monotonicNow;
     this.manifest = deps.models.manifest ?? SHERPA_MODELS;
     this.timers = deps.timers ?? PLATFORM_TIMERS;
     this.recognizers =
@@ -391,11 +436,20 @@ export class SherpaCaptionEngine implements CaptionEngine {
   async capabilities(): Promise<CaptionCapabilities> {
     const supportedLocales = sherpaSupportedLocales(this.manifest);
     let reason: string | null = null;
-    try {
-      await this.loadModule();
-    } catch (err) {
-      this.log(`the recognizer could not be loaded on this machine: ${messageOf(err)}`);
-      reason = CANNOT_CAPTION_HERE;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.loadModule();
+        break;
+      } catch (err) {
+        // A probe whose process was lost (killed, its channel gone) says nothing about the machine.
+        if (recognizerFailureKind(err, "probe") === "transient" && attempt < SHERPA_PROBE_TRIES) {
+          this.log(`the recognizer probe was lost (asking again): ${messageOf(err)}`);
+          continue;
+        }
+        this.log(`the recognizer could not be loaded on this machine: ${messageOf(err)}`);
+        reason = CANNOT_CAPTION_HERE;
+        break;
+      }
     }
     const installedLocales: string[] = [];
     if (reason === null) {
@@ -466,29 +520,46 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // Disposed while the model downloaded (the app is quitting): build nothing, open nothing.
     if (generation !== this.generation) throw cancelled();
 
-    let recognizer: SherpaRecognizer;
-    let stream: SherpaStream;
-    try {
-      const built = await this.loadOrRefetch(args.sessionId, row, generation, cancelled);
-      if (built === null) throw cancelled();
-      recognizer = built;
-      stream = await recognizer.createStream();
-      if (generation !== this.generation) {
-        stream.close();
-        throw cancelled();
+    let recognizer: SherpaRecognizer | null = null;
+    let stream: SherpaStream | null = null;
+    for (let attempt = 1; recognizer === null || stream === null; attempt++) {
+      try {
+        const built = await this.loadOrRefetch(args.sessionId, row, generation, cancelled);
+        if (built === null) throw cancelled();
+        recognizer = built;
+        stream = await recognizer.createStream();
+        if (generation !== this.generation) {
+          stream.close();
+          throw cancelled();
+        }
+      } catch (err) {
+        if (err instanceof CaptionEngineError) throw err;
+        recognizer = null;
+        stream = null;
+        if (this.recognizer !== null && this.recognizerModelId === row.id) this.dropRecognizer();
+        if (recognizerFailureKind(err, "build") === "transient") {
+          // Its process was ended from outside: a passing fault, built again once at once; the
+          // caller tries again later if that is lost too.
+          if (attempt < 2) {
+            this.log(`the recognizer was lost while it was built (building it again): ${messageOf(err)}`);
+            continue;
+          }
+          this.log(`the recognizer could not start: ${messageOf(err)}`);
+          throw new CaptionEngineError("CAPTIONS_START_FAILED", RECOGNIZER_NOT_STARTED_TEXT);
+        }
+        this.log(`the recognizer could not start: ${messageOf(err)}`);
+        throw new CaptionEngineError("CAPTIONS_UNSUPPORTED", CANNOT_START_HERE);
       }
-    } catch (err) {
-      if (err instanceof CaptionEngineError) throw err;
-      this.log(`the recognizer could not start: ${messageOf(err)}`);
-      throw new CaptionEngineError("CAPTIONS_UNSUPPORTED", CANNOT_START_HERE);
     }
 
     const startedAtMs = this.now();
+    const startedMonoMs = this.mono();
     const session: SherpaSession = {
       sessionId: args.sessionId,
       locale: args.locale,
       model: row,
       startedAtMs,
+      startedMonoMs,
       recognizer,
       stream,
       sequencer: new SherpaSegmentSequencer(),
@@ -496,7 +567,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       utteranceStartSamples: 0,
       lastLevelDb: null,
       lastSpeechAtMs: null,
-      silentSinceMs: startedAtMs,
+      silentSinceMs: startedMonoMs,
       inNoAudio: false,
       live: false,
       settleFirstAudio: null,
@@ -518,10 +589,14 @@ export class SherpaCaptionEngine implements CaptionEngine {
       windowSamples: 0,
       worstRtf: Number.NaN,
       fullWindow: false,
-      sinceRead: [],
+      replay: [],
+      replaySamples: 0,
+      replayAtDrain: 0,
+      rebuilding: null,
+      streamDown: false,
+      skipRebuildWait: null,
       lastBacklog: 0,
       stepUp: false,
-      parked: null,
       abandonStepUp: null,
     };
     this.session = session;
@@ -569,9 +644,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
       }
       if (outcome.kind === "cancelled" || generation !== this.generation) throw cancelled();
       if (outcome.kind === "lost") {
-        // The recogniser went away before the session said "running": it could not start here.
+        // The recogniser went away before the session said "running" and did not come back.
         this.log(`the recognizer could not start: ${outcome.message}`);
-        throw new CaptionEngineError("CAPTIONS_UNSUPPORTED", CANNOT_START_HERE);
+        throw new CaptionEngineError("CAPTIONS_START_FAILED", RECOGNIZER_NOT_STARTED_TEXT);
       }
       const message = outcome.kind === "failed" ? outcome.message : NO_AUDIO_ARRIVED_TEXT;
       this.log(`the audio input did not start for session ${args.sessionId}: ${message}`);
@@ -611,7 +686,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // A drain under way delivers its read first, so the segments keep their order. A recogniser
     // that no longer answers (wedged in native code) must not hold the stop: after the wait the
     // session ends without its last reads, and that recogniser is dropped.
+    // A recogniser being built again is waited for (within the same bound), so the words heard
+    // meanwhile still come out; one still waiting out its crash-loop delay is not built for this.
+    session.skipRebuildWait?.();
     const last = (async () => {
+      await session.rebuilding;
       await session.draining;
       if (session.lost !== null) throw new Error(session.lost);
       await this.drainSession(session, true);
@@ -633,6 +712,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.timers.clearTimeout(timer);
     }
     session.stream.close();
+    // A crash loop is a session's: the next session's first loss comes back at once.
+    this.lossStreak = 0;
     this.chooseThreads(session);
     this.armIdleClose();
     const seconds = this.secondsOf(session);
@@ -713,7 +794,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.refetched.delete(row.id);
       return built;
     } catch (err) {
-      if (!isModelLoadFailure(err)) throw err;
+      if (recognizerFailureKind(err, "build") !== "damaged") throw err;
       first = err;
     }
     const refetch = this.deps.models.refetch?.bind(this.deps.models);
@@ -737,7 +818,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.log(`the speech model ${row.id} loads as fetched again`);
       return built;
     } catch (err) {
-      if (!isModelLoadFailure(err)) throw err;
+      if (recognizerFailureKind(err, "build") !== "damaged") throw err;
       this.log(`the speech model ${row.id} does not load even as fetched again: ${messageOf(err)}`);
       throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
     }
@@ -758,6 +839,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.recognizer = recognizer;
     this.recognizerModelId = row.id;
     this.recognizerThreads = threads;
+    this.recognizerBuiltAtMs = this.mono();
     return recognizer;
   }
 
@@ -829,21 +911,119 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   /**
-   * The recogniser's process ended by itself. The next start builds a new one; a session on it
-   * reports "error", as a session that lost its input does, and keeps its timeline and count of
-   * finals until the caller stops it; a start still waiting for audio fails.
+   * The recogniser's process ended by itself. Between sessions the next start builds a new one.
+   * A session on it keeps going: the recogniser is built again at once (after a wait when it keeps
+   * dying, SHERPA_REBUILD_LADDER_MS) and hears again the utterance in progress and everything
+   * that arrived meanwhile, so the session keeps its id, its timeline and its count of finals.
    */
   private onRecognizerLost(recognizer: SherpaRecognizer, message: string): void {
     if (this.recognizer === recognizer) {
       this.recognizer = null;
       this.recognizerModelId = null;
     }
-    this.log(`the recognizer stopped: ${message}`);
     const s = this.session;
-    if (s === null || s.recognizer !== recognizer || s.lost !== null) return;
-    s.lost = message;
-    if (s.live) this.emitState("error", s.sessionId, RECOGNIZER_STOPPED_REASON, null);
-    else s.settleFirstAudio?.({ kind: "lost", message });
+    if (s === null || s.recognizer !== recognizer || s.lost !== null || s.streamDown) {
+      this.log(`the recognizer stopped: ${message}`);
+      return;
+    }
+    this.rebuildSessionRecognizer(s, message);
+  }
+
+  /** The wait before the next rebuild, one rung up when the lost recogniser had been built only just before. */
+  private nextRebuildWait(): number {
+    if (this.mono() - this.recognizerBuiltAtMs >= SHERPA_CRASH_LOOP_MS) this.lossStreak = 0;
+    const ladder = SHERPA_REBUILD_LADDER_MS;
+    const wait = ladder[Math.min(this.lossStreak, ladder.length - 1)]!;
+    this.lossStreak += 1;
+    return wait;
+  }
+
+  private rebuildSessionRecognizer(s: SherpaSession, message: string): void {
+    const generation = this.generation;
+    // A stop waits for a rebuild under way (within its bound), so the words kept come out; a
+    // disposal, or a stop that gave up waiting, ends it.
+    const gone = (): boolean => generation !== this.generation || s.lost !== null;
+    if (s.live) this.emitState("starting", s.sessionId, RECOGNIZER_RESTARTING_REASON, null);
+    s.streamDown = true;
+    const rebuilding: Promise<void> = (async () => {
+      let why = message;
+      for (;;) {
+        const wait = this.nextRebuildWait();
+        this.log(
+          wait === 0
+            ? `the recognizer of session ${s.sessionId} stopped (${why}); building it again now`
+            : `the recognizer of session ${s.sessionId} stopped again within ${SHERPA_CRASH_LOOP_MS / 1000} s (${why}); ` +
+                `building it again in ${wait / 1000} s`,
+        );
+        if (wait > 0) {
+          let timer: unknown = null;
+          await new Promise<void>((resolve) => {
+            s.skipRebuildWait = resolve;
+            timer = this.timers.setTimeout(resolve, wait);
+            (timer as { unref?: () => void } | null)?.unref?.();
+          });
+          s.skipRebuildWait = null;
+          this.timers.clearTimeout(timer);
+          // Stopped while it waited out a crash loop: not built for the stop.
+          if (this.session !== s) {
+            s.lost = why;
+            return;
+          }
+        }
+        if (gone()) {
+          s.lost ??= why;
+          return;
+        }
+        try {
+          const recognizer = await this.ensureRecognizer(s.model, generation);
+          if (recognizer === null) {
+            s.lost ??= why;
+            return;
+          }
+          const stream = await recognizer.createStream();
+          if (gone()) {
+            stream.close();
+            s.lost ??= why;
+            return;
+          }
+          s.stream.close();
+          s.recognizer = recognizer;
+          s.stream = stream;
+          // Everything kept, in order: the utterance in progress from its start, and what came meanwhile.
+          for (const block of s.replay) stream.accept(block);
+          s.streamDown = false;
+          s.fed += s.replaySamples;
+          s.replayAtDrain = 0;
+          this.log(`the recognizer of session ${s.sessionId} is back (${Math.round((s.replaySamples * 1000) / SHERPA_SAMPLE_RATE)} ms of audio handed to it again)`);
+          if (s.live && this.session === s) {
+            if (s.inNoAudio) this.emitState("no_audio", s.sessionId, ROOM_SILENT_REASON, s.lastLevelDb);
+            else this.emitState("running", s.sessionId, null, null);
+          }
+          return;
+        } catch (err) {
+          if (gone() || this.session !== s) {
+            s.lost ??= why;
+            return;
+          }
+          why = messageOf(err);
+          // A recogniser built whose stream could not be made goes too; the next try builds anew.
+          if (this.recognizer !== null && this.recognizerModelId === s.model.id) this.dropRecognizer();
+          // A build that failed counts as one that died at once: the next wait is a rung up.
+          this.recognizerBuiltAtMs = this.mono();
+        }
+      }
+    })().finally(() => {
+      // A recogniser lost again at once may have begun the next rebuild already.
+      if (s.rebuilding !== rebuilding) return;
+      s.rebuilding = null;
+      s.skipRebuildWait = null;
+      if (s.lost !== null && this.session === s) {
+        // Given up (the engine was disposed or the session ended meanwhile): say so to whoever still listens.
+        if (s.live) this.emitState("error", s.sessionId, RECOGNIZER_STOPPED_REASON, null);
+        else s.settleFirstAudio?.({ kind: "lost", message: s.lost });
+      }
+    });
+    s.rebuilding = rebuilding;
   }
 
   /** The store's installed answer; `onFailure` when the store fails to answer. */
@@ -940,7 +1120,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       const skip = Math.max(0, Math.floor((total - leadIn) / step) * step);
       let from = skip - s.dropped;
       for (const block of s.held) {
-        if (from < block.length) this.hand(s, int16ToFloat32(from > 0 ? block.subarray(from) : block));
+        if (from < block.length) this.handOn(s, int16ToFloat32(from > 0 ? block.subarray(from) : block));
         from = Math.max(0, from - block.length);
       }
       s.fed += total - skip;
@@ -950,7 +1130,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       s.heldSamples = 0;
       s.dropped = 0;
     }
-    this.hand(s, int16ToFloat32(samples));
+    this.handOn(s, int16ToFloat32(samples));
     s.fed += samples.length;
     if (!quiet) {
       s.lastSoundEnd = s.samples + samples.length;
@@ -958,14 +1138,19 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
   }
 
-  /** Hands samples to the session's stream, or parks them while the stream is being replaced. */
-  private hand(s: SherpaSession, samples: Float32Array): void {
-    if (s.parked !== null) {
-      s.parked.push(samples);
-      return;
+  /**
+   * Hands samples to the session's stream, and keeps them for a recogniser built again (while one
+   * is being built, they are only kept).
+   */
+  private handOn(s: SherpaSession, samples: Float32Array): void {
+    s.replay.push(samples);
+    s.replaySamples += samples.length;
+    const most = (SHERPA_REPLAY_MAX_MS * SHERPA_SAMPLE_RATE) / 1000;
+    while (s.replay.length > 1 && s.replaySamples - s.replay[0]!.length >= most) {
+      s.replaySamples -= s.replay.shift()!.length;
+      s.replayAtDrain = Math.max(0, s.replayAtDrain - 1);
     }
-    s.stream.accept(samples);
-    s.sinceRead.push(samples);
+    if (!s.streamDown) s.stream.accept(samples);
   }
 
   /**
@@ -1001,9 +1186,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private noteLevel(s: SherpaSession, levelDb: number): void {
-    const now = this.now();
+    // The silence is a span, on the monotonic clock; the moment speech was last heard is an instant.
+    const now = this.mono();
     if (levelDb > SHERPA_SILENCE_FLOOR_DBFS) {
-      s.lastSpeechAtMs = now;
+      s.lastSpeechAtMs = this.now();
       s.silentSinceMs = null;
       if (s.inNoAudio) {
         s.inNoAudio = false;
@@ -1022,13 +1208,14 @@ export class SherpaCaptionEngine implements CaptionEngine {
   /** The timer's work; answers the drain under way (a tick while one runs starts no other). */
   private drain(): Promise<void> | undefined {
     const s = this.session;
-    if (s === null || s.lost !== null) return undefined;
+    if (s === null || s.lost !== null || s.streamDown) return undefined;
     if (s.draining !== null) return s.draining;
     // Nothing handed on since the last read: a read now would decode nothing and read the same.
     if (this.deps.holdQuiet !== false && s.fed === s.fedAtDrain) return undefined;
     const draining = this.drainSession(s, false)
       .catch((err: unknown) => {
-        if (s.lost === null) this.log(`decode failed (the session continues): ${messageOf(err)}`);
+        // A read lost with its recogniser's process is the rebuild's to make good.
+        if (s.lost === null && !s.streamDown) this.log(`decode failed (the session continues): ${messageOf(err)}`);
       })
       .finally(() => {
         if (s.draining === draining) s.draining = null;
@@ -1044,10 +1231,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const fedAtRead = s.fed;
     const fedBefore = s.fedAtDrain;
     s.fedAtDrain = fedAtRead;
-    s.sinceRead = [];
-    const read = await s.stream.drain(flush);
-    // A stop that gave up on this read has ended the session already.
-    if (s.lost !== null) return;
+    s.replayAtDrain = s.replay.length;
+    const stream = s.stream;
+    const read = await stream.drain(flush);
+    // A stop that gave up on this read has ended the session already; a read of a stream that a
+    // rebuilt recogniser replaced is made again by the new one.
+    if (s.lost !== null || s.stream !== stream) return;
     this.noteBacklog(s, s.fed - fedAtRead, flush);
     if (s.inSpeech) this.measure(s, read.decodeMs, fedAtRead - fedBefore);
     for (const refused of read.refused) this.log(`dropping an audio block: ${refused}`);
@@ -1081,6 +1270,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
       // read was asked for opens the next utterance.
       s.utteranceStartSamples = Math.max(samplesAtRead, s.resumedAt);
       s.inSpeech = false;
+      // The read ended the utterance: only what was handed on after it was asked for is kept.
+      for (const gone of s.replay.splice(0, s.replayAtDrain)) s.replaySamples -= gone.length;
+      s.replayAtDrain = 0;
     }
     s.lastReadAt = samplesAtRead;
     s.lastReadEmpty = isFinal || read.text === "";
@@ -1101,9 +1293,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   /**
-   * Moves the session to a recogniser of the next thread count, between two utterances: the
-   * blocks the old stream holds since its last read, and those that come while the new one is
-   * built, go to the new stream in their order, so nothing is lost, repeated or reordered; the
+   * Moves the session to a recogniser of the next thread count, between two utterances. As when a
+   * lost recogniser is built again, the stream is down meanwhile and the blocks are kept: what the
+   * old stream holds since its last read (the reset stream's whole content) and what comes during
+   * the build go to the new stream in their order, so nothing is lost, repeated or reordered; the
    * timeline, counted in samples, goes on. A build that fails leaves the session where it was.
    */
   private async stepUpThreads(s: SherpaSession): Promise<void> {
@@ -1111,14 +1304,14 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const generation = this.generation;
     const from = this.recognizerThreads;
     const to = SHERPA_THREAD_STEPS[SHERPA_THREAD_STEPS.indexOf(from) + 1];
-    if (to === undefined || this.recognizer !== s.recognizer) return;
+    if (to === undefined || this.recognizer !== s.recognizer || s.streamDown) return;
     const behind = s.lastBacklog / SHERPA_SAMPLE_RATE;
     this.log(
       `recognizer threads for ${s.model.id}: ${from} -> ${to} during session ${s.sessionId} (decoding fell ${behind.toFixed(1)} s ` +
         `behind real time, over ${SHERPA_BACKLOG_RAISE_S} s); the next utterance goes to a new recognizer`,
     );
-    const inOld = s.sinceRead.length;
-    s.parked = [...s.sinceRead];
+    const inOld = new Set(s.replay);
+    s.streamDown = true;
     const building = (async () => {
       let built: SherpaRecognizer | null = null;
       try {
@@ -1155,16 +1348,19 @@ export class SherpaCaptionEngine implements CaptionEngine {
       } else {
         this.log(`the recognizer on ${to} threads could not be built (the session goes on with ${from}): ${outcome.message}`);
       }
-      const parked = s.parked ?? [];
-      s.parked = null;
-      for (const block of parked.slice(inOld)) this.hand(s, block);
+      if (this.recognizer !== s.recognizer && this.session === s && s.lost === null) {
+        // The old recogniser was lost while the new one was built: it is built again as any lost one is.
+        this.rebuildSessionRecognizer(s, "the recognizer stopped while one of more threads was built");
+        return;
+      }
+      // The old stream takes what came during the build, after what it already holds.
+      for (const block of s.replay) if (!inOld.has(block)) s.stream.accept(block);
+      s.streamDown = false;
       return;
     }
     const { recognizer: built, stream } = outcome;
-    const parked = s.parked ?? [];
-    s.parked = null;
-    if (s.lost !== null || generation !== this.generation || this.recognizer !== s.recognizer) {
-      // The session or its recogniser went meanwhile: the new one has nothing to serve.
+    if (s.lost !== null || generation !== this.generation) {
+      // The session went meanwhile: the new recogniser has nothing to serve.
       stream.close();
       built.close();
       return;
@@ -1173,10 +1369,13 @@ export class SherpaCaptionEngine implements CaptionEngine {
     s.stream.close();
     s.recognizer = built;
     s.stream = stream;
-    for (const block of parked) this.hand(s, block);
-    this.recognizer = built;
-    this.recognizerThreads = to;
+    for (const block of s.replay) stream.accept(block);
+    s.streamDown = false;
     old.close();
+    this.recognizer = built;
+    this.recognizerModelId = s.model.id;
+    this.recognizerThreads = to;
+    this.recognizerBuiltAtMs = this.mono();
     // What was measured on the old count says nothing about the new one.
     s.window = [];
     s.windowMs = 0;
@@ -1201,7 +1400,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   private secondsOf(s: SherpaSession): number {
-    return Math.max(0, Math.floor((this.now() - s.startedAtMs) / 1000 + 0.5));
+    return Math.max(0, Math.floor((this.mono() - s.startedMonoMs) / 1000 + 0.5));
   }
 
   private emitState(state: CaptionState, sessionId: string | null, reason: string | null, levelDb: number | null): void {

@@ -8,7 +8,8 @@
 // A child process rather than a worker thread: the library loads in a worker, but a model file
 // that parses without what the library needs crashes it in native code, and a worker thread
 // shares the process, so the crash would take the app down with it. In a child it ends that
-// child; the engine turns it into a failed start or a failed session.
+// child; the engine builds the recogniser again, or fails the start, by what the end tells
+// (recognizerFailureKind in engineSupport.ts).
 //
 // The in-process form runs the same reads on the calling thread; it serves engines handed a
 // library loader of their own (tests with fakes) and benchmarks that compare the two.
@@ -18,6 +19,8 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
+import { RecognizerError, type RecognizerFault } from "./engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
 
 // The slice of sherpa-onnx-node the engine relies on (the package ships no type declarations).
 export interface SherpaWaveform {
@@ -96,30 +99,6 @@ export interface SherpaRecognizers {
   build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer>;
 }
 
-// ---- a model the library cannot load -------------------------------------------------------
-
-/**
- * The signals a process raises on itself when native code fails (an abort on an uncaught C++
- * exception, a bad memory access, a bad instruction or arithmetic). A recogniser process that
- * ends on one of them while it builds has failed on the model's files; one ended from outside
- * (SIGKILL, SIGTERM, SIGHUP), or a lost channel, says nothing about the model.
- */
-export const SELF_INFLICTED_SIGNALS: readonly string[] = Object.freeze(["SIGABRT", "SIGSEGV", "SIGBUS", "SIGILL", "SIGFPE"]);
-
-/**
- * A build that failed on the model itself: the library refused its files, or its process killed
- * itself on them while building. No digest of a model's files is known once it is installed, so
- * this is how a model that is whole in size but damaged in its bytes shows itself.
- */
-export class ModelLoadFailure extends Error {
-  override readonly name = "ModelLoadFailure";
-}
-
-/** Whether a build failed on the model's files (and fetching the model again may mend it). */
-export function isModelLoadFailure(err: unknown): err is ModelLoadFailure {
-  return err instanceof ModelLoadFailure;
-}
-
 /** A second of sound for the trial decode: a tone with its harmonics, then a noise, both well above any floor. */
 const PROBE_SAMPLES: Float32Array = (() => {
   const n = SHERPA_SAMPLE_RATE;
@@ -189,13 +168,19 @@ export function inProcessRecognizers(load: () => SherpaModule | Promise<SherpaMo
       await load();
     },
     build: async (config) => {
-      const mod = await load();
+      let mod: SherpaModule;
+      try {
+        mod = await load();
+      } catch (err) {
+        throw new RecognizerError(messageOf(err), { kind: "unloadable" });
+      }
       let recognizer: SherpaOnlineRecognizer;
       try {
         recognizer = new mod.OnlineRecognizer(config);
         trialDecode(recognizer);
       } catch (err) {
-        throw new ModelLoadFailure(err instanceof Error ? err.message : String(err));
+        // The library is here: it refused the model's files.
+        throw new RecognizerError(messageOf(err), { kind: "refused" });
       }
       return {
         createStream: async () => {
@@ -224,10 +209,38 @@ export type HostRequest =
   | { op: "close-stream"; stream: number };
 
 /**
- * A host's answer to a request with an id; `refused` marks a build the library refused the model
- * for (the library loaded, the model's files did not).
+ * A host's answer to a request with an id. `lost` is never sent by a host: it marks the answers
+ * made on this side for a host that ended or could not be reached.
  */
-export type HostReply = { id: number; ok: true; read?: SherpaRead } | { id: number; ok: false; message: string; refused?: boolean };
+export type HostReply =
+  | { id: number; ok: true; read?: SherpaRead }
+  | { id: number; ok: false; message: string; lost?: RecognizerFault; unloadable?: boolean };
+
+/** How long a closed recogniser's process has to end before it is killed (SIGKILL also ends a stopped process). */
+export const RECOGNIZER_CLOSE_KILL_MS = 2_000;
+
+/**
+ * Every recogniser process this app started that has not ended yet. When the app exits they are
+ * killed: a process frozen (stopped, or wedged in native code) would never see its channel close,
+ * and its own watcher thread is frozen with it.
+ */
+const unended = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function trackUntilEnded(child: ChildProcess): void {
+  unended.add(child);
+  child.once("exit", () => unended.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const c of unended) {
+      try {
+        c.kill("SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
 
 export interface ChildRecognizersOptions {
   /** The host's entry file and the Node options it runs with; recognizerHost beside this file when absent. */
@@ -254,8 +267,11 @@ class RecognizerHostProcess {
   private stderrTail = "";
   /** Set once the process has ended: why, in words for the log. */
   ended: string | null = null;
-  /** The signal the process ended on, once it has ended on one. */
-  endSignal: string | null = null;
+  /** How it ended, once it has (or could not be reached). */
+  private endedHow: RecognizerFault = { kind: "unreachable" };
+  private exited = false;
+  /** Told when the process has exited, closed or not. */
+  onExit: (() => void) | null = null;
   /** Told once when the process ends without having been closed. */
   onEnded: ((message: string) => void) | null = null;
   private closed = false;
@@ -270,6 +286,7 @@ class RecognizerHostProcess {
       // itself when the app goes (recognizerHost.ts), and `close` ends it.
       detached: true,
     });
+    trackUntilEnded(this.child);
     // The host never keeps the app alive on its own (see holdLoop).
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (chunk: string) => {
@@ -287,13 +304,14 @@ class RecognizerHostProcess {
     // Errors also come from a failed send or kill; only a process that never started is ended by
     // one (a started process that ends says how through "exit").
     this.child.on("error", (err) => {
-      if (this.child.pid === undefined) this.end(`the recognizer process could not start: ${err.message}`);
+      if (this.child.pid === undefined) this.end(`the recognizer process could not start: ${err.message}`, { kind: "ended", signal: null, code: null });
     });
     this.child.on("exit", (code, signal) => {
-      this.endSignal = signal;
+      this.exited = true;
+      this.onExit?.();
       const how = signal !== null ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
       const said = this.stderrTail.trim().split("\n").slice(-2).join(" / ");
-      this.end(`the recognizer process ended (${how})${said !== "" ? `: ${said}` : ""}`);
+      this.end(`the recognizer process ended (${how})${said !== "" ? `: ${said}` : ""}`, { kind: "ended", signal, code });
     });
   }
 
@@ -301,17 +319,22 @@ class RecognizerHostProcess {
     return this.child.pid ?? null;
   }
 
+  /** Forgets what the process wrote so far (the library's notes while it built), so a later end is told by its own words. */
+  forgetOutput(): void {
+    this.stderrTail = "";
+  }
+
   /** Sends a request and waits for its answer; an ended process answers with why it ended. */
   request(build: (id: number) => HostRequest): Promise<HostReply> {
     const id = this.nextId++;
-    if (this.ended !== null) return Promise.resolve({ id, ok: false, message: this.ended });
+    if (this.ended !== null) return Promise.resolve({ id, ok: false, message: this.ended, lost: this.endedHow });
     return new Promise<HostReply>((resolve) => {
       this.pending.set(id, { resolve });
       this.holdLoop(true);
       if (!this.post(build(id))) {
         this.pending.delete(id);
         this.holdLoop(this.pending.size > 0);
-        resolve({ id, ok: false, message: this.ended ?? "the recognizer process cannot be reached" });
+        resolve({ id, ok: false, message: this.ended ?? "the recognizer process cannot be reached", lost: this.endedHow });
       }
     });
   }
@@ -327,20 +350,35 @@ class RecognizerHostProcess {
     }
   }
 
+  /**
+   * Ends the process: asked to end, then killed when it has not within RECOGNIZER_CLOSE_KILL_MS
+   * (a process that is stopped, or held in a native call, does not act on the first signal).
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.onEnded = null;
-    if (this.ended === null) this.child.kill();
+    if (this.exited) return;
+    try {
+      this.child.kill("SIGTERM");
+    } catch {
+      // the kill below still tries
+    }
+    const timer = setTimeout(() => {
+      if (!this.exited) this.child.kill("SIGKILL");
+    }, RECOGNIZER_CLOSE_KILL_MS);
+    timer.unref();
+    this.child.once("exit", () => clearTimeout(timer));
   }
 
-  private end(message: string): void {
+  private end(message: string, how: RecognizerFault): void {
     if (this.ended !== null) return;
     this.ended = message;
+    this.endedHow = how;
     const waiting = [...this.pending.entries()];
     this.pending.clear();
     this.holdLoop(false);
-    for (const [id, waiter] of waiting) waiter.resolve({ id, ok: false, message });
+    for (const [id, waiter] of waiting) waiter.resolve({ id, ok: false, message, lost: how });
     const onEnded = this.onEnded;
     this.onEnded = null;
     if (!this.closed && onEnded !== null) onEnded(message);
@@ -362,14 +400,17 @@ class RecognizerHostProcess {
   }
 }
 
-function failure(reply: HostReply): Error | null {
-  return reply.ok ? null : new Error(reply.message);
+function failure(reply: HostReply): RecognizerError | null {
+  if (reply.ok) return null;
+  return new RecognizerError(reply.message, reply.lost ?? (reply.unloadable === true ? { kind: "unloadable" } : { kind: "refused" }));
 }
 
 /** Recognisers each built and decoded in a child process of their own. */
 export class ChildProcessRecognizers implements SherpaRecognizers {
   private readonly entry: { path: string; execArgv: string[] };
   private readonly live = new Set<RecognizerHostProcess>();
+  /** Every host started (probes and builds included) until its process ends. */
+  private readonly started = new Set<RecognizerHostProcess>();
 
   constructor(options: ChildRecognizersOptions = {}) {
     this.entry = options.entry ?? defaultEntry();
@@ -380,9 +421,21 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
     return [...this.live].map((h) => h.pid).filter((pid): pid is number => pid !== null);
   }
 
+  /** The process ids of every host started whose process has not ended: one being built or probed too. */
+  startedPids(): number[] {
+    return [...this.started].map((h) => h.pid).filter((pid): pid is number => pid !== null);
+  }
+
+  private spawn(): RecognizerHostProcess {
+    const host = new RecognizerHostProcess(this.entry);
+    this.started.add(host);
+    host.onExit = () => this.started.delete(host);
+    return host;
+  }
+
   async load(): Promise<void> {
     // A short-lived host: it says whether the library loads there, and goes.
-    const host = new RecognizerHostProcess(this.entry);
+    const host = this.spawn();
     try {
       const err = failure(await host.request((id) => ({ op: "load", id })));
       if (err !== null) throw err;
@@ -392,13 +445,13 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
   }
 
   async build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer> {
-    const host = new RecognizerHostProcess(this.entry);
-    const reply = await host.request((id) => ({ op: "build", id, config }));
-    if (!reply.ok) {
+    const host = this.spawn();
+    const err = failure(await host.request((id) => ({ op: "build", id, config })));
+    if (err !== null) {
       host.close();
-      const selfInflicted = host.endSignal !== null && SELF_INFLICTED_SIGNALS.includes(host.endSignal);
-      throw reply.refused === true || selfInflicted ? new ModelLoadFailure(reply.message) : new Error(reply.message);
+      throw err;
     }
+    host.forgetOutput();
     this.live.add(host);
     host.onEnded = (message) => {
       this.live.delete(host);
@@ -414,7 +467,7 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
           accept: (samples) => void host.post({ op: "accept", stream, samples }),
           drain: async (finish) => {
             const reply = await host.request((id) => ({ op: "drain", id, stream, finish }));
-            if (!reply.ok) throw new Error(reply.message);
+            if (!reply.ok) throw failure(reply)!;
             if (reply.read === undefined) throw new Error("the recognizer process answered a drain without a read");
             return reply.read;
           },

@@ -28,6 +28,7 @@ import * as supervision from "./supervision.ts";
 import * as terms from "./terms.ts";
 import * as tickFacet from "./tick.ts";
 import { initialLaneState, type CaptionLaneDeps, type CommandResult, type LaneContext, type LaneState } from "./types.ts";
+import { monotonicNow } from "../monotonicClock.ts";
 
 const CONTEXTS = new WeakMap<CaptionLaneService, LaneContext>();
 
@@ -49,21 +50,26 @@ function guardedLine(write: ((message: string) => void) | undefined, fallback: (
   };
 }
 
+/** A handed-in clock that throws reads as no instant. */
+function guardedClock(clock: () => number): () => number {
+  return () => {
+    try {
+      return clock();
+    } catch {
+      return Number.NaN;
+    }
+  };
+}
+
 function buildContext(deps: CaptionLaneDeps): LaneContext {
   const clock = deps.now;
+  const mono = deps.monotonicNow ?? clock;
   const mint = deps.mintSessionId;
   const ctx: LaneContext = {
     s: initialLaneState(),
     deps,
-    now: clock
-      ? () => {
-          try {
-            return clock();
-          } catch {
-            return Number.NaN;
-          }
-        }
-      : () => Date.now(),
+    now: clock ? guardedClock(clock) : () => Date.now(),
+    mono: mono ? guardedClock(mono) : monotonicNow,
     log: guardedLine(deps.log, (m) => console.log(`[captions] ${m}`)),
     warn: guardedLine(deps.warn, (m) => console.warn(`[captions] ${m}`)),
     mintId: mint ?? (() => mintCaptionSessionId(Date.now())),

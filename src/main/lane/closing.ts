@@ -82,9 +82,15 @@ export async function finishClose(
     const record: ClosingRecord = { sid, journal, lastSeq: s.lastSeq, finalsCount: s.finalsCount };
     const ackedAtStart = s.ackedSeq;
     s.closing = record;
+    // Counted on the monotonic clock: a wall clock moved during the session must not add the
+    // days it moved to the session's length. Only a start known by its instant alone is counted
+    // on the wall clock.
+    const startMono = s.sessionStartedMonoMs;
     const startMs = typeof s.sessionStartedAtISO === "string" ? Date.parse(s.sessionStartedAtISO) : Number.NaN;
     const secondsNow = (): number => {
-      const seconds = Number.isFinite(startMs) ? Math.round((ctx.now() - startMs) / 1000) : 0;
+      const elapsedMs =
+        startMono !== null && Number.isFinite(startMono) ? ctx.mono() - startMono : Number.isFinite(startMs) ? ctx.now() - startMs : 0;
+      const seconds = Math.round(elapsedMs / 1000);
       return Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
     };
 

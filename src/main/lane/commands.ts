@@ -46,7 +46,7 @@ export function commandStart(ctx: LaneContext): Promise<CommandResult> {
     if (s.micOff !== null) return answer(false, COMMAND_ANSWERS.micOff);
 
     const first = readPolicy(ctx);
-    if (first.enabled !== true || hubOffHolds(ctx, ctx.now())) {
+    if (first.enabled !== true || hubOffHolds(ctx)) {
       const landed = await refreshPolicyWithin(ctx, CAPTION_POLICY_REFRESH_WAIT_MS);
       if (landed && s.hubOff !== null && configSaysOn(ctx)) {
         ctx.log(STANDING_LINES.startLiftsHubOff);
@@ -58,7 +58,7 @@ export function commandStart(ctx: LaneContext): Promise<CommandResult> {
     if (isUnread(policy)) return answer(false, COMMAND_ANSWERS.unread);
     if (policy.enabled !== true) return answer(false, COMMAND_ANSWERS.notEnabled);
     if (policy.billingOk !== true) return answer(false, COMMAND_ANSWERS.billing);
-    const block = freeBlockNow(ctx, policy, ctx.now());
+    const block = freeBlockNow(ctx, policy, ctx.mono());
     if (block !== null) return answer(false, block.message);
 
     // A lane torn down (a quit, or leaving its meeting) would carry the intent into whatever

@@ -60,6 +60,12 @@ export const CAPTION_MIC_OFF_START_MESSAGE = "this laptop is in a sales demo roo
 export const CAPTION_UNFINISHED_RETRY_MIN_MS = 30_000;
 export const CAPTION_UNFINISHED_RETRY_MAX_MS = 300_000;
 export const CAPTION_UNFINISHED_MAX = 16;
+/**
+ * The live sweeps' wait after a 2xx that confirmed nothing (no readable last_seq, or one that
+ * moved nothing): the first, doubling with each such answer up to the longest.
+ */
+export const CAPTION_UNCONFIRMED_SWEEP_MIN_MS = 30_000;
+export const CAPTION_UNCONFIRMED_SWEEP_MAX_MS = 300_000;
 export const CAPTION_END_RETRY_LADDER_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 300_000, 900_000]);
 export const CAPTION_RECOVERED_END_REASON = "the Tavolen app stopped before this session ended";
 
@@ -130,6 +136,8 @@ export const HUB_LINES = {
   reassertFailed: (error: string) => `re-asserting the caption state on reconnect failed (ignored): ${error}`,
   resendFailed: (error: string) => `resending finals over the caption socket failed (HTTP carries them): ${error}`,
   downFailed: (error: string) => `noting the caption socket going down failed (ignored): ${error}`,
+  ackBeyondSent: (sid: string, seq: number, lastSeq: number) =>
+    `ignored the hub's acknowledgement of ${sid} up to ${seq}: its last final is ${lastSeq} (logged once per session)`,
 } as const;
 
 export const DELIVERY_LINES = {
@@ -145,6 +153,9 @@ export const DELIVERY_LINES = {
   finalsRefused: (sid: string, status: number) =>
     `the API refused finals of session ${sid} (HTTP ${status}): the journal keeps them, and the live sweeps stop sending them`,
   passFailed: (error: string) => `re-sending a closed session's remainder failed (will retry): ${error}`,
+  unconfirmed: (sid: string, status: number) =>
+    `the API answered finals of session ${sid} without saying what it stored (HTTP ${status}): the journal keeps them, and the live sweeps wait longer between tries`,
+  confirmedAgain: (sid: string) => `the API confirms the finals of session ${sid} again`,
 } as const;
 
 export const RECOVERY_LINES = {

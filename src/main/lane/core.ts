@@ -135,6 +135,7 @@ export function releaseLive(ctx: LaneContext): void {
 export function forgetSessionHearing(ctx: LaneContext): void {
   const s = ctx.s;
   s.sessionStartedAtISO = null;
+  s.sessionStartedMonoMs = null;
   s.sessionLocale = null;
   s.viewers = null;
   s.lastSegmentAtMs = null;

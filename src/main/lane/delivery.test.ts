@@ -6,7 +6,7 @@ import { buildLane, IDENTITY, onPolicy, type LaneRig } from "../../../test/suppo
 import { alwaysTarget, appendFinals, dropLive, engineRunning, goLive, storingAnswer, withLane } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
 import { CaptionService, freeRoomReply, type ServiceReply } from "../../../test/support/captionService.ts";
-import { withSessionRig } from "../../../test/support/sessionRig.ts";
+import { journalLines, withSessionRig } from "../../../test/support/sessionRig.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { CaptionSessionEndBody, UplinkResult } from "../uplink/sessionRoutes.ts";
 import { hasStaleBacklog, rememberUnfinished, retryUnfinished, sweepUnacked } from "./delivery.ts";
@@ -378,10 +378,9 @@ test("an entry 7 days and 1 ms after its close is given up; after the lane's sto
   });
 });
 
-test("a live backlog the service refuses for good, or takes without saying how far, is posted once, and the daily roll goes on", async () => {
+test("a live backlog the service refuses for good is posted once, and the daily roll goes on", async () => {
   const rows: Array<{ what: string; reply: ServiceReply; warned: boolean }> = [
     { what: "a 403", reply: { status: 403, json: { error: "forbidden" } }, warned: true },
-    { what: "a 201 with an empty body", reply: { status: 201 }, warned: false },
   ];
   for (const row of rows) {
     await withSessionRig({ real: true, startMs: Date.parse("2026-12-30T23:50:00.000Z") }, async (r) => {
@@ -444,14 +443,16 @@ test("a closed session whose journal never opened keeps its finals and end in me
   });
 });
 
-test("a leaving gives what the lane owes 15 s at most, then lets go of it", async () => {
+test("a leaving waits for the live close, then gives what the lane still owes 15 s at most, then lets go of it", async () => {
   await withLane(buildLane(), async (r) => {
     const journal = await goLive(r);
     appendFinals(r, journal, 1, 2);
-    r.uplink.answerEnd = () => new Promise<UplinkResult>(() => undefined);
+    // The close's own end is refused for now; its one more try never gets an answer.
+    let ends = 0;
+    r.uplink.answerEnd = () => (++ends === 1 ? Promise.resolve({ ok: false, status: 503, message: "HTTP 503" }) : new Promise<UplinkResult>(() => undefined));
     let done = false;
     const stopped = r.lane.stop({ settleOwedMs: 15_000 }).then(() => (done = true));
-    await waitFor("the close's end request", () => r.uplink.ops().includes("endSession"));
+    await waitFor("the owed end's second try", () => ends === 2);
     r.timers.advance(14_999);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(done, false);
@@ -460,4 +461,105 @@ test("a leaving gives what the lane owes 15 s at most, then lets go of it", asyn
     assert.deepEqual([r.ctx.s.unfinished.length, r.ctx.s.settlingOwed], [0, false]);
     assert.equal(existsSync(journal.filePath), true, "the file stays for the next launch");
   });
+});
+
+/** Answers of a 2xx that store nothing: a proxy's empty 201 and a captive portal's own page. */
+const STORING_NOTHING: Array<{ what: string; reply: ServiceReply }> = [
+  { what: "an empty 201", reply: { status: 201 } },
+  {
+    what: "a 200 HTML page",
+    reply: { status: 200, text: "<!doctype html><html><body>Sign in to the guest Wi-Fi</body></html>", headers: { "Content-Type": "text/html" } },
+  },
+];
+
+const postedSeqs = (service: CaptionService, sid: string): number[][] =>
+  service.requests("segments", sid).map((q) => ((q.json as { segments?: Array<{ seq: number }> } | undefined)?.segments ?? []).map((x) => x.seq));
+
+test("450 owed finals answered by a 2xx that stores nothing stay owed: the sweeps back off, the day rolls, and real answers store all 450 before the journal goes", async () => {
+  for (const row of STORING_NOTHING) {
+    await withSessionRig({ real: true, startMs: Date.parse("2026-12-30T23:50:00.000Z") }, async (r) => {
+      const service = r.service!;
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId!;
+      const journal = r.ctx.s.journal!;
+      await waitFor("the state frames", () => service.framesOf("state", sid).length === 2);
+      service.answer("segments", row.reply);
+      for (let i = 1; i <= 450; i++) r.engine.speak(`line ${i}`);
+      assert.equal(journal.unackedCount, 450);
+
+      // Ten ticks, 30 s apart, while the hub acknowledges nothing: the sweeps back off.
+      for (let i = 0; i < 10; i++) {
+        r.timers.advance(30_000);
+        await r.lane.tick();
+      }
+      const posted = postedSeqs(service, sid);
+      assert.ok(posted.length >= 2 && posted.length <= 4, `${row.what}: ${posted.length} posts in ten ticks`);
+      for (const batch of posted) assert.deepEqual([batch[0], batch.at(-1), batch.length], [1, 200, 200], row.what);
+      assert.equal(journal.unackedCount, 450, `${row.what}: nothing retired`);
+      assert.equal(r.ctx.s.ackedSeq, 0, row.what);
+      assert.deepEqual(service.storedSeqs(sid), [], row.what);
+      assert.equal(r.warns.filter((w) => w.startsWith(`the API answered finals of session ${sid} without saying what it stored`)).length, 1, row.what);
+      assert.equal(hasStaleBacklog(r.ctx, r.timers.now), false, `${row.what}: the backlog holds no roll while answers confirm nothing`);
+
+      // Past midnight: the day rolls; the close sends what is owed, and its end lands, but the
+      // journal keeps every final the service never confirmed.
+      r.timers.advance(10 * 60_000);
+      await r.lane.tick();
+      assert.ok(r.logs.some((l) => l.startsWith("rolling over from this room (a new captioning day began")), `${row.what}: ${r.logs.join("\n")}`);
+      await waitFor("the old session's end", () => service.sessions.get(sid)?.end != null);
+      await waitFor("the close remembered", () => r.ctx.s.unfinished.some((e) => e.sid === sid));
+      const entry = r.ctx.s.unfinished.find((e) => e.sid === sid)!;
+      assert.deepEqual([entry.delivered, entry.ended, entry.journal?.unackedCount], [false, true, 450], row.what);
+      assert.equal(existsSync(journal.filePath), true, `${row.what}: the journal stays`);
+      const kept = journalLines(journal.filePath).filter((l) => typeof l.seq === "number").length;
+      assert.equal(kept, 450, row.what);
+
+      // A retry while the answers still store nothing removes nothing.
+      r.timers.now = entry.nextAtMs;
+      await retryUnfinished(r.ctx, entry.nextAtMs);
+      assert.equal(existsSync(journal.filePath), true, row.what);
+      assert.equal(entry.journal?.unackedCount, 450, row.what);
+
+      // Real answers: the next retry stores all 450, and only then does the journal go.
+      service.answer("segments", null);
+      r.timers.now = entry.nextAtMs;
+      await r.lane.tick();
+      await waitFor("the remainder delivered", () => !r.ctx.s.unfinished.some((e) => e.sid === sid));
+      assert.deepEqual(service.storedSeqs(sid), Array.from({ length: 450 }, (_, i) => i + 1), row.what);
+      assert.equal(existsSync(journal.filePath), false, `${row.what}: the journal goes once all 450 are stored`);
+    });
+  }
+});
+
+test("once real answers come back, the live backlog is stored within the back-off", async () => {
+  for (const row of STORING_NOTHING) {
+    await withSessionRig({ real: true }, async (r) => {
+      const service = r.service!;
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId!;
+      const journal = r.ctx.s.journal!;
+      await waitFor("the state frames", () => service.framesOf("state", sid).length === 2);
+      service.answer("segments", row.reply);
+      for (let i = 1; i <= 450; i++) r.engine.speak(`line ${i}`);
+      // Half an hour of ticks: the waits have grown to their longest.
+      let ticks = 0;
+      for (; ticks < 60; ticks++) {
+        r.timers.advance(30_000);
+        await r.lane.tick();
+      }
+      const during = service.requests("segments", sid).length;
+      assert.ok(during <= 12, `${row.what}: ${during} posts in 30 minutes`);
+      assert.equal(journal.unackedCount, 450, row.what);
+
+      service.answer("segments", null);
+      const backAtMs = r.timers.now;
+      while (journal.unackedCount > 0 && r.timers.now - backAtMs <= 5 * 60_000) {
+        r.timers.advance(30_000);
+        await r.lane.tick();
+      }
+      assert.deepEqual(service.storedSeqs(sid), Array.from({ length: 450 }, (_, i) => i + 1), row.what);
+      assert.equal(r.ctx.s.ackedSeq, 450, row.what);
+      assert.ok(r.logs.includes(`the API confirms the finals of session ${sid} again`), `${row.what}: ${r.logs.join("\n")}`);
+    });
+  }
 });

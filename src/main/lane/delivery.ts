@@ -7,13 +7,15 @@ import { access } from "node:fs/promises";
 import type { CaptionSessionEndBody } from "../uplink/sessionRoutes.ts";
 import { CAPTION_UNACKED_SWEEP_MS } from "../uplink/sessionRoutes.ts";
 import {
+  CAPTION_UNCONFIRMED_SWEEP_MAX_MS,
+  CAPTION_UNCONFIRMED_SWEEP_MIN_MS,
   CAPTION_UNFINISHED_MAX,
   CAPTION_UNFINISHED_RETRY_MAX_MS,
   CAPTION_UNFINISHED_RETRY_MIN_MS,
   DELIVERY_LINES,
 } from "./constants.ts";
 import { errText } from "./core.ts";
-import { drainJournal, isTerminalRefusal } from "./drain.ts";
+import { drainJournal, isTerminalRefusal, storedNothing } from "./drain.ts";
 import { noteFreeRefusal } from "./freeRefusal.ts";
 import { CAPTION_JOURNAL_MAX_AGE_MS, type CaptionSessionJournal } from "./journal.ts";
 import type { CaptionSessionOpenBody, DrainResult, LaneContext, UnfinishedEntry } from "./types.ts";
@@ -25,7 +27,8 @@ const LIVE_REOPEN_SPACING_MS = CAPTION_UNACKED_SWEEP_MS;
  * Posts the live session's finals that waited at least `olderThanMs` unacknowledged, the whole
  * backlog batch after batch. A 404 says the service never heard of the session: it is opened
  * again (at most once per 10 s) and drained once more. Finals the service refused for good are
- * not swept again; the journal keeps them for the close. Never fails.
+ * not swept again; the journal keeps them for the close. After answers that confirmed nothing
+ * the sweeps wait (see `noteLiveAnswer`). Never fails.
  */
 export async function sweepUnacked(ctx: LaneContext, nowMs: number, olderThanMs: number = CAPTION_UNACKED_SWEEP_MS): Promise<void> {
   const s = ctx.s;
@@ -33,15 +36,47 @@ export async function sweepUnacked(ctx: LaneContext, nowMs: number, olderThanMs:
     const sid = s.sessionId;
     const journal = s.journal;
     if (sid === null || journal === null) return;
+    if (s.liveUnconfirmed !== null && ctx.mono() < s.liveUnconfirmed.untilMs) return;
     if (journal.unackedSince(sweepFloor(ctx), nowMs, olderThanMs).length === 0) return;
-    const first = await drainJournal(ctx, sid, journal, sweepFloor(ctx), olderThanMs, nowMs);
+    const floor = sweepFloor(ctx);
+    const first = await drainJournal(ctx, sid, journal, floor, olderThanMs, nowMs);
     noteRefusedLive(ctx, sid, first);
+    noteLiveAnswer(ctx, sid, first, floor);
     if (first.status !== 404 || s.sessionId !== sid) return;
     if (!(await reopenLive(ctx, sid))) return;
     if (s.sessionId !== sid) return;
-    noteRefusedLive(ctx, sid, await drainJournal(ctx, sid, journal, sweepFloor(ctx), olderThanMs, ctx.now()));
+    const again = sweepFloor(ctx);
+    const atMs = ctx.now();
+    const second = await drainJournal(ctx, sid, journal, again, olderThanMs, atMs);
+    noteRefusedLive(ctx, sid, second);
+    noteLiveAnswer(ctx, sid, second, again);
   } catch (error) {
     ctx.warn(errText(error));
+  }
+}
+
+/**
+ * A 2xx that confirmed nothing (a captive portal's page, a proxy's empty 201) leaves the finals
+ * owed, and posting the backlog again at every tick would only be answered the same way: the
+ * live sweeps wait 30 s after the first such answer, doubling up to 5 min, and the backlog
+ * holds no daily roll meanwhile (the close and the retries send what is still owed). A drain
+ * that moves the confirmed number again ends the wait.
+ */
+function noteLiveAnswer(ctx: LaneContext, sid: string, drained: DrainResult, floor: number): void {
+  const s = ctx.s;
+  if (s.sessionId !== sid) return;
+  const was = s.liveUnconfirmed;
+  if (storedNothing(drained)) {
+    const answers = (was?.answers ?? 0) + 1;
+    const waitMs = Math.min(CAPTION_UNCONFIRMED_SWEEP_MIN_MS * 2 ** Math.min(answers - 1, 10), CAPTION_UNCONFIRMED_SWEEP_MAX_MS);
+    // On the monotonic clock, so a wall clock stepped back does not stretch the wait.
+    s.liveUnconfirmed = { answers, untilMs: ctx.mono() + waitMs };
+    if (was === null) ctx.warn(DELIVERY_LINES.unconfirmed(sid, drained.status ?? 0));
+    return;
+  }
+  if (was !== null && (drained.delivered || drained.acked > floor)) {
+    s.liveUnconfirmed = null;
+    ctx.log(DELIVERY_LINES.confirmedAgain(sid));
   }
 }
 
@@ -96,6 +131,8 @@ export function hasStaleBacklog(ctx: LaneContext, nowMs: number): boolean {
   try {
     const journal = ctx.s.journal;
     if (ctx.s.sessionId === null || journal === null) return false;
+    // Answers that confirm nothing would hold the roll for as long as they last.
+    if (ctx.s.liveUnconfirmed !== null) return false;
     return journal.unackedSince(sweepFloor(ctx), nowMs, CAPTION_UNACKED_SWEEP_MS).length > 0;
   } catch {
     return false;

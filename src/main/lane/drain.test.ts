@@ -75,3 +75,26 @@ test("a drain posts 450 owed finals as 200, 200 and 50, in turn with any other d
     r.cleanup();
   }
 });
+
+test("a 2xx that says nothing readable of what it stored confirms nothing: the ledger keeps every final", async () => {
+  const answers: Array<[string, UplinkResult]> = [
+    ["an empty 201", { ok: true, status: 201 }],
+    ["a 200 whose body is no JSON object", { ok: true, status: 200, lastSeq: null }],
+    ["a 200 whose last_seq is the floor", { ok: true, status: 200, lastSeq: 0 }],
+  ];
+  for (const [what, answer] of answers) {
+    const r = buildLane();
+    try {
+      const journal = new CaptionSessionJournal(r.dir, "cs_A", () => undefined);
+      for (let seq = 1; seq <= 450; seq++) journal.appendFinal({ seq, s: 0, e: 1, x: "w" }, r.timers.now);
+      r.uplink.answerSegments = () => answer;
+      const drained = await drainJournal(r.ctx, "cs_A", journal, 0, 0, r.timers.now);
+      assert.deepEqual([drained.delivered, drained.terminal, drained.acked, drained.status], [false, false, 0, answer.status], what);
+      assert.equal(journal.unackedCount, 450, what);
+      assert.equal(r.uplink.calls.length, 1, `${what}: the drain stops at the first such answer`);
+    } finally {
+      await r.lane.stop();
+      r.cleanup();
+    }
+  }
+});

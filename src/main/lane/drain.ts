@@ -51,15 +51,19 @@ export function drainJournal(
 }
 
 /**
- * What an answer confirms: its last_seq when readable; for a 2xx without one, the batch it
- * answered (the service stored what it accepted, and asking again would only be answered the
- * same way); none for a failure.
+ * What an answer confirms: its last_seq, and only when it can be read. A 2xx without one
+ * confirms nothing: a captive portal's page, a proxy's empty 201 or a service that lost the
+ * body stored nothing anyone can vouch for, so those finals stay owed.
  */
-function confirmedBy(res: UplinkResult, batchTop: number): number | null {
+export function confirmedBy(res: UplinkResult): number | null {
   if (res.ok !== true) return null;
   const last = res.lastSeq;
-  if (typeof last === "number" && Number.isFinite(last)) return last;
-  return typeof res.status === "number" && res.status >= 200 && res.status <= 299 ? batchTop : null;
+  return typeof last === "number" && Number.isFinite(last) ? last : null;
+}
+
+/** A drain stopped by a 2xx that confirmed nothing further: the service answered, but stored nothing it vouches for. */
+export function storedNothing(drained: DrainResult): boolean {
+  return !drained.delivered && typeof drained.status === "number" && drained.status >= 200 && drained.status <= 299;
 }
 
 /**
@@ -84,7 +88,7 @@ export async function drainNow(
     let batchTop = acked;
     for (const final of owed.slice(0, CAPTION_SEGMENT_BATCH_MAX)) if (final.seq > batchTop) batchTop = final.seq;
     const res = await ctx.deps.uplink.postSegments(sid, owed);
-    const last = confirmedBy(res, batchTop);
+    const last = confirmedBy(res);
     // Every pass moves `acked` strictly up, so the drain ends.
     if (last === null || !(last > acked)) {
       return { delivered: false, terminal: isTerminalRefusal(res), acked, status: res.status ?? null, batchTop };

@@ -50,7 +50,7 @@ export function handleSegment(ctx: LaneContext, event: CaptionSegment): void {
     if (typeof event.seq !== "number" || !Number.isFinite(event.seq)) throw new TypeError("the segment carries no sequence number");
     const nowMs = ctx.now();
     // Any segment proves the recogniser alive; a trailing one only while no newer session counts.
-    if (live || !superseded(ctx)) s.lastSegmentAtMs = nowMs;
+    if (live || !superseded(ctx)) s.lastSegmentAtMs = ctx.mono();
     const text = typeof event.text === "string" ? event.text : "";
     const final: CaptionFinal = { seq: event.seq, s: finiteOr(event.tStartMs, 0), e: finiteOr(event.tEndMs, 0), x: text };
     if (event.kind !== "final") {
@@ -115,7 +115,7 @@ export function handleState(ctx: LaneContext, event: CaptionStateEvent): void {
  */
 export function noteSocketDown(ctx: LaneContext): void {
   const s = ctx.s;
-  if (s.socketDownSinceMs === null) s.socketDownSinceMs = ctx.now();
+  if (s.socketDownSinceMs === null) s.socketDownSinceMs = ctx.mono();
   if (s.socketGraceTimer !== null || s.tornDown) return;
   s.socketGraceTimer = ctx.timers.setTimeout(() => {
     s.socketGraceTimer = null;

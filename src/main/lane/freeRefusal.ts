@@ -13,14 +13,16 @@ export const FREE_REFUSAL_LINES = {
 
 /** Remembers a refusal a session open answered with, for CAPTION_FREE_RETRY_MS. */
 export function noteFreeRefusal(ctx: LaneContext, block: FreeBlock): void {
-  ctx.s.freeRefusal = { block, atMs: ctx.now() };
+  // Remembered for a span: on the monotonic clock.
+  ctx.s.freeRefusal = { block, atMs: ctx.mono() };
   ctx.warn(FREE_REFUSAL_LINES.freeRefusal(block.message));
 }
 
 /**
  * The free-room refusal that decides this moment: the settings' standing one, else a session
  * open's refusal younger than CAPTION_FREE_RETRY_MS. An older one is forgotten, so the room asks
- * again at its next start. A clock that reads as no instant keeps what stands.
+ * again at its next start. `nowMs` is on the monotonic clock; one that reads as no instant keeps
+ * what stands.
  */
 export function freeBlockNow(ctx: LaneContext, policy: CaptionPolicy, nowMs: number): FreeBlock | null {
   const standing = policy?.freeBlocked;

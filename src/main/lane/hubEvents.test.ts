@@ -38,12 +38,38 @@ test("acknowledgements retire the live session's finals; any other ack changes n
     r.lane.noteHubAck("cs_LIVE", 2);
     assert.deepEqual([r.ctx.s.ackedSeq, journal.unackedCount], [4, 1], "a lower ack lowers nothing");
   });
+});
+
+test("an ack past the last final, or below zero, retires nothing; the first past the last is logged, once per session", async () => {
+  // What the hub's frame reader hands on for a seq of 1e9, "99999999", 1.79e308 and -1.
+  for (const seq of [3, 1e9, 99_999_999, 1.79e308, -1]) {
+    await withLane(buildLane(), async (r) => {
+      const journal = await goLive(r);
+      appendFinals(r, journal, 1, 2);
+      r.lane.noteHubAck("cs_LIVE", seq);
+      r.lane.noteHubAck("cs_LIVE", seq);
+      appendFinals(r, journal, 3, 5);
+      assert.deepEqual([r.ctx.s.ackedSeq, journal.unackedCount], [0, 5], `ack ${seq} with finals 1-2 said`);
+      assert.deepEqual(
+        r.warns,
+        seq > 2 ? [`ignored the hub's acknowledgement of cs_LIVE up to ${seq}: its last final is 2 (logged once per session)`] : [],
+        `ack ${seq}`,
+      );
+      // The finals it did not retire are still owed: the next real ack takes them.
+      r.lane.noteHubAck("cs_LIVE", 5);
+      assert.deepEqual([r.ctx.s.ackedSeq, journal.unackedCount], [5, 0]);
+    });
+  }
   await withLane(buildLane(), async (r) => {
-    const journal = await goLive(r);
-    appendFinals(r, journal, 1, 2);
-    r.lane.noteHubAck("cs_LIVE", 100);
-    appendFinals(r, journal, 3, 5);
-    assert.deepEqual([r.ctx.s.ackedSeq, journal.unackedCount], [2, 3], "an ack past the last final sent retires only what was sent");
+    const first = await goLive(r, "cs_ONE");
+    appendFinals(r, first, 1, 2);
+    r.lane.noteHubAck("cs_ONE", 9);
+    const second = await goLive(r, "cs_TWO");
+    appendFinals(r, second, 1, 2);
+    r.lane.noteHubAck("cs_TWO", 9);
+    r.lane.noteHubAck("cs_TWO", 7);
+    assert.equal(r.warns.length, 2, "one line for each session");
+    assert.match(r.warns[1], /^ignored the hub's acknowledgement of cs_TWO up to 9:/);
   });
 });
 
@@ -200,7 +226,10 @@ test("over a real hub socket: census, notice and acks reach the lane; a dropped 
     const peer = await first;
     assert.deepEqual(JSON.parse(await nextText(peer)), { t: "state", sid: "cs_LIVE", state: "running" });
     await waitFor("the lane hearing the connect", () => ctx.s.socketDownSinceMs === null);
-    appendFinals(rig, journal, 1, 4);
+    for (let seq = 1; seq <= 4; seq++) {
+      lane.handleSegment({ sessionId: "cs_LIVE", seq, kind: "final", tStartMs: seq * 1_000, tEndMs: seq * 1_000 + 900, text: `words ${seq}`, locale: "en-US" });
+    }
+    assert.equal(journal.unackedCount, 4);
 
     peer.send(JSON.stringify({ t: "census", viewers: "many", langs: { de: 2 } }));
     peer.send(JSON.stringify({ t: "notice", kind: "allowance", minutes_left: 4.2 }));
@@ -209,6 +238,16 @@ test("over a real hub socket: census, notice and acks reach the lane; a dropped 
     await waitFor("the ack", () => ctx.s.ackedSeq === 2);
     assert.equal(ctx.s.viewers, 0, "a viewer count that is no number arrives as 0");
     assert.deepEqual(lane.status().notice, { kind: "allowance", minutesLeft: 5 });
+
+    // Acks of finals the socket never carried retire nothing, however the hub writes them.
+    for (const seq of [1e9, "99999999", 1.79e308, 5]) peer.send(JSON.stringify({ t: "ack", sid: "cs_LIVE", seq }));
+    peer.send(JSON.stringify({ t: "census", viewers: 3, langs: {} }));
+    await waitFor("the frames after the acks", () => ctx.s.viewers === 3);
+    assert.deepEqual([ctx.s.ackedSeq, journal.unackedCount], [2, 2]);
+    assert.deepEqual(
+      uplinkLog.filter((line) => line.includes("ignored an acknowledgement")),
+      ["caption socket for cs_LIVE: ignored an acknowledgement up to 1000000000, past the last final it sent (4); logged once per session"],
+    );
 
     const second = hub.nextPeer();
     peer.terminate();

@@ -11,17 +11,27 @@ import { clearSocketDown, noteSocketDown } from "./events.ts";
 import { noticeShown, pushStatus, socketDownNow } from "./status.ts";
 import type { LaneContext } from "./types.ts";
 
-/** The hub holds finals up to `seq` of the live session: they leave the ledger. Another session's ack changes nothing. */
+/**
+ * The hub holds finals up to `seq` of the live session: they leave the ledger. Another
+ * session's ack, a negative one and one past the last final of the session change nothing.
+ */
 export function noteHubAck(ctx: LaneContext, sid: string, seq: number): void {
   try {
     const s = ctx.s;
     if (s.sessionId === null || sid !== s.sessionId) return;
     if (typeof seq !== "number" || !Number.isFinite(seq)) return;
-    // The hub can only hold what it was sent: an ack past the last number handed out would
-    // otherwise retire finals not yet said, and they would never go over HTTP.
-    const upTo = Math.min(seq, s.lastSeq);
-    if (upTo > s.ackedSeq) s.ackedSeq = upTo;
-    s.journal?.noteAcked(upTo);
+    if (seq > s.lastSeq) {
+      // The hub can only hold what it was sent. Such an ack is not even partly believed: cut
+      // down to the last final it would still retire finals that the hub may never have
+      // had, and they would never go over HTTP.
+      if (s.ackBeyondLoggedSid !== sid) {
+        s.ackBeyondLoggedSid = sid;
+        ctx.warn(HUB_LINES.ackBeyondSent(sid, seq, s.lastSeq));
+      }
+      return;
+    }
+    if (seq > s.ackedSeq) s.ackedSeq = seq;
+    s.journal?.noteAcked(seq);
   } catch (error) {
     ctx.warn(errText(error));
   }
@@ -81,12 +91,13 @@ export function onUplinkDisconnected(ctx: LaneContext, sid: string): void {
 export function noteNotice(ctx: LaneContext, notice: CaptionNotice | null | undefined, sid: string): void {
   const s = ctx.s;
   if (notice === null || notice === undefined || s.sessionId === null || sid !== s.sessionId) return;
-  s.notice = { notice, sid, atMs: ctx.now() };
+  // How long a notice stands is a span: it is timed on the monotonic clock.
+  s.notice = { notice, sid, atMs: ctx.mono() };
 }
 
 /** Lets a lapsed hub notice go; run by every tick, and pushes on that edge only. */
-export function lapseNotice(ctx: LaneContext, nowMs: number): void {
-  if (ctx.s.notice === null || noticeShown(ctx, nowMs) !== null) return;
+export function lapseNotice(ctx: LaneContext): void {
+  if (ctx.s.notice === null || noticeShown(ctx, ctx.mono()) !== null) return;
   ctx.s.notice = null;
   pushStatus(ctx);
 }

@@ -160,9 +160,9 @@ test("the ladder: contradictions within 10 minutes hold 0, 30, 60, 120, then 300
         // Reads during a hold change nothing, and it is served at the first look at its end.
         r.lane.notePolicyPulled(r.timers.now);
         r.timers.advance(hold - 1);
-        assert.equal(hubOffHolds(r.ctx, r.timers.now), true);
+        assert.equal(hubOffHolds(r.ctx), true);
         r.timers.advance(1);
-        assert.equal(hubOffHolds(r.ctx, r.timers.now), false);
+        assert.equal(hubOffHolds(r.ctx), false);
         assert.equal(r.ctx.s.hubOff, null);
       }
       r.timers.advance(5_000);
@@ -178,7 +178,7 @@ test("the ladder: contradictions within 10 minutes hold 0, 30, 60, 120, then 300
     await frame();
     assert.equal(holds.at(-1), 300_000, "exactly 10 minutes after the last contradiction is still inside the window");
     r.timers.advance(300_000);
-    assert.equal(hubOffHolds(r.ctx, r.timers.now), false);
+    assert.equal(hubOffHolds(r.ctx), false);
     r.timers.advance(last() + 600_001 - r.timers.now);
     await frame();
     assert.equal(holds.at(-1), 0, "more than 10 minutes later the ladder starts again");

@@ -126,11 +126,14 @@ function clearLatch(ctx: LaneContext): void {
   ctx.s.hubOff = null;
 }
 
-/** True while the hub's captions-off keeps the room off at this instant; a served hold ends here. */
-export function hubOffHolds(ctx: LaneContext, nowMs: number): boolean {
+/**
+ * True while the hub's captions-off keeps the room off now; a served hold ends here. The hold is
+ * a span, so it is served on the monotonic clock: a wall clock stepped back must not stretch it.
+ */
+export function hubOffHolds(ctx: LaneContext): boolean {
   const latch = ctx.s.hubOff;
   if (latch === null) return false;
-  if (latch.phase === "holding" && latch.holdUntilMs !== null && nowMs >= latch.holdUntilMs) {
+  if (latch.phase === "holding" && latch.holdUntilMs !== null && ctx.mono() >= latch.holdUntilMs) {
     clearLatch(ctx);
     return false;
   }
@@ -149,7 +152,7 @@ export function decideHubOff(ctx: LaneContext): void {
     ctx.ops.kick();
     return;
   }
-  const nowMs = ctx.now();
+  const nowMs = ctx.mono();
   if (s.lastHubContradictionAtMs === null || nowMs - s.lastHubContradictionAtMs > CAPTION_HUB_OFF_STRIKE_WINDOW_MS) {
     s.hubOffStrikes = 0;
   }
@@ -227,7 +230,7 @@ export function handleHubPolicy(ctx: LaneContext, captions: "off" | "on", sid: s
     if (captions === "off") {
       s.hubOffSeq += 1;
       const token = s.hubOffSeq;
-      s.hubOff = { token, phase: "pulling", holdUntilMs: null, atMs: ctx.now() };
+      s.hubOff = { token, phase: "pulling", holdUntilMs: null, atMs: ctx.mono() };
       const liveSid = s.live !== null ? s.sessionId : null;
       ctx.log(STANDING_LINES.hubOff(liveSid, typeof sid === "string" ? sid : String(sid)));
       // The microphone stops now, not when a tick that may be busy posting a batch gets here.
@@ -244,9 +247,9 @@ export function handleHubPolicy(ctx: LaneContext, captions: "off" | "on", sid: s
 }
 
 /**
- * The shell's note of a settings read that landed with readable settings, with the instant it
- * began. The instant the read began, not the instant it landed, decides whether it may lift an
- * off: a read begun before the frame may carry the old answer.
+ * The shell's note of a settings read that landed with readable settings, with the moment it
+ * began on the monotonic clock. The moment the read began, not the moment it landed, decides
+ * whether it may lift an off: a read begun before the frame may carry the old answer.
  */
 export function notePolicyPulled(ctx: LaneContext, startedAtMs: number | null): void {
   const s = ctx.s;

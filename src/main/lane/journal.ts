@@ -541,24 +541,50 @@ export async function estimateCaptionEnd(
 }
 
 /**
+ * The journals at least `maxAgeMs` old that a session could still be ended from: regular
+ * ".ndjson" files whose first line is a header (of any meeting or device; whose they are is
+ * the recovery's to judge). Every such file still owes the service something, since a session
+ * whose finals and end all landed has its file removed. Oldest session first.
+ */
+export async function oldOwingJournals(
+  root: string,
+  nowMs: number,
+  maxAgeMs: number = CAPTION_JOURNAL_MAX_AGE_MS,
+): Promise<CaptionJournalFile[]> {
+  if (!Number.isFinite(nowMs) || typeof maxAgeMs !== "number" || Number.isNaN(maxAgeMs)) return [];
+  const owing: CaptionJournalFile[] = [];
+  for (const file of await listCaptionJournals(root)) {
+    try {
+      const { mtimeMs } = await lstat(file.path);
+      if (nowMs - mtimeMs < maxAgeMs) continue;
+    } catch {
+      continue;
+    }
+    if ((await readCaptionJournal(file.path)) !== null) owing.push(file);
+  }
+  return owing;
+}
+
+/**
  * Removes every entry of the directory at least `maxAgeMs` old, whatever its name, sparing the
- * file of `keepSid`; answers how many went. A clock that reads as no instant removes nothing:
- * every age would read as old.
+ * file of `keepSid` and the entries `spare` names (asked as each entry comes up); answers how
+ * many went. A clock that reads as no instant removes nothing: every age would read as old.
  */
 export async function pruneCaptionJournals(
   root: string,
   nowMs: number,
   maxAgeMs: number = CAPTION_JOURNAL_MAX_AGE_MS,
   keepSid: string | null = null,
+  spare: (name: string) => boolean = () => false,
 ): Promise<number> {
   if (!Number.isFinite(nowMs) || typeof maxAgeMs !== "number" || Number.isNaN(maxAgeMs)) return 0;
   const listing = await readJournalDir(root);
   if (listing === null) return 0;
   const { dir, names } = listing;
-  const spare = keepSid === null || keepSid === undefined ? null : `${sanitizeSid(keepSid)}${CAPTION_JOURNAL_EXT}`;
+  const kept = keepSid === null || keepSid === undefined ? null : `${sanitizeSid(keepSid)}${CAPTION_JOURNAL_EXT}`;
   let removed = 0;
   for (const name of names) {
-    if (name === spare) continue;
+    if (name === kept || spare(name)) continue;
     const path = join(dir, name);
     try {
       const { mtimeMs } = await lstat(path);

@@ -41,8 +41,8 @@ function cancelTimers(ctx: LaneContext): void {
 /** How a teardown treats what the lane still owes the service. */
 export interface StopOptions {
   /**
-   * A leaving that is not a revocation: the live session's close, the closes in flight and
-   * the closed sessions that still owe finals or their end get up to this long to finish
+   * A leaving that is not a revocation: once the live session's close and the closes in flight
+   * have finished, the closed sessions that still owe finals or their end get up to this long
    * (each waiting entry tried once more, whatever its back-off) before the lane lets go of
    * them. Without it, as at a quit or a revoked bearer, nothing is retried.
    */
@@ -59,7 +59,8 @@ function letGoOfOwed(ctx: LaneContext): void {
 
 /**
  * Tears the lane down; completes when the live session's close has finished, and with
- * `settleOwedMs` when what the lane owes has landed or that bound has passed. Never fails.
+ * `settleOwedMs` once the closes in flight have too and the sessions still owed have had their
+ * try or that bound has passed. Never fails.
  */
 export function stop(ctx: LaneContext, options: StopOptions = {}): Promise<void> {
   const s = ctx.s;
@@ -100,16 +101,20 @@ export function stop(ctx: LaneContext, options: StopOptions = {}): Promise<void>
 }
 
 /**
- * Waits, at most `ms`, for the live session's close, every close in flight and one more try of
- * every closed session still owed, then lets go of whatever is left (its file stays on disk).
+ * Waits for the live session's close and every close in flight, in full, then at most `ms` for
+ * one more try of every closed session still owed, then lets go of whatever is left (its file
+ * stays on disk).
  */
 async function settleOwed(ctx: LaneContext, closed: Promise<void>, ms: number): Promise<void> {
   const s = ctx.s;
   const era = s.owedEra;
+  // A close is bounded by its own requests' time-outs and the engine's stop. Cut short, its end
+  // would go out after the identity is gone (or never), and the journal it leaves would belong
+  // to a meeting no recovery on this laptop may end any more. Closes begun before the leaving
+  // (the hub's off, the demo's microphone-off) are the same kind of close.
+  await closed;
+  await Promise.allSettled([...s.inFlightCloses]);
   const owed = (async () => {
-    await closed;
-    // Closes begun before the leaving (the hub's off, the demo's microphone-off) owe too.
-    await Promise.allSettled([...s.inFlightCloses]);
     if (s.retryPass !== null) await s.retryPass.catch(() => undefined);
     if (s.owedEra === era) await retryUnfinished(ctx, ctx.now(), true);
   })();
@@ -144,6 +149,7 @@ export function forgetIdentity(ctx: LaneContext): void {
     s.pendingAudioError = null;
     s.audioRetryAtMs = null;
     s.audioFailures = 0;
+    s.unannouncedSid = null;
     s.lastEffectiveOn = null;
     s.policyEdge = null;
     s.lastScope = null;

@@ -36,7 +36,7 @@ export const OPENING_LINES = {
 /** Reasons an opening must not go on: the hub's off, the demo's microphone-off, a `stop` since the tick decided. */
 function mustNotOpen(ctx: LaneContext, generation: number): boolean {
   const s = ctx.s;
-  return hubOffHolds(ctx, ctx.now()) || s.micOff !== null || s.generation !== generation;
+  return hubOffHolds(ctx) || s.micOff !== null || s.generation !== generation;
 }
 
 /**
@@ -62,14 +62,16 @@ export async function openSession(
 
     // The start instant is the minting's: a first-run download can take minutes, and the
     // session's started_at and its seconds still count from here.
-    sid = ctx.mintId();
+    sid = s.unannouncedSid ?? ctx.mintId();
+    s.unannouncedSid = null;
     const startedAtISO = nowISO(ctx);
     s.contextStale = false;
     const current = readPolicy(ctx);
     const harvest = harvestTerms(ctx, current.enabled === true ? current : policy, identity);
 
-    setState(ctx, "starting", null);
+    // Opening before the state is said: the laptop stays awake from one try to the next.
     s.opening = sid;
+    setState(ctx, "starting", null);
     const args: CaptionStartArgs = {
       sessionId: sid,
       locale: policy.locale,
@@ -83,7 +85,8 @@ export async function openSession(
       ack = await ctx.deps.engine.start(args);
     } catch (error) {
       if (s.opening === sid) s.opening = null;
-      // Unannounced: no journal, no service call, no socket.
+      // Unannounced: no journal, no service call, no socket; the next try is the same session's.
+      s.unannouncedSid = sid;
       applyEngineError(ctx, error);
       return;
     }
@@ -112,13 +115,15 @@ export async function openSession(
     s.sessionId = sid;
     s.sessionLocale = locale;
     s.sessionStartedAtISO = startedAtISO;
+    s.sessionStartedMonoMs = ctx.mono();
     s.lastSeq = 0;
     s.ackedSeq = 0;
     s.liveRefusedSeq = 0;
+    s.liveUnconfirmed = null;
     s.finalsCount = 0;
     s.viewers = null;
     s.notice = null;
-    s.lastSegmentAtMs = ctx.now();
+    s.lastSegmentAtMs = ctx.mono();
     s.lastLevelDb = null;
     s.audioFailures = 0;
     s.audioRetryAtMs = null;

@@ -258,3 +258,113 @@ test("the lane's own journal, left by a crash, is ended at the next start after 
     assert.equal(callsOf(r, "endSession")[0].body.reason, CAPTION_RECOVERED_END_REASON);
   });
 });
+
+test("a journal whose finals are answered by a 2xx that stores nothing stays, its end unsent, until a real answer stores them", async () => {
+  const rows: Array<{ what: string; reply: { status: number; text?: string; headers?: Record<string, string> } }> = [
+    { what: "an empty 201", reply: { status: 201 } },
+    { what: "a 200 HTML page", reply: { status: 200, text: "<html><body>Accept the terms to browse</body></html>", headers: { "Content-Type": "text/html" } } },
+  ];
+  for (const row of rows) {
+    const service = await CaptionService.start();
+    const uplink = service.uplink({ identity: () => service.identity() });
+    try {
+      await withLane(buildLane({ uplink }), async (r) => {
+        await uplink.openSession({ session_id: "cs_P", room: IDENTITY.room, locale: "de-DE", started_at: STARTED });
+        const path = writeJournal(r, "cs_P", [header("cs_P"), ...finals(1, 450), marker({ finals: 450, last_seq: 450, acked: 0 })]);
+        service.answer("segments", row.reply);
+        await recoverUnendedSessions(r.ctx);
+        assert.equal(existsSync(path), true, `${row.what}: the file stays`);
+        assert.equal(service.requests("segments", "cs_P").length, 1, `${row.what}: the first batch is not taken as stored`);
+        assert.equal(service.requests("end", "cs_P").length, 0, `${row.what}: no end while finals are unconfirmed`);
+        assert.equal(r.ctx.s.endRetry.get("cs_P")?.failures, 1, row.what);
+
+        service.answer("segments", null);
+        r.timers.now = r.ctx.s.endRetry.get("cs_P")!.nextAtMs;
+        await recoverUnendedSessions(r.ctx);
+        assert.deepEqual(service.storedSeqs("cs_P"), Array.from({ length: 450 }, (_, i) => i + 1), row.what);
+        assert.equal(service.sessions.get("cs_P")?.ends, 1, row.what);
+        assert.equal(existsSync(path), false, `${row.what}: the file goes once all 450 are stored and the end landed`);
+      });
+    } finally {
+      await service.close();
+    }
+  }
+});
+
+test("a journal 7 days old that still owes finals is offered to the recovery before the prune removes it", async () => {
+  const EIGHT_DAYS_MS = 8 * 24 * 60 * 60_000;
+  type Row = {
+    what: string;
+    /** The lane's clock against the wall clock: a laptop started 8 days later keeps 0 and dates its file back. */
+    clockAheadMs: number;
+    fileAgeMs: number;
+    lines?: Array<Record<string, unknown> | string>;
+    arrange?: (r: LaneRig) => void;
+    ended: boolean;
+    stays: boolean;
+  };
+  const owing = [header("cs_OLD"), ...finals(1, 8)];
+  const rows: Row[] = [
+    { what: "started 8 days after its last session", clockAheadMs: 0, fileAgeMs: EIGHT_DAYS_MS, ended: true, stays: false },
+    { what: "a clock 8 days ahead", clockAheadMs: EIGHT_DAYS_MS, fileAgeMs: 0, ended: true, stays: false },
+    {
+      what: "refused by the service: then removed",
+      clockAheadMs: 0,
+      fileAgeMs: EIGHT_DAYS_MS,
+      arrange: (r) => (r.uplink.answerSegments = () => failing(403)),
+      ended: false,
+      stays: false,
+    },
+    {
+      what: "another meeting's: removed unsent",
+      clockAheadMs: 0,
+      fileAgeMs: EIGHT_DAYS_MS,
+      lines: [header("cs_OLD", { meeting_id: "m-9" }), ...finals(1, 8)],
+      ended: false,
+      stays: false,
+    },
+    {
+      what: "no answer: kept on its ladder",
+      clockAheadMs: 0,
+      fileAgeMs: EIGHT_DAYS_MS,
+      arrange: (r) => (r.uplink.answerSegments = () => failing(null)),
+      ended: false,
+      stays: true,
+    },
+    { what: "no journal at all: pruned at the start as before", clockAheadMs: 0, fileAgeMs: EIGHT_DAYS_MS, lines: ["not a journal"], ended: false, stays: false },
+  ];
+  for (const row of rows) {
+    await withLane(buildLane({}, Date.now() + row.clockAheadMs), async (r) => {
+      const path = writeJournal(r, "cs_OLD", row.lines ?? owing);
+      const then = new Date(Date.now() - row.fileAgeMs);
+      utimesSync(path, then, then);
+      row.arrange?.(r);
+      r.lane.start();
+      await waitFor(`${row.what}: the first pass done`, () => r.ctx.s.started && r.ctx.s.recovering === null && (r.uplink.calls.length > 0 || !existsSync(path) || r.ctx.s.endGivenUp.size > 0));
+      await waitFor(`${row.what}: settled`, () => r.ctx.s.recovering === null);
+      const posted = callsOf(r, "postSegments").flatMap((c) => c.finals.map((f) => f.seq));
+      if (row.ended) {
+        assert.deepEqual(posted, [1, 2, 3, 4, 5, 6, 7, 8], `${row.what}: 8 of 8 finals sent`);
+        assert.equal(callsOf(r, "endSession").length, 1, row.what);
+        assert.ok(r.logs.includes(`ended session cs_OLD from its journal (${CAPTION_RECOVERED_END_REASON})`), `${row.what}: ${r.logs.join("\n")}`);
+      } else {
+        assert.equal(callsOf(r, "endSession").length, 0, row.what);
+      }
+      assert.equal(existsSync(path), row.stays, row.what);
+    });
+  }
+  // Without an identity the recovery cannot judge a journal: it waits for the first pass that can.
+  await withLane(buildLane(), async (r) => {
+    const path = writeJournal(r, "cs_OLD", owing);
+    const then = new Date(Date.now() - EIGHT_DAYS_MS);
+    utimesSync(path, then, then);
+    r.facts.identity = null;
+    r.lane.start();
+    await waitFor("the start's prune and pass", () => r.ctx.s.pruneAwaitsRecovery.size === 1 && r.ctx.s.recovering === null);
+    assert.equal(existsSync(path), true);
+    r.facts.identity = IDENTITY;
+    await recoverUnendedSessions(r.ctx);
+    assert.deepEqual(callsOf(r, "postSegments").flatMap((c) => c.finals.map((f) => f.seq)), [1, 2, 3, 4, 5, 6, 7, 8]);
+    assert.equal(existsSync(path), false);
+  });
+});

@@ -3,13 +3,17 @@
 // header names this laptop's current meeting and device are ever sent; any other is left to
 // the prune.
 
-import { rm } from "node:fs/promises";
+import { basename } from "node:path";
+import { lstat, rm } from "node:fs/promises";
 import { CAPTION_END_RETRY_LADDER_MS, CAPTION_RECOVERED_END_REASON, LANE_LINES, RECOVERY_LINES } from "./constants.ts";
 import { errText, safeIdentity } from "./core.ts";
-import { isTerminalRefusal } from "./drain.ts";
+import { confirmedBy, isTerminalRefusal } from "./drain.ts";
 import {
+  CAPTION_JOURNAL_EXT,
+  CAPTION_JOURNAL_MAX_AGE_MS,
   estimateCaptionEnd,
   listCaptionJournals,
+  oldOwingJournals,
   pruneCaptionJournals,
   readCaptionJournal,
   removeEmptyJournal,
@@ -17,12 +21,17 @@ import {
 import { CAPTION_SEGMENT_BATCH_MAX } from "../uplink/sessionRoutes.ts";
 import type { CaptionLaneIdentity, CaptionSessionEndBody, CaptionSessionOpenBody, LaneContext, UplinkResult } from "./types.ts";
 
+/** True for a session something in this process is handling: live, opening, closing, or still owed by a close. */
+function handledHere(ctx: LaneContext, sid: string): boolean {
+  const s = ctx.s;
+  if (sid === s.sessionId || sid === s.opening || sid === s.closing?.sid) return true;
+  if (s.closingSids.has(sid)) return true;
+  return s.unfinished.some((entry) => entry.sid === sid);
+}
+
 /** False for a session something in this process is handling, or one given up on this run. */
 export function recoveryMayTouch(ctx: LaneContext, sid: string): boolean {
-  const s = ctx.s;
-  if (sid === s.sessionId || sid === s.opening || sid === s.closing?.sid) return false;
-  if (s.closingSids.has(sid) || s.endGivenUp.has(sid)) return false;
-  return !s.unfinished.some((entry) => entry.sid === sid);
+  return !handledHere(ctx, sid) && !ctx.s.endGivenUp.has(sid);
 }
 
 /** Starts a recovery pass, or hands back the one running; completes when it is done. Never fails. */
@@ -52,6 +61,7 @@ export async function runRecovery(ctx: LaneContext): Promise<void> {
       if (retry !== undefined && ctx.now() < retry.nextAtMs) continue;
       await recoverOne(ctx, file.path, file.sid, identity);
     }
+    if (!s.tornDown) await pruneWhatRecoveryGaveUp(ctx);
   } catch (error) {
     ctx.warn(RECOVERY_LINES.passFailed(errText(error)));
   }
@@ -121,6 +131,15 @@ export async function recoverOne(ctx: LaneContext, path: string, fileSid: string
       noteEndRetry(ctx, fileSid, sid, res);
       return;
     }
+    // Only a last_seq that covers the batch says the service holds it; a 2xx without one (a
+    // portal's page, an empty 201) stored nothing anyone vouches for, and the file stays.
+    let top = 0;
+    for (const final of batch) if (final.seq > top) top = final.seq;
+    const last = confirmedBy(res);
+    if (last === null || last < top) {
+      noteEndRetry(ctx, fileSid, sid, res);
+      return;
+    }
   }
   const ended = await send(() => uplink.endSession(sid, end));
   if (!ended.ok) {
@@ -151,12 +170,60 @@ export function noteEndRetry(ctx: LaneContext, fileSid: string, sid: string, res
   s.endRetry.set(fileSid, { failures, nextAtMs: ctx.now() + wait });
 }
 
-/** Removes the journals 7 days old or older, sparing none by name; a failure is harmless. */
+/**
+ * Removes the journals 7 days old or older; a failure is harmless. A journal that still owes
+ * the service finals or its end is spared until the recovery has had it: a laptop started a
+ * week after its last session, or whose clock runs days ahead, would otherwise lose words the
+ * service never got. The recovery's pass removes those it gives up on.
+ */
 export async function pruneJournalsAtBoot(ctx: LaneContext): Promise<void> {
+  const s = ctx.s;
   try {
-    const removed = await pruneCaptionJournals(ctx.deps.userDataDir, ctx.now());
+    const root = ctx.deps.userDataDir;
+    const nowMs = ctx.now();
+    const owing = await oldOwingJournals(root, nowMs);
+    s.pruneAwaitsRecovery = new Map(owing.map((file) => [file.sid, file.path]));
+    const awaiting = new Set(owing.map((file) => basename(file.path)));
+    // A session of this process is never pruned either: with a clock days ahead its fresh
+    // file reads as old, and a session may open while the prune runs.
+    const spare = (name: string): boolean =>
+      awaiting.has(name) || (name.endsWith(CAPTION_JOURNAL_EXT) && handledHere(ctx, name.slice(0, -CAPTION_JOURNAL_EXT.length)));
+    const removed = await pruneCaptionJournals(root, nowMs, CAPTION_JOURNAL_MAX_AGE_MS, null, spare);
     if (removed > 0) ctx.log(LANE_LINES.pruned(removed));
   } catch (error) {
     ctx.warn(LANE_LINES.pruneFailed(errText(error)));
+  }
+}
+
+/**
+ * After a pass with an identity: the old journals the start's prune spared go once the recovery
+ * has given them up (another meeting's or device's, malformed, or refused by the service). One
+ * that keeps failing for want of an answer stays on its ladder, as any journal does.
+ */
+async function pruneWhatRecoveryGaveUp(ctx: LaneContext): Promise<void> {
+  const s = ctx.s;
+  let removed = 0;
+  for (const [fileSid, path] of [...s.pruneAwaitsRecovery]) {
+    if (!s.endGivenUp.has(fileSid)) {
+      if (!(await exists(path))) s.pruneAwaitsRecovery.delete(fileSid);
+      continue;
+    }
+    s.pruneAwaitsRecovery.delete(fileSid);
+    try {
+      await rm(path, { recursive: true, force: true });
+      removed++;
+    } catch {
+      // The next start's prune tries again.
+    }
+  }
+  if (removed > 0) ctx.log(LANE_LINES.pruned(removed));
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -85,7 +85,7 @@ export function noteScope(ctx: LaneContext, known: CaptionLaneIdentity): string 
  * it: one garbled read must not wipe what people placed. Until then only the clearing waits;
  * a policy that has captions off still closes a live session on every tick.
  */
-export function notePolicyEdge(ctx: LaneContext, on: boolean, nowMs: number): void {
+export function notePolicyEdge(ctx: LaneContext, on: boolean): void {
   const s = ctx.s;
   if (s.lastEffectiveOn === null) {
     s.lastEffectiveOn = on;
@@ -101,7 +101,8 @@ export function notePolicyEdge(ctx: LaneContext, on: boolean, nowMs: number): vo
     return;
   }
   if (edge === null) {
-    const placed: PolicyEdge = { on, override: s.override, atMs: nowMs, reread: false };
+    // On the monotonic clock, as the settings reads' starts are: only a read begun after this confirms it.
+    const placed: PolicyEdge = { on, override: s.override, atMs: ctx.mono(), reread: false };
     s.policyEdge = placed;
     background(ctx, () => confirmPolicyEdge(ctx, placed));
     return;

@@ -34,7 +34,7 @@ export function status(ctx: LaneContext): CaptionLaneStatus {
   const answers = readScheduleQuestions(ctx);
   let notice = null;
   try {
-    notice = noticeShown(ctx, ctx.now());
+    notice = noticeShown(ctx, ctx.mono());
   } catch {
     notice = null;
   }
@@ -113,7 +113,7 @@ export function captionNoticeStands(notice: CaptionNotice, atMs: number, nowMs: 
   return nowMs - atMs <= lifeMs;
 }
 
-/** The hub notice the status shows now, or none: only the live session's, while it stands. */
+/** The hub notice the status shows now (`nowMs` on the monotonic clock), or none: only the live session's, while it stands. */
 export function noticeShown(ctx: LaneContext, nowMs: number): CaptionNotice | null {
   const s = ctx.s;
   const held = s.notice;
@@ -135,7 +135,7 @@ export function noteLevel(ctx: LaneContext, levelDb: number): void {
 export function socketDownNow(ctx: LaneContext): boolean {
   const s = ctx.s;
   if (s.socketDownSinceMs === null || s.sessionId === null || s.dialedSid !== s.sessionId) return false;
-  return ctx.now() - s.socketDownSinceMs >= CAPTION_NOT_CONNECTED_GRACE_MS;
+  return ctx.mono() - s.socketDownSinceMs >= CAPTION_NOT_CONNECTED_GRACE_MS;
 }
 
 /** Whether the laptop should stay awake for captions; the first rule that matches wins. */

@@ -96,6 +96,35 @@ test("the audio ladder waits 30, 60, 120 and then 300 s, names the rungs served,
   });
 });
 
+test("a microphone that is not there: every retry starts the engine under the one unannounced id, the laptop stays awake, and that id goes live", async () => {
+  await withSessionRig({}, async (r) => {
+    const missing = "the microphone is not connected (NotFoundError: Requested device not found)";
+    for (let i = 0; i < 3; i++) {
+      r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_AUDIO_UNAVAILABLE", message: missing });
+      await r.lane.tick();
+      r.timers.advance(r.ctx.s.audioRetryAtMs! - r.timers.now);
+    }
+    const firstTry = r.pushes.findIndex((p) => p.state === "starting");
+    await r.lane.tick();
+    const ids = r.engine.startArgs.map((a) => a.sessionId);
+    assert.equal(ids.length, 4);
+    assert.deepEqual(new Set(ids).size, 1, ids.join(" "));
+    assert.equal(r.ctx.s.sessionId, ids[0]);
+    assert.deepEqual(
+      r.uplink.calls.filter((c) => c.op === "openSession").map((c) => c.op === "openSession" && c.body.session_id),
+      [ids[0]],
+    );
+    // From the first try to the session that went live, the laptop never says it may sleep.
+    assert.ok(r.pushes.slice(firstTry).every((p) => p.stayAwake), r.pushes.slice(firstTry).map((p) => `${p.state} ${p.stayAwake}`).join(", "));
+    // A session that went live and ended is not tried again under its id.
+    await r.lane.stop();
+    r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_AUDIO_UNAVAILABLE", message: missing });
+    r.lane.start();
+    await r.lane.tick();
+    assert.notEqual(r.engine.startArgs.at(-1)?.sessionId, ids[0]);
+  });
+});
+
 test("the watchdog restarts a wedged engine under a new id at -30 dBFS, never at -40, and at once for a foreign session", async () => {
   await withSessionRig({}, async (r) => {
     await r.lane.tick();

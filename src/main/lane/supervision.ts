@@ -14,6 +14,7 @@ import {
 import { errText } from "./core.ts";
 import { noteLevel, setState } from "./status.ts";
 import type { EngineFault, HardStop, LaneContext } from "./types.ts";
+import { monotonicNow } from "../monotonicClock.ts";
 
 /** The model-missing latch's reason when the engine gave no sentence. */
 export const MODEL_NOT_READY_REASON = "Tavolen is not ready to write down what is said yet.";
@@ -61,21 +62,24 @@ export function latchHardStop(ctx: LaneContext, state: HardStop, reason: string 
   const s = ctx.s;
   if (s.hardStop === state) return;
   s.hardStop = state;
-  s.hardStopAtMs = ctx.now();
+  s.hardStopAtMs = ctx.mono();
   setState(ctx, state, reason);
   if (state === "unsupported") ctx.warn(SUPERVISION_LINES.unsupported);
   else ctx.warn(SUPERVISION_LINES.modelMissing(reason ?? "the speech model is not installed"));
 }
 
-/** Enters the audio back-off after an audio failure, with its detail: one rung up the ladder. */
-export function enterAudioBackoff(ctx: LaneContext, detail: string, nowMs: number = ctx.now()): void {
+/**
+ * Enters the audio back-off after an audio failure, with its detail: one rung up the ladder,
+ * served on the monotonic clock.
+ */
+export function enterAudioBackoff(ctx: LaneContext, detail: string, nowMs: number = ctx.mono()): void {
   const s = ctx.s;
   const ladder = CAPTION_AUDIO_RETRY_LADDER_MS;
   const rung = Math.min(Math.max(0, s.audioFailures), ladder.length - 1);
   const delay = ladder[rung];
   s.audioFailures += 1;
-  // A clock that reads as no instant still waits one rung from the wall clock.
-  s.audioRetryAtMs = (Number.isFinite(nowMs) ? nowMs : Date.now()) + delay;
+  // A clock that reads as no instant still waits one rung from the process's own clock.
+  s.audioRetryAtMs = (Number.isFinite(nowMs) ? nowMs : monotonicNow()) + delay;
   setState(ctx, "error", detail);
   ctx.warn(SUPERVISION_LINES.audioBackoff(detail, Math.round(delay / 1000)));
 }
@@ -93,7 +97,7 @@ export function describeLadder(failures: number): string {
  * does the engine still run our session, then has a loud room gone ten minutes without a
  * segment. A quiet room is no fault: the engine's own "no_audio" covers it. Never fails.
  */
-export async function diagnoseEngine(ctx: LaneContext, nowMs: number): Promise<EngineFault | null> {
+export async function diagnoseEngine(ctx: LaneContext): Promise<EngineFault | null> {
   const s = ctx.s;
   const ours = s.sessionId;
   if (ours === null) return null;
@@ -119,7 +123,8 @@ export async function diagnoseEngine(ctx: LaneContext, nowMs: number): Promise<E
     ctx.warn(SUPERVISION_LINES.probeFailed(errText(error)));
   }
   if (s.sessionId !== ours) return null;
-  const silenceMs = s.lastSegmentAtMs === null ? 0 : nowMs - s.lastSegmentAtMs;
+  // A silence is a span: on the monotonic clock, so a wall clock put forward is no wedged engine.
+  const silenceMs = s.lastSegmentAtMs === null ? 0 : ctx.mono() - s.lastSegmentAtMs;
   if (!(silenceMs >= CAPTION_ENGINE_WATCHDOG_MS)) return null;
   const levelDb = s.lastLevelDb;
   if (levelDb === null || levelDb <= CAPTION_SPEECH_LEVEL_DBFS) return null;

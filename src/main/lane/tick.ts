@@ -40,7 +40,9 @@ import type { CaptionLaneIdentity, EngineFault, LaneContext } from "./types.ts";
  */
 export function claimTick(ctx: LaneContext): number | null {
   const s = ctx.s;
-  const nowMs = ctx.now();
+  // How long a tick has held the latch is a span: the monotonic clock's, so a wall clock put
+  // forward does not release a tick still working, nor one put back keep a wedged one.
+  const nowMs = ctx.mono();
   if (s.inFlight !== null) {
     const heldMs = nowMs - s.inFlightStartedMs;
     if (!(heldMs >= CAPTION_TICK_WATCHDOG_MS)) return null;
@@ -144,13 +146,13 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     // Settings nobody could read teach no on/off change.
     if (!unread) {
       roomOn = captionsOnForRoom(policy, known.room);
-      notePolicyEdge(ctx, roomOn, nowMs);
+      notePolicyEdge(ctx, roomOn);
     }
   }
   applyIntents(ctx, nowMs, policy, known);
-  lapseNotice(ctx, nowMs);
+  lapseNotice(ctx);
   if (roomOn && known !== null) lapseStart(ctx, nowMs, policy, known);
-  const hubOff = hubOffHolds(ctx, nowMs);
+  const hubOff = hubOffHolds(ctx);
 
   if (moved !== null) await closeSession(ctx, moved);
   if (s.unfinished.length > 0) background(ctx, () => retryUnfinished(ctx, nowMs));
@@ -183,7 +185,7 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     return;
   }
   if (s.hardStop !== null) {
-    if (nowMs - s.hardStopAtMs < CAPTION_HARD_STOP_RECHECK_MS) return;
+    if (ctx.mono() - s.hardStopAtMs < CAPTION_HARD_STOP_RECHECK_MS) return;
     ctx.log(LANE_LINES.askingAgain);
     s.hardStop = null;
   }
@@ -203,12 +205,12 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     return;
   }
   if (s.audioRetryAtMs !== null) {
-    if (nowMs < s.audioRetryAtMs) return;
+    if (ctx.mono() < s.audioRetryAtMs) return;
     s.audioRetryAtMs = null;
     ctx.log(LANE_LINES.audioRetry(s.audioFailures + 1, describeLadder(s.audioFailures)));
   }
   if (s.live !== null && s.state === "running") {
-    const fault = await diagnoseEngine(ctx, nowMs);
+    const fault = await diagnoseEngine(ctx);
     if (fault !== null) {
       if (s.generation === generation) await restartEngine(ctx, fault, policy, generation);
       return;
@@ -225,7 +227,7 @@ async function tickBody(ctx: LaneContext): Promise<void> {
     unackedBacklog: hasStaleBacklog(ctx, nowMs),
     setupHold: readSetupHold(ctx),
   };
-  const freeBlock = freeBlockNow(ctx, policy, nowMs);
+  const freeBlock = freeBlockNow(ctx, policy, ctx.mono());
   const decision = decideCaptionTarget(nowMs, { ...policy, freeBlocked: freeBlock }, state);
   await dispatch(ctx, decision, { policy, identity, nowMs, generation, freeBlock });
 }

@@ -75,6 +75,12 @@ export interface CaptionLaneDeps {
   warn?: (message: string) => void;
   /** Epoch milliseconds; the wall clock by default. */
   now?: () => number;
+  /**
+   * Milliseconds on a monotonic clock, for durations, silences and the order of the lane's
+   * moments against a settings read's start; the process's own by default, or `now` when only
+   * that is handed in.
+   */
+  monotonicNow?: () => number;
   mintSessionId?: () => string;
   timers?: LaneTimers;
 }
@@ -202,6 +208,7 @@ export interface LaneState {
   pollTimer: unknown;
   /** The sequence number of the tick holding the latch; none when free. */
   inFlight: number | null;
+  /** On the monotonic clock. */
   inFlightStartedMs: number;
   tickSeq: number;
   state: CaptionState;
@@ -225,6 +232,8 @@ export interface LaneState {
   live: CaptionTarget | null;
   sessionId: string | null;
   sessionStartedAtISO: string | null;
+  /** The same start on the monotonic clock: the session's seconds are counted from it. */
+  sessionStartedMonoMs: number | null;
   sessionLocale: string | null;
   journal: CaptionSessionJournal | null;
   lastSeq: number;
@@ -242,16 +251,28 @@ export interface LaneState {
 
   // Engine events and hub callbacks
   notice: NoticeRecord | null;
+  /** The session whose acknowledgement past its last final was logged, so that a hub repeating one is one line. */
+  ackBeyondLoggedSid: string | null;
+  /** On the monotonic clock. */
   socketDownSinceMs: number | null;
   socketGraceTimer: unknown;
 
   // Engine supervision
+  /** On the monotonic clock. */
   lastSegmentAtMs: number | null;
   lastLevelDb: number | null;
   pendingAudioError: string | null;
+  /** On the monotonic clock. */
   audioRetryAtMs: number | null;
   audioFailures: number;
+  /**
+   * The id of the last engine start that failed before the session was announced anywhere: the
+   * next opening starts the engine under it again, so that retries of a start (a microphone that
+   * is not there) are one session trying, not a new session each time.
+   */
+  unannouncedSid: string | null;
   hardStop: HardStop | null;
+  /** On the monotonic clock. */
   hardStopAtMs: number;
   micOff: MicOff | null;
   engineStops: Set<Promise<unknown>>;
@@ -287,6 +308,12 @@ export interface LaneState {
   liveReopenAtMs: number;
   /** The live session's finals up to this number were refused for good; its sweeps leave them to the close. 0 for none. */
   liveRefusedSeq: number;
+  /**
+   * The live session's answers stored nothing that could be confirmed (a 2xx without a readable
+   * last_seq, or one that moved nothing): how many in a row, and the moment (on the monotonic clock) before which its
+   * sweeps send nothing. None while answers confirm.
+   */
+  liveUnconfirmed: { answers: number; untilMs: number } | null;
   unfinished: UnfinishedEntry[];
   retryingUnfinished: boolean;
   /** The retry pass running, for a leaving that waits for it. */
@@ -305,6 +332,12 @@ export interface LaneState {
   endRetry: Map<string, EndRetry>;
   endGivenUp: Set<string>;
   recovering: Promise<void> | null;
+  /**
+   * Journals the prune at the lane's start found 7 days old but still owing finals or their end,
+   * by file session id with their path: spared until the recovery has had them, then removed
+   * when it gives them up (another meeting's or device's, or refused).
+   */
+  pruneAwaitsRecovery: Map<string, string>;
 
   // Term priming
   engineTermsKey: string | null;
@@ -343,6 +376,7 @@ export function initialLaneState(): LaneState {
     live: null,
     sessionId: null,
     sessionStartedAtISO: null,
+    sessionStartedMonoMs: null,
     sessionLocale: null,
     journal: null,
     lastSeq: 0,
@@ -358,6 +392,7 @@ export function initialLaneState(): LaneState {
     inFlightCloses: new Set(),
 
     notice: null,
+    ackBeyondLoggedSid: null,
     socketDownSinceMs: null,
     socketGraceTimer: null,
 
@@ -366,6 +401,7 @@ export function initialLaneState(): LaneState {
     pendingAudioError: null,
     audioRetryAtMs: null,
     audioFailures: 0,
+    unannouncedSid: null,
     hardStop: null,
     hardStopAtMs: 0,
     micOff: null,
@@ -397,6 +433,7 @@ export function initialLaneState(): LaneState {
     liveOpen: null,
     liveReopenAtMs: 0,
     liveRefusedSeq: 0,
+    liveUnconfirmed: null,
     unfinished: [],
     retryingUnfinished: false,
     retryPass: null,
@@ -408,6 +445,7 @@ export function initialLaneState(): LaneState {
     endRetry: new Map(),
     endGivenUp: new Set(),
     recovering: null,
+    pruneAwaitsRecovery: new Map(),
 
     engineTermsKey: null,
     engineTermCount: 0,
@@ -433,6 +471,8 @@ export interface LaneContext {
   readonly s: LaneState;
   readonly deps: CaptionLaneDeps;
   readonly now: () => number;
+  /** The monotonic clock: durations, silences and the order of moments, never the wall clock's. */
+  readonly mono: () => number;
   readonly log: (message: string) => void;
   readonly warn: (message: string) => void;
   readonly mintId: () => string;

@@ -33,7 +33,7 @@ import { levelsShown, setupHoldNow, showInWindows, uiState } from "./windowState
 import { newServiceLoopFields } from "./loopState.ts";
 import { pollConfig, startServiceLoops } from "./serviceLoops.ts";
 import { maybeNotifyEnded, pullConfig } from "./settingsPoll.ts";
-import { applyLaunchAtLogin } from "./loginItem.ts";
+import { applyLaunchAtLogin, buildAbilities } from "./loginItem.ts";
 import { audioSourceNow, inputNameNow, readMicAccessStatus, refreshAudioInputs } from "./micAccess.ts";
 import { newWindowStateFields } from "./runtime.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
@@ -42,10 +42,14 @@ import { HelperUpdater } from "./updater.ts";
 import { createWindow } from "./window.ts";
 
 /** The shell's own state for one run of the entry, with the one change observer and the operations handed down. */
-export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now">): ShellState {
+export function newShellState(
+  shell: DesktopShell,
+  parts: Pick<ShellState, "bases" | "models" | "makeEngine" | "now"> & Partial<Pick<ShellState, "monoNow">>,
+): ShellState {
   const state: ShellState = {
     shell,
     ...parts,
+    monoNow: parts.monoNow ?? parts.now,
     hooks: {
       refreshPolicy: async () => false,
       pollSettings: () => pollConfig(state),
@@ -60,6 +64,7 @@ export function newShellState(shell: DesktopShell, parts: Pick<ShellState, "base
     isQuitting: false,
     quitDemoDone: false,
     quitCloseDone: false,
+    quitPassRunning: false,
     windows: { onboarding: null, demoQr: null },
     guard: null,
     watcher: null,
@@ -182,7 +187,7 @@ export async function boot(state: ShellState): Promise<void> {
 
   // LANE: the keep-awake guard, the caption lane, the demo controller, then the lane's start.
   // The guard comes first: the lane's first status already syncs it.
-  state.guard = new CaptionPowerGuard(shell.powerSaveBlocker, log);
+  state.guard = new CaptionPowerGuard(shell.powerSaveBlocker, log, buildAbilities(shell).keepAwake);
   const lane = new CaptionLaneService({
     policy: () => policyFromSelf(state.runtime?.self ?? null),
     identity: () => laneIdentity(state.runtime?.self ?? null, store.read()),
@@ -204,6 +209,9 @@ export async function boot(state: ShellState): Promise<void> {
     onStatus: laneStatusObserver(state, () => inputNameNow(state)),
     log,
     warn,
+    // The same clock that orders the settings reads: a read's start is compared with the lane's
+    // own moments (the hub's off, a policy edge).
+    monotonicNow: () => state.monoNow(),
   });
   runtime.lane = lane;
   // The demo controller, restored from the store before the lane starts, so a

@@ -317,6 +317,10 @@ test("a quit while the demo's End cannot land gives up after 5 s and leaves the 
   assert.equal(r.realLane!.micOffStands(), true, "the microphone is off before anything is sent");
   await waitFor("the End tried", () => r.service.demo.count("end") >= 1);
   assert.equal(r.runtime.store.read().demo?.endPending, runId);
+  // A second signal meanwhile waits for the demo's pass instead of cutting it short.
+  let again = false;
+  handleQuit(r.state, { preventDefault: () => (again = true) });
+  assert.equal(again, true, "a quit asked during the demo's pass waits for it");
   r.advance(4_900);
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(r.shell.quits, 0, "still waiting inside the 5 s");

@@ -182,6 +182,7 @@ export function demoQuitPass(state: ShellState, event: QuitEvent): boolean {
     return false;
   }
   state.quitDemoDone = true;
+  state.quitPassRunning = true;
   event.preventDefault();
   void demo
     .endBeforeQuit(DEMO_QUIT_WAIT_MS)
@@ -194,6 +195,9 @@ export function demoQuitPass(state: ShellState, event: QuitEvent): boolean {
       );
       // The session the End closed gets the close's turn the quit would have given it.
       await sessionClosed(state);
+    })
+    .finally(() => {
+      state.quitPassRunning = false;
       state.shell.quit();
     });
   return true;

@@ -4,6 +4,7 @@
 
 import type { ShellNotification } from "../../desktop/desktopShell.ts";
 import type { PlaceableState } from "../../shared/placement.ts";
+import type { ConnectionFault } from "../../shared/settings.ts";
 import type { PairingView } from "../../shared/uiState.ts";
 import type { UplinkTimers } from "../uplink/captionUplink.ts";
 import { PLATFORM_TIMERS } from "../platformTimers.ts";
@@ -29,7 +30,7 @@ export interface LoopBook {
   pairAsks: number;
   /** The code request's failure the log last said, and when; null once a code came. */
   pairFailureSaid: RepeatedLine | null;
-  /** When the read whose body `self` holds began; null when `self` came from a placement or is empty. */
+  /** When the read whose body `self` holds began, on the monotonic clock; null when `self` came from a placement or is empty. */
   selfReadStartedAt: number | null;
   /** That body carried the caption settings (it was not the unavailable marker). */
   selfCarried: boolean;
@@ -74,11 +75,16 @@ export interface ServiceLoopFields {
   beatTimer: unknown;
   connectionError: string | null;
   connectionLostAt: number | null;
+  /** What kind of fault the connection error is; null with no error. */
+  connectionFault: ConnectionFault | null;
+  /** The service has answered a call of this run at least once. */
+  serviceAnswered: boolean;
   beatOk: boolean | null;
   placeable: PlaceableState | null;
   /** The room the list says this laptop is in: an id, null (in none), or absent while no list has said. */
   placeableRoomId?: string | null;
   placing: boolean;
+  /** When this laptop's own latest placement saved, on the monotonic clock. */
   placedAt: number | null;
   readonly loops: LoopBook;
 }
@@ -91,6 +97,8 @@ export function newServiceLoopFields(timers: LoopTimers = PLATFORM_TIMERS): Serv
     beatTimer: null,
     connectionError: null,
     connectionLostAt: null,
+    connectionFault: null,
+    serviceAnswered: false,
     beatOk: null,
     placeable: null,
     placing: false,

@@ -5,27 +5,50 @@
 import type { CaptionLaneService } from "../lane/captionLane.ts";
 import type { HelperConfig } from "../store/helperStore.ts";
 import type { HelperRuntime, ShellState } from "./runtime.ts";
+import { connectionFaultOf } from "../../shared/settings.ts";
+import type { ConnectionFault } from "../../shared/settings.ts";
+import { log } from "./helpers.ts";
 
 export * from "./loopFields.ts";
 
 /** Said in place of a failure that came without any text, so a failure never reads as none. */
 export const UNSAID_FAILURE = "the request failed without saying why";
 
+/** The log's words when the connection goes (once per kind of fault) and when it is back. */
+export const CONNECTION_LINES = {
+  lost: (message: string) => `lost the connection to Tavolen: ${message}`,
+  unreached: (message: string) => `cannot reach Tavolen: ${message}`,
+  service: (message: string) => `Tavolen's service is refusing or failing this laptop's calls: ${message}`,
+  back: (seconds: number) => `the connection to Tavolen is back after ${seconds} s`,
+} as const satisfies Record<ConnectionFault | "back", unknown>;
+
 /**
- * The one writer of the connection facts. Null: the service answered (both cleared). A
- * message: a failure; the instant is set only when none was recorded, so two minutes offline
- * means two minutes since the first failure.
+ * The one writer of the connection facts. Null: the service answered (all cleared). A
+ * message: a failure of the kind given (an API failure kind, "network" by default); the
+ * instant is set only when none was recorded, so two minutes offline means two minutes since
+ * the first failure. The log hears once when the connection goes (again only if the kind of
+ * fault changes) and once when it is back, however many calls fail in between.
  */
-export function setConnectionError(state: ShellState, message: string | null): void {
+export function setConnectionError(state: ShellState, message: string | null, kind = "network"): void {
   const runtime = state.runtime;
   if (runtime === null) return;
   if (message === null) {
+    if (runtime.connectionError !== null) {
+      const since = runtime.connectionLostAt;
+      log(CONNECTION_LINES.back(since === null ? 0 : Math.max(0, Math.round((state.now() - since) / 1000))));
+    }
     runtime.connectionError = null;
     runtime.connectionLostAt = null;
+    runtime.connectionFault = null;
+    runtime.serviceAnswered = true;
     return;
   }
+  const said = message === "" ? UNSAID_FAILURE : message;
+  const fault = connectionFaultOf(kind, said, runtime.serviceAnswered === true);
+  if (runtime.connectionError === null || runtime.connectionFault !== fault) log(CONNECTION_LINES[fault](said));
   if (runtime.connectionError === null || runtime.connectionLostAt === null) runtime.connectionLostAt = state.now();
-  runtime.connectionError = message === "" ? UNSAID_FAILURE : message;
+  runtime.connectionError = said;
+  runtime.connectionFault = fault;
 }
 
 /** The calls the loops make of the caption lane. */

@@ -80,7 +80,10 @@ test("a refused model download: the Sound check, the all-set card, the board and
   const open = await harness.open({ state: afterPrefetch, fixedTimeAt: NOON });
   const main = open.page.locator("main");
   let text = await main.innerText();
-  assert.ok(text.includes(`${FAILED} It tries again when captions start, or when someone presses Test the microphone.`), text);
+  // Each failed try says when it ran, to the second.
+  const TRIED = String.raw` It last tried at \d{1,2}:\d\d:\d\d [AP]M\.`;
+  const literal = (words: string) => words.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  assert.match(text, new RegExp(`${literal(FAILED)}${TRIED} ${literal("It tries again when captions start, or when someone presses Test the microphone.")}`));
   assert.doesNotMatch(text, MIC_BLAME);
   await open.shootClean("model-failed-sound-check");
 
@@ -128,7 +131,7 @@ test("a refused model download: the Sound check, the all-set card, the board and
   const at = new Date(NOON + 600_000);
   const hour = at.getHours() % 12 === 0 ? 12 : at.getHours() % 12;
   const when = `It tries again by itself at ${hour}:${String(at.getMinutes()).padStart(2, "0")} ${at.getHours() < 12 ? "AM" : "PM"}.`;
-  assert.ok(hero.includes(`${FAILED} ${when}`), hero);
+  assert.match(hero, new RegExp(`${literal(FAILED)}${TRIED} ${literal(when)}`));
   text = await fresh.page.locator("main").innerText();
   assert.equal(text.split(FAILED).length - 1, 1, `the hero says it, no note repeats it: ${text}`);
   await fresh.page.locator(".fold__toggle").click();

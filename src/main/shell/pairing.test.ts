@@ -39,8 +39,8 @@ test("no network at the pairing step: a request every 5 s, no error sentence, th
   r.service.answerAlways("POST /v1/devices/pair/start", null);
   r.advance(5_000);
   // Requests that hung were never issued a code.
-  await waitFor("the code", () => rt.pairing?.code === "CODE1");
-  assert.equal(rt.pairing?.url, "http://127.0.0.1:9/pair?code=CODE1");
+  await waitFor("the code", () => rt.pairing?.code === "CODE01");
+  assert.equal(rt.pairing?.url, "http://127.0.0.1:9/pair?code=CODE01");
   assert.equal(rt.pairing?.error, null);
   assert.equal(rt.connectionError, null);
   assert.equal(rt.connectionLostAt, null);
@@ -121,7 +121,7 @@ const CHECKS: Array<{
     name: "spent: a new code at once, silently",
     answer: { status: 410 },
     expect: async (r) => {
-      await waitFor("a new code", () => r.runtime.pairing?.code === "CODE2");
+      await waitFor("a new code", () => r.runtime.pairing?.code === "CODE02");
       assert.equal(r.runtime.pairing?.error, null);
       assert.ok(!r.lines.some((l) => l.includes("pairing code")));
     },
@@ -130,7 +130,7 @@ const CHECKS: Array<{
     name: "unknown (the code ran out): a new code at once, silently",
     answer: { status: 404 },
     expect: async (r) => {
-      await waitFor("a new code", () => r.runtime.pairing?.code === "CODE2");
+      await waitFor("a new code", () => r.runtime.pairing?.code === "CODE02");
       assert.ok(!r.lines.some((l) => l.includes("pairing code")));
     },
   },
@@ -196,7 +196,7 @@ test("a greyed code turns back on at the next pending answer, without a new code
   await waitFor("greyed", () => r.runtime.pairing?.error === PAIR_LINES.error);
   r.advance(2_000);
   await waitFor("back on", () => r.runtime.pairing?.error === null);
-  assert.equal(r.runtime.pairing?.code, "CODE1");
+  assert.equal(r.runtime.pairing?.code, "CODE01");
 });
 
 test("a claim: the identity is stored, nothing polls any more, the lane runs, and one settings read goes out at once", async () => {
@@ -225,7 +225,7 @@ test("late answers: only the latest code request counts, a check of a replaced c
   await waitFor("the first request out", () => r.service.seen("POST /v1/devices/pair/start").length === 1);
   await startPairing(r.state);
   await first;
-  assert.equal(r.runtime.pairing?.code, "CODE1", "the earlier request's answer is dropped");
+  assert.equal(r.runtime.pairing?.code, "CODE01", "the earlier request's answer is dropped");
   assert.deepEqual(r.timers.counts(), { oneShot: 0, repeating: 1 }, "one poll, the latest code's");
 
   // A slow check of that code lands after the code was replaced: it starts nothing.
@@ -233,7 +233,7 @@ test("late answers: only the latest code request counts, a check of a replaced c
   const slowCheck = pollPairing(r.state);
   await waitFor("the slow check out", () => r.service.seen("GET /v1/devices/pair/poll").length === 1);
   await startPairing(r.state);
-  assert.equal(r.runtime.pairing?.code, "CODE2");
+  assert.equal(r.runtime.pairing?.code, "CODE02");
   await slowCheck;
   assert.equal(r.service.seen("POST /v1/devices/pair/start").length, 3, "the old code's spent answer asked for no code");
 
@@ -300,7 +300,7 @@ test("leaving: the lane stopped and awaited, the guard released, the service tol
   assert.ok(!("placeableRoomId" in r.runtime));
   assert.equal(r.runtime.setupHoldReleased, false);
   assert.ok(r.lines.includes("left the meeting (sign-out); the caption lane is waiting for the next one"));
-  await waitFor("a fresh code", () => r.runtime.pairing?.code === "CODE1");
+  await waitFor("a fresh code", () => r.runtime.pairing?.code === "CODE01");
 });
 
 test("the sound check's result and the meeting-ended notification go with the identity; a test still running says nothing when its time is up", { timeout: 30_000 }, async () => {

@@ -127,7 +127,7 @@ export async function placeThisLaptop(state: ShellState, raw: unknown): Promise<
 
   if (result.ok) {
     // First of all: a settings read in flight began before this answer, and is set aside.
-    runtime.placedAt = state.now();
+    runtime.placedAt = state.monoNow();
     runtime.placeableRoomId = request.roomId;
     if (result.self !== null) {
       runtime.self = withKeptCaptions(runtime.self, result.self);

@@ -46,3 +46,31 @@ test("loose folders and files go private, a link's target and a FIFO are left al
   keepFoldersPrivate({ dataDir: join(root, "none"), inner: [join(root, "none", "logs")] }, (line) => lines.push(line));
   assert.equal(lines.length, 1);
 });
+
+test("a folder open to its group, to others, or to both goes back to 0700, and its files to 0600", () => {
+  // Each mode is open in another way: the group alone may read, the group may write, others alone may read.
+  const cases = [
+    { folder: 0o750, file: 0o640 },
+    { folder: 0o770, file: 0o660 },
+    { folder: 0o705, file: 0o604 },
+  ];
+  for (const [i, { folder, file }] of cases.entries()) {
+    const data = join(root, `data-${i}`);
+    const logs = join(data, "logs");
+    const captions = join(data, "captions");
+    for (const dir of [data, logs, captions]) {
+      mkdirSync(dir, { recursive: true });
+      chmodSync(dir, folder);
+    }
+    for (const path of [join(logs, "tavolen.log"), join(captions, "cs_1.ndjson")]) {
+      writeFileSync(path, "{}\n");
+      chmodSync(path, file);
+    }
+    const lines: string[] = [];
+    keepFoldersPrivate({ dataDir: data, inner: [logs, captions] }, (line) => lines.push(line));
+    const what = `folders ${folder.toString(8)}, files ${file.toString(8)}`;
+    assert.deepEqual([data, logs, captions].map(modeOf), [0o700, 0o700, 0o700], what);
+    assert.deepEqual([join(logs, "tavolen.log"), join(captions, "cs_1.ndjson")].map(modeOf), [0o600, 0o600], what);
+    assert.deepEqual(lines, [`the data folder ${data} was open to other users (mode 0${folder.toString(8)}); it is private (0700) now`], what);
+  }
+});

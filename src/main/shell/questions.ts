@@ -6,7 +6,7 @@
 // of any of the four asks nothing.
 
 import type { QuestionOptions, ShellWindow } from "../../desktop/desktopShell.ts";
-import { STOP_ASK_TIMEOUT_MS, QUIT_ASK, SIGN_OUT_ASK, STOP_ASK } from "../../shared/settings.ts";
+import { STOP_ASK_TIMEOUT_MS, QUIT_ASK, SIGN_OUT_ASK, STOP_ASK, quitAskDetail } from "../../shared/settings.ts";
 import { CLEAR_HISTORY_CONFIRM, CLEAR_HISTORY_DONE_TOOLTIP, CLEAR_HISTORY_TOOLTIP_MS } from "../../shared/trayWords.ts";
 import { clearJournal } from "../lane/journal.ts";
 import { laptopCaptionCommand } from "./commandQueue.ts";
@@ -16,8 +16,7 @@ import { leaveMeeting, tellServiceSignedOut } from "./pairing.ts";
 import type { ShellState } from "./runtime.ts";
 import { borrowTooltip, trayOf, trayTimers } from "./trayBook.ts";
 import { shownWindow } from "./window.ts";
-import { captionNow } from "./windowState.ts";
-import { captionIsLive } from "../../shared/trayWords.ts";
+import { buildAbilities } from "./loginItem.ts";
 
 /** The one-question mark, per run of the app. */
 const asking = new WeakSet<ShellState>();
@@ -112,8 +111,8 @@ export async function askAndQuit(state: ShellState, room: string | null): Promis
         state,
         {
           message: QUIT_ASK.message,
-          // Only a room that captions now stops captioning; otherwise the question says nothing of it.
-          ...(captionIsLive(captionNow(state).state) ? { detail: QUIT_ASK.detail(room) } : {}),
+          // Between sessions it is just as true: the room captions again only once the app runs.
+          detail: quitAskDetail(room, buildAbilities(state.shell).startAtLogin),
           buttons: [QUIT_ASK.confirm, QUIT_ASK.cancel],
           defaultId: 1,
           cancelId: 1,
@@ -173,8 +172,8 @@ export async function confirmSignOut(state: ShellState): Promise<boolean> {
         message: SIGN_OUT_ASK.message,
         detail: SIGN_OUT_ASK.detail,
         buttons: [SIGN_OUT_ASK.confirm, SIGN_OUT_ASK.cancel],
-        // Signing out cannot be undone here (the laptop needs a new code), so Enter cancels.
-        defaultId: 1,
+        // Somebody chose "Sign out…" already; Escape and the close box still cancel.
+        defaultId: 0,
         cancelId: 1,
       },
       "signing out",

@@ -2,7 +2,7 @@
 // demo gets its one chance to end, a live caption session its one chance to
 // close (at most 3 s), and then everything is stopped without waiting for any
 // of it. Each waiting pass defers the quit and asks for it again when done, so
-// a begun quit always ends. What could not close in time is finished at the
+// a begun quit always ends; a quit asked while a pass waits waits with it. What could not close in time is finished at the
 // next launch: an open session from its journal, an unconfirmed demo End from
 // the store.
 
@@ -27,12 +27,22 @@ function startQuietly(what: string, step: () => unknown): void {
 export function handleQuit(state: ShellState, event: QuitEvent): void {
   state.isQuitting = true;
 
+  // A quit asked while a pass waits (a terminal's Ctrl-C reaches the app twice, once from the
+  // terminal and once from npm; a SIGTERM or the Quit item may follow): the pass is bounded and
+  // asks for the quit again itself, so this one waits for it rather than cutting it short.
+  if (state.quitPassRunning) {
+    event.preventDefault();
+    log("quitting: already under way; this quit waits for it");
+    return;
+  }
+
   // The sales demo's pass: its End first, at most 5 s.
   if (demoQuitPass(state, event)) return;
 
   const lane = state.runtime?.lane ?? null;
   if (!state.quitCloseDone && lane !== null && liveSession(lane) !== null) {
     state.quitCloseDone = true;
+    state.quitPassRunning = true;
     event.preventDefault();
     log("quitting: closing the live caption session first");
     let timer: NodeJS.Timeout | undefined;
@@ -47,6 +57,7 @@ export function handleQuit(state: ShellState, event: QuitEvent): void {
       );
     void Promise.race([closed, grace]).then(() => {
       clearTimeout(timer);
+      state.quitPassRunning = false;
       state.shell.quit();
     });
     return;

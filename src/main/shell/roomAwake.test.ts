@@ -47,6 +47,21 @@ test("the guard: one blocker for two syncs; a refused start is tried again; a fa
   ]);
 });
 
+test("on a shell whose blocker is only a model, the guard follows the room and says nothing keeps the laptop awake", () => {
+  const model = new PowerModel();
+  const lines: string[] = [];
+  const guard = new CaptionPowerGuard(model, (line) => lines.push(line), false);
+  guard.sync(true);
+  guard.sync(true);
+  assert.equal(guard.held, true);
+  guard.sync(false);
+  assert.equal(model.starts, 1);
+  assert.deepEqual(lines, [
+    "this room is due to caption, but this build does not hold the laptop awake: it may sleep as usual",
+    "this room is not due to caption (this build does not hold the laptop awake)",
+  ]);
+});
+
 test("the network fingerprint", () => {
   const cases: Array<[string, InterfaceRecord, string]> = [
     ["two interfaces, sorted", { en5: [v4("10.0.0.7")], en0: [v4("192.168.1.20")] }, "en0/192.168.1.20,en5/10.0.0.7"],

@@ -57,9 +57,14 @@ export function networkFingerprint(interfaces: InterfaceRecord): string {
 export class CaptionPowerGuard {
   private id: number | null = null;
 
+  /**
+   * `holdsAwake` false: the shell's blocker is a model, so the guard still follows the room but
+   * its lines say that nothing keeps this laptop awake.
+   */
   constructor(
     private readonly blocker: ShellPowerSaveBlocker,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly holdsAwake: boolean = true,
   ) {}
 
   get held(): boolean {
@@ -76,7 +81,11 @@ export class CaptionPowerGuard {
     if (this.id !== null) return;
     try {
       this.id = this.blocker.start(POWER_BLOCKER_TYPE);
-      this.log("this room is due to caption: this computer will stay awake until it is not");
+      this.log(
+        this.holdsAwake
+          ? "this room is due to caption: this computer will stay awake until it is not"
+          : "this room is due to caption, but this build does not hold the laptop awake: it may sleep as usual",
+      );
     } catch (error) {
       // The next sync tries again; a refused blocker costs sleep protection, never a session.
       this.id = null;
@@ -90,7 +99,11 @@ export class CaptionPowerGuard {
     this.id = null;
     try {
       this.blocker.stop(id);
-      this.log("this room is not due to caption: this computer may sleep again");
+      this.log(
+        this.holdsAwake
+          ? "this room is not due to caption: this computer may sleep again"
+          : "this room is not due to caption (this build does not hold the laptop awake)",
+      );
     } catch (error) {
       this.log(`could not release the stay-awake hold (harmless): ${errText(error)}`);
     }

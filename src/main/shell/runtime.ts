@@ -114,6 +114,11 @@ export interface AppRecord {
   makeEngine?: EngineFactory;
   /** Epoch milliseconds; the system clock by default. */
   now?: () => number;
+  /**
+   * The monotonic clock that orders the settings reads and measures durations, in milliseconds;
+   * the process's own by default, or `now` when a test hands in only that.
+   */
+  monotonicNow?: () => number;
   /** The launch's command-line arguments (after the program and its script); the process's by default. */
   argv?: readonly string[];
 }
@@ -142,6 +147,8 @@ export interface ShellState {
   readonly models: readonly SherpaModelSpec[] | undefined;
   readonly makeEngine: EngineFactory | undefined;
   readonly now: () => number;
+  /** Orders the settings reads against the placement and the lane's own events; never the wall clock. */
+  readonly monoNow: () => number;
   readonly hooks: ShellHooks;
   /** Told of every change of the runtime record; the windows and the tray listen to it. */
   readonly changes: ShellChanges<HelperUiState>;
@@ -153,6 +160,11 @@ export interface ShellState {
   quitDemoDone: boolean;
   /** The quit gave the live caption session its one chance to close. */
   quitCloseDone: boolean;
+  /**
+   * A waiting pass of the quit (the demo's End, the session's close) is under way: a quit asked
+   * meanwhile (a second signal, the Quit item) waits for it, and the pass asks again when done.
+   */
+  quitPassRunning: boolean;
   readonly windows: ShellWindows;
   /** Built by start-up before the lane. */
   guard: CaptionPowerGuard | null;

@@ -26,7 +26,7 @@ test("with a stored bearer: a poll and a beat at once, then every 15 s and every
 test("without a bearer: pairing starts, and the clocks tick without reading or beating", async () => {
   const r = await rigs.open({ paired: false, lane: new ScriptedLane() });
   startServiceLoops(r.state);
-  await waitFor("a code", () => r.runtime.pairing?.code === "CODE1");
+  await waitFor("a code", () => r.runtime.pairing?.code === "CODE01");
   r.advance(30_000);
   await waitFor("the pairing checks", () => r.service.seen("GET /v1/devices/pair/poll").length >= 15);
   assert.equal(r.service.seen(READ).length + r.service.seen(BEAT).length, 0);

@@ -25,7 +25,7 @@ test("the whole road: a code, the claim, a room chosen here, Start, captions out
 
   // Pairing by code, and the claim.
   startServiceLoops(r.state);
-  await waitFor("a code", () => r.runtime.pairing?.code === "CODE1");
+  await waitFor("a code", () => r.runtime.pairing?.code === "CODE01");
   service.claim();
   r.advance(2_000);
   await waitFor("the first settings read taken in", () => r.runtime.self !== null);
@@ -79,7 +79,7 @@ test("the whole road: a code, the claim, a room chosen here, Start, captions out
   // A refused heartbeat: leaving, and a new code.
   service.answerAlways("POST /v1/devices/self/heartbeat", { status: 401, json: { error: "unauthorized" } });
   r.advance(30_000);
-  await waitFor("a new code", () => r.runtime.pairing?.code === "CODE2", 15_000);
+  await waitFor("a new code", () => r.runtime.pairing?.code === "CODE02", 15_000);
   assert.equal(r.runtime.store.read().bearer, null);
   assert.ok(r.lines.includes("left the meeting (revoked); the caption lane is waiting for the next one"));
 });

@@ -14,6 +14,7 @@ import { leaveMeeting } from "./pairing.ts";
 import { placeThisLaptop } from "./placement.ts";
 import { maybeNotifyEnded, pullConfig, refreshPolicyNow, SETTINGS_LINES } from "./settingsPoll.ts";
 import { pollConfig } from "./serviceLoops.ts";
+import { uiState as uiStateOf } from "./windowState.ts";
 
 const rigs = rigPerTest();
 const { scripted } = rigs;
@@ -143,6 +144,39 @@ test("reads set aside whole: one that began before this laptop's placement, one 
   assert.ok(r.lines.includes(SETTINGS_LINES.beforeLeaving));
 });
 
+test("a wall clock stepped back an hour, then put right: every read is taken in and runs its commands; the lane is told each read's start on the monotonic clock", async () => {
+  const { r, lane } = await scripted();
+  await pullConfig(r.state);
+  const rows: Array<[string, number, string]> = [
+    ["stepped back an hour", -3_600_000, "c-back"],
+    ["still behind, 15 s later", 0, "c-later"],
+    ["put right", 3_600_000, "c-right"],
+    ["put forward two days", 2 * 86_400_000, "c-ahead"],
+  ];
+  for (const [name, stepMs, id] of rows) {
+    r.stepWallClock(stepMs);
+    r.advance(15_000);
+    lane.calls.length = 0;
+    r.service.queue({ id, command: "captions_stop" });
+    const began = r.timers.now;
+    await pollConfig(r.state);
+    assert.ok(!r.lines.includes(SETTINGS_LINES.olderThanHeld), name);
+    assert.equal(lane.calls[0], `notePolicyPulled ${began}`, name);
+    assert.ok(lane.calls.some((c) => c.startsWith("commandStop")), `${name}: its command ran`);
+    assert.ok(r.service.acks().some((a) => a.id === id), `${name}: and was answered`);
+  }
+  // Order still holds on the monotonic clock: a read begun first and landing last is set aside.
+  r.service.answer("GET /v1/devices/self", { status: 200, json: deviceSelfBody({ captions: null }), delayMs: 150 });
+  const older = pullConfig(r.state);
+  await waitFor("the older read out", () => r.service.seen("GET /v1/devices/self").length === 6);
+  r.stepWallClock(-86_400_000);
+  r.advance(5);
+  await pullConfig(r.state);
+  assert.equal(await older, null);
+  assert.ok(r.lines.includes(SETTINGS_LINES.olderThanHeld));
+  assert.notEqual(r.runtime.self?.captions, null, "the older \"off\" is not taken in");
+});
+
 test("a 401 on the settings read and a 403 on the heartbeat in the same second: each says so, and there is one leave and one new code", async () => {
   const { r } = await scripted();
   r.service.bearer = null;
@@ -152,7 +186,7 @@ test("a 401 on the settings read and a 403 on the heartbeat in the same second: 
   assert.ok(r.lines.includes("this device's access was revoked (heartbeat) \u2014 returning to pairing"));
   assert.deepEqual(r.lines.filter((l) => l.startsWith("left the meeting")), ["left the meeting (revoked); the caption lane is waiting for the next one"]);
   assert.equal(r.runtime.beatOk, true, "a refused beat still reached the service");
-  await waitFor("one new code", () => r.runtime.pairing?.code === "CODE1");
+  await waitFor("one new code", () => r.runtime.pairing?.code === "CODE01");
   assert.equal(r.service.seen("POST /v1/devices/pair/start").length, 1);
 });
 
@@ -249,4 +283,35 @@ test("the ended notice waits while captions are live, is not shown on a snoozed 
   maybeNotifyEnded(r.state);
   assert.equal(r.runtime.store.read().promptNotifiedDay, "2026-10-14");
   assert.equal(r.lines.filter((l) => l === SETTINGS_LINES.notificationsUnsupported).length, 1);
+});
+
+test("a service lost mid-run is logged once when it goes and once when it is back, and named for what it is", async () => {
+  const { r } = await scripted({ timeoutMs: 200 });
+  await pullConfig(r.state);
+  const said = () => r.lines.filter((line) => /connection to Tavolen|reach Tavolen|service is refusing/.test(line));
+  assert.deepEqual(said(), []);
+
+  // Five failed reads over 75 s of errors: one line, the moment it went.
+  r.service.answerAlways("GET /v1/devices/self", { status: 503, text: "unavailable" });
+  for (let i = 0; i < 5; i++) {
+    await pullConfig(r.state);
+    r.advance(15_000);
+  }
+  assert.deepEqual(said(), ["Tavolen's service is refusing or failing this laptop's calls: HTTP 503"]);
+  assert.equal(r.runtime.connectionFault, "service");
+  assert.equal(uiStateOf(r.state).connectionFault, "service");
+
+  // The kind of fault changes (the answer never comes): said once more; then it is back, said once.
+  r.service.answerAlways("GET /v1/devices/self", { status: 0, hang: true });
+  await pullConfig(r.state);
+  await pullConfig(r.state);
+  assert.equal(r.runtime.connectionFault, "lost");
+  r.service.answerAlways("GET /v1/devices/self", null);
+  r.advance(15_000);
+  await pullConfig(r.state);
+  await pullConfig(r.state);
+  assert.equal(said().length, 3);
+  assert.match(said()[1]!, /^lost the connection to Tavolen: /);
+  assert.equal(said()[2], "the connection to Tavolen is back after 90 s");
+  assert.equal(r.runtime.connectionFault, null);
 });

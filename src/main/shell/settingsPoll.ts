@@ -9,7 +9,8 @@
 // newest word: a read that began before this laptop's own placement, before the body held now
 // was read, or before the last leaving ended is set aside whole, so an older answer landing
 // last never undoes a newer one (an older "off" closing a live session, or the meeting just
-// left coming back on an unpaired laptop).
+// left coming back on an unpaired laptop). Which read began first is read on the monotonic
+// clock, never the wall clock, which a person or a time server may step either way.
 
 import { captionTermSources, captionsBlock, isCaptionsUnavailable, withKeptCaptions } from "../api/wire.ts";
 import type { DeviceSelf } from "../api/wire.ts";
@@ -64,7 +65,9 @@ export async function refreshPolicyNow(state: ShellState): Promise<boolean> {
 export async function readSettings(state: ShellState): Promise<SettingsRead> {
   const runtime = state.runtime;
   if (runtime === null || storedBearer(runtime) === null) return { body: null, setAside: null };
-  const startedAt = state.now();
+  // On the monotonic clock: a wall clock stepped back would make every later read look older
+  // than the one held, and set each aside for as long as it stayed behind.
+  const startedAt = state.monoNow();
   const leavesAtStart = runtime.loops.leaves;
   const result = await runtime.api.deviceSelf();
   const fromLeftIdentity = runtime.loops.leaving || runtime.loops.leaves !== leavesAtStart;
@@ -77,7 +80,7 @@ export async function readSettings(state: ShellState): Promise<SettingsRead> {
       return { body: null, setAside: null };
     }
     if (fromLeftIdentity) return { body: null, setAside: "left" };
-    setConnectionError(state, result.message);
+    setConnectionError(state, result.message, result.kind);
     state.changes.changed();
     return { body: null, setAside: null };
   }

@@ -313,23 +313,35 @@ test("quit and clear history: without a room at once; with one they ask; the too
     assert.deepEqual(questions(room)[0].buttons, ["Delete", "Cancel"]);
     room.shell.face.questions.dismiss(questions(room)[0].id);
     await new Promise((resolve) => setImmediate(resolve));
-    room.click("Quit Tavolen");
-    await waitFor("the quit question", () => questions(room).length === 1);
-    const quit = questions(room)[0];
-    assert.equal(quit.detail, null, "nothing captions, so nothing is said to stop");
-    assert.equal(quit.defaultId, 1);
-    room.shell.face.questions.answer(quit.id, 1);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(room.shell.quits, 0);
-    // While the room captions, the question says that quitting stops it.
+    // With a room the question always says what quitting costs, live or between sessions, and
+    // promises the restart only on a build that starts by itself at login.
     const lane = room.runtime.lane!;
     const status = lane.status.bind(lane);
-    lane.status = () => ({ ...status(), state: "running" });
+    const cases: Array<[string, boolean, boolean, string]> = [
+      ["between sessions, development build", false, false, "Hall A stops captioning until someone opens Tavolen again."],
+      ["live, development build", true, false, "Hall A stops captioning until someone opens Tavolen again."],
+      ["between sessions, packaged build", false, true, "Hall A stops captioning until this laptop restarts."],
+      ["live, packaged build", true, true, "Hall A stops captioning until this laptop restarts."],
+    ];
+    for (const [name, live, packaged, detail] of cases) {
+      room.shell.packaged = packaged;
+      lane.status = live ? () => ({ ...status(), state: "running" }) : status;
+      room.click("Quit Tavolen");
+      await waitFor(`the quit question, ${name}`, () => questions(room).length === 1);
+      const quit = questions(room)[0];
+      assert.deepEqual([quit.message, quit.detail, quit.buttons, quit.defaultId, quit.cancelId], ["Quit Tavolen?", detail, ["Quit", "Cancel"], 1, 1], name);
+      room.shell.face.questions.answer(quit.id, 1);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // A packaged build on a shell without a real login item does not promise the restart either.
+    room.shell.packaged = true;
+    room.shell.abilitiesNow = { loginItem: false, keepAwake: false };
     room.click("Quit Tavolen");
-    await waitFor("the quit question again", () => questions(room).length === 1);
-    assert.equal(questions(room)[0].detail, "Hall A stops captioning until this laptop restarts.");
+    await waitFor("the quit question without a login item", () => questions(room).length === 1);
+    assert.equal(questions(room)[0].detail, "Hall A stops captioning until someone opens Tavolen again.");
     room.shell.face.questions.answer(questions(room)[0].id, 1);
     await new Promise((resolve) => setImmediate(resolve));
+    room.shell.packaged = false;
     lane.status = status;
     assert.equal(room.shell.quits, 0);
     assert.equal(readdirSync(captionJournalDir(room.shell.userDataDir())).length, 1);
@@ -346,8 +358,8 @@ test("sign-out asks, then leaves with the DELETE; its cancel changes nothing", a
     await waitFor("the question", () => questions(rig).length === 1);
     const asked = questions(rig)[0];
     assert.equal(asked.title, "Sign out");
-    // Signing out cannot be undone from here: Enter cancels.
-    assert.deepEqual([asked.buttons, asked.defaultId, asked.cancelId], [["Sign out", "Cancel"], 1, 1]);
+    // "Sign out" is the default; Escape and the close box cancel.
+    assert.deepEqual([asked.buttons, asked.defaultId, asked.cancelId], [["Sign out", "Cancel"], 0, 1]);
     rig.shell.face.questions.answer(asked.id, 1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(rig.service.seen("DELETE /v1/devices/self").length, 0);

@@ -154,7 +154,7 @@ export function refreshTrayMenu(state: ShellState, given?: HelperUiState): void 
   const record = given ?? uiState(state);
 
   const modelLine = trayModelLine(record.captionState, record.captionReason);
-  const connectionLine = trayConnectionLine(record.connectionError);
+  const connectionLine = trayConnectionLine(record.connectionError, record.connectionFault ?? null);
   const tooltipPlate = trayTooltipPlate(record.labelNumber, record.roomName);
   const plateLine = trayPlateLine(record.labelNumber, record.roomName, record.meetingName);
   refreshTrayImage(state, record, record.statusLine, connectionLine, tooltipPlate);

@@ -79,7 +79,7 @@ test("the state push reaches the window's bridge socket whole", TIMEOUT, async (
   pushState(state);
   await waitFor("the pushed record", () => received.length === 1);
   assert.deepEqual(received[0], JSON.parse(JSON.stringify(uiState(state))));
-  assert.equal(Object.keys(received[0]).length, 56);
+  assert.equal(Object.keys(received[0]).length, 58);
   assert.deepEqual([received[0].roomName, received[0].paired, received[0].step], ["Hall A", true, "audio"]);
   assert.equal(JSON.stringify(received[0]).includes("tvl_secret"), false);
 

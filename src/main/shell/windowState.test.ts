@@ -86,10 +86,10 @@ function placed(r: Rig, overrides: Record<string, unknown> = {}): void {
   r.runtime.onboardingDone = true;
 }
 
-test("before start-up every field answers its default, and all 56 are there", () => {
+test("before start-up every field answers its default, and all 58 are there", () => {
   const state = newShellState(new FakeShell(), { bases: BASES, models: undefined, makeEngine: undefined, now: () => NOON });
   const record = uiState(state);
-  assert.equal(Object.keys(record).length, 56);
+  assert.equal(Object.keys(record).length, 58);
   const expected: Partial<HelperUiState> = {
     step: "pair",
     paired: false,
@@ -114,12 +114,28 @@ test("before start-up every field answers its default, and all 56 are there", ()
   assert.equal(record.readiness.model, "missing");
 });
 
+test("the record says what this build can do: a login item only when packaged on a shell with one, keep-awake where the shell's is real", () => {
+  const cases: Array<[boolean, { loginItem: boolean; keepAwake: boolean }, { startAtLogin: boolean; keepAwake: boolean }]> = [
+    [false, { loginItem: true, keepAwake: true }, { startAtLogin: false, keepAwake: true }],
+    [true, { loginItem: true, keepAwake: false }, { startAtLogin: true, keepAwake: false }],
+    [true, { loginItem: false, keepAwake: true }, { startAtLogin: false, keepAwake: true }],
+    [false, { loginItem: true, keepAwake: false }, { startAtLogin: false, keepAwake: false }],
+  ];
+  for (const [packaged, abilities, expected] of cases) {
+    const shell = new FakeShell();
+    shell.packaged = packaged;
+    shell.abilitiesNow = abilities;
+    const state = newShellState(shell, { bases: BASES, models: undefined, makeEngine: undefined, now: () => NOON });
+    assert.deepEqual(uiState(state).buildCan, expected, JSON.stringify([packaged, abilities]));
+  }
+});
+
 test("a built record, with the lane's live status read rather than the mirror", async () => {
   const r = await rig();
   placed(r);
   r.runtime.caption = { ...IDLE_CAPTION, state: "running", sessionId: "cs_mirror" };
   const record = uiState(r.state);
-  assert.equal(Object.keys(record).length, 56);
+  assert.equal(Object.keys(record).length, 58);
   assert.equal(record.captionState, "idle", "the lane's own status, not the mirror");
   assert.deepEqual(
     [record.step, record.paired, record.deviceId, record.accountName, record.meetingName, record.roomName, record.joinUrl, record.noPhoneLink],
@@ -310,7 +326,7 @@ test("pushes reach the windows that exist; a level alone pushes at most every 25
   assert.equal(window.sent.length, 5);
   const last = window.sent.at(-1)!;
   assert.equal(last.channel, UI_IPC.state);
-  assert.equal(Object.keys(last.payload as object).length, 56);
+  assert.equal(Object.keys(last.payload as object).length, 58);
   window.destroy();
   r.clock.now += 1_000;
   pushLevel(r.state);

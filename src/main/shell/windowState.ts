@@ -13,7 +13,8 @@ import type { CaptionLaneStatus } from "../../shared/captionStatus.ts";
 import { DECK_VIEW_NONE } from "../../shared/deckWords.ts";
 import { endedOnWords, meetingPhase } from "../../shared/meetingPhase.ts";
 import type { MeetingPhase, MeetingPhaseInput } from "../../shared/meetingPhase.ts";
-import { captionedInputsFor } from "../../shared/microphone.ts";
+import { captionedInputsFor, micMissing } from "../../shared/microphone.ts";
+import type { ConnectionFault } from "../../shared/settings.ts";
 import type { OnboardingStep } from "../../shared/onboarding.ts";
 import { deriveReadiness } from "../../shared/readiness.ts";
 import type { Readiness } from "../../shared/readiness.ts";
@@ -27,6 +28,7 @@ import type { DeviceSelf } from "../api/wire.ts";
 import { hostTimeZone, zonedClock } from "../schedule/zonedClock.ts";
 import type { StoredSetup } from "../store/helperStore.ts";
 import { errText, log } from "./helpers.ts";
+import { buildAbilities } from "./loginItem.ts";
 import { storedConfig } from "./loopState.ts";
 import { onboardingStep, SETUP_TOUCH_PERSIST_MS, setupHoldActive } from "./onboarding.ts";
 import { policyFromSelf } from "./policy.ts";
@@ -174,13 +176,13 @@ export function touchSetup(state: ShellState): void {
 export function connectionView(
   runtime: HelperRuntime | null,
   caption: CaptionLaneStatus,
-): { connectionError: string | null; connectionLostAt: number | null } {
+): { connectionError: string | null; connectionLostAt: number | null; connectionFault: ConnectionFault | null } {
   if (typeof runtime?.connectionError === "string" && runtime.connectionError !== "") {
-    return { connectionError: runtime.connectionError, connectionLostAt: runtime.connectionLostAt ?? null };
+    return { connectionError: runtime.connectionError, connectionLostAt: runtime.connectionLostAt ?? null, connectionFault: runtime.connectionFault ?? "lost" };
   }
   // With no start time the socket's loss reads as just lost: amber while it lasts, never red.
-  if (caption.socketDown) return { connectionError: CAPTION_SOCKET_DOWN_ERROR, connectionLostAt: null };
-  return { connectionError: null, connectionLostAt: null };
+  if (caption.socketDown) return { connectionError: CAPTION_SOCKET_DOWN_ERROR, connectionLostAt: null, connectionFault: "lost" };
+  return { connectionError: null, connectionLostAt: null, connectionFault: null };
 }
 
 export function nextSessionView(at: unknown, title: unknown, timeZone: string | null): NextSessionView | null {
@@ -275,6 +277,7 @@ export function uiState(state: ShellState): HelperUiState {
       meetingEnded: trayMeetingEnded(phase, caption.state),
       meetingOver: phaseAfterEnd(phase) && !captionIsLive(caption.state),
       modelFailed: modelFetchFailed(runtime?.model),
+      micMissing: micMissing(caption.reason),
     }),
     captionFreeBlock: caption.freeBlocked,
     manualSchedule: policy.enabled && policy.scheduleMode === "manual",
@@ -293,11 +296,13 @@ export function uiState(state: ShellState): HelperUiState {
     captionedInputs: captionedInputsFor(stored?.captionedInputs ?? null, assignment?.meeting.id ?? null),
     audioTest: runtime ? { ...runtime.audioTest } : { ...AUDIO_TEST_IDLE },
     launchAtLogin: stored?.launchAtLogin === true,
+    buildCan: buildAbilities(state.shell),
     deck: runtime?.deck.current() ?? DECK_VIEW_NONE,
     updateState: runtime?.updateState ?? "idle",
     updateMessage: runtime?.updateMessage ?? null,
     connectionError: connection.connectionError,
     connectionLostAt: connection.connectionLostAt,
+    connectionFault: connection.connectionFault,
     labelNumber,
     hostname: hostName(),
     setup: setupView(stored?.setup),

@@ -5,7 +5,7 @@
 //
 // Every whole-file write of the app goes through here; nothing else writes such a file in place.
 
-import { closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, constants as fsConstants } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync, constants as fsConstants } from "node:fs";
 import { dirname } from "node:path";
 
 export class DurableFile {
@@ -87,7 +87,11 @@ export class DurableFile {
   }
 }
 
-/** An old temporary (left by a write that was cut short) is removed; a symlink at its name is refused. */
+/**
+ * Whatever stands at the temporary's name is removed before the write, never followed: an old
+ * temporary left by a write that was cut short, a symbolic link (the link goes, its target stays
+ * as it was) or a folder. Anything left there would fail every write from then on.
+ */
 function removeStaleTemporary(temporaryPath: string): void {
   let stat;
   try {
@@ -95,8 +99,9 @@ function removeStaleTemporary(temporaryPath: string): void {
   } catch {
     return;
   }
-  if (stat.isSymbolicLink()) throw new Error("a symbolic link stands where the temporary file goes");
-  unlinkSync(temporaryPath);
+  // A recursive removal unlinks the links it meets inside the folder; it follows none of them.
+  if (stat.isDirectory()) rmSync(temporaryPath, { recursive: true, force: true });
+  else unlinkSync(temporaryPath);
 }
 
 /** Makes a rename or removal itself durable where the platform allows it. */

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEVICE_BEARER_PREFIX, HelperStore, STORE_FILENAME, UNREADABLE_COPY_FILENAME, type HelperConfig, type SecureStorage } from "./helperStore.ts";
+import { DEVICE_BEARER_PREFIX, HelperStore, STORE_FILENAME, STORE_LINES, UNREADABLE_COPY_FILENAME, type HelperConfig, type SecureStorage } from "./helperStore.ts";
 
 const SECRET = `${DEVICE_BEARER_PREFIX}SECRET-bearer-123`;
 const REF = "0123456789abcdef0123456789abcdef";
@@ -161,15 +161,20 @@ test("fail-soft fields lose only their own value", () => {
   assert.deepEqual(logs, []);
 });
 
-test("a field that fails its shape costs that field alone; a file that is no JSON object starts unpaired", () => {
+test("a field that fails its shape costs that field alone, one of the identity the whole pairing; a file that is no JSON object starts unpaired", () => {
   const identity = { bearer: { plain: SECRET }, deviceId: "dev-1", accountId: "acc-1", accountName: "Acme", installRef: REF };
   const paired = { ...EMPTY, bearer: SECRET, deviceId: "dev-1", accountId: "acc-1", accountName: "Acme", bearerPlaintext: true };
   const cases: Array<[string, unknown, Omit<HelperConfig, "installRef">, RegExp]> = [
-    ["device id of 81", { ...identity, deviceId: "d".repeat(81) }, { ...paired, deviceId: null }, /^the stored state did not parse whole — deviceId read as absent: deviceId: /],
+    // A bearer beside a broken device id would pair the laptop to no room: it asks for a code instead.
+    ["device id of 81", { ...identity, deviceId: "d".repeat(81) }, EMPTY, /^the stored state did not parse whole — deviceId read as absent, starting unpaired: deviceId: /],
+    ["account id a number", { ...identity, accountId: 7, onboarded: true }, { ...EMPTY, onboarded: true }, /— accountId read as absent, starting unpaired: accountId: /],
+    ["account name of 201", { ...identity, accountName: "n".repeat(201) }, EMPTY, /— accountName read as absent, starting unpaired: accountName: /],
+    ["bearer without a device id", { ...identity, deviceId: null }, EMPTY, new RegExp(`^${STORE_LINES.bearerWithoutDevice}$`)],
+    ["bearer beside an empty device id", { ...identity, deviceId: "  " }, EMPTY, new RegExp(`^${STORE_LINES.bearerWithoutDevice}$`)],
     ["onboarded a text", { ...identity, onboarded: "yes", launchAtLogin: false, launchAtLoginDefaultOn: true }, { ...paired, launchAtLogin: false }, /^the stored state did not parse whole — onboarded read as absent: onboarded: /],
     ["pause by null", { ...identity, onboarded: true, captionPause: { key: "k", since: "s", meeting_id: "m", room: "r", by: null } }, { ...paired, onboarded: true }, /captionPause read as absent: captionPause\.by/],
     ["two bad fields", { ...identity, enginePreference: "whisper", captionHold: { since: 3 } }, paired, /— enginePreference, captionHold read as absent: /],
-    ["bearer a bare text", { ...identity, bearer: SECRET, onboarded: true }, { ...EMPTY, deviceId: "dev-1", accountId: "acc-1", accountName: "Acme", onboarded: true }, /— bearer read as absent, starting unpaired: bearer: /],
+    ["bearer a bare text", { ...identity, bearer: SECRET, onboarded: true }, { ...EMPTY, onboarded: true }, /— bearer read as absent, starting unpaired: bearer: /],
     ["empty enc alone", { bearer: { enc: "" } }, EMPTY, /bearer read as absent, starting unpaired/],
     ["an array", [SECRET], EMPTY, /^the stored state did not parse — starting unpaired: \(file\): expected a JSON object$/],
     ["not JSON", `{"bearer": {"plain": "${SECRET}"}, oops}`, EMPTY, /^the stored state is not JSON — starting unpaired: the file is not valid JSON( \(at position \d+\))?$/],
@@ -233,15 +238,61 @@ test("a real state file: a wrong-typed field keeps the pairing, a cut one is kep
   noSecretLogged();
 });
 
-test("keeping the copy aside fails: nothing is written over the unreadable file", () => {
-  writeState(`{"bearer": {"plain": "${SECRET}"`);
+test("keeping the copy aside fails: no write replaces the unreadable file while the copy cannot be written", () => {
+  const unreadable = `{"bearer": {"plain": "${SECRET}"`;
+  writeState(unreadable);
   mkdirSync(join(dir, UNREADABLE_COPY_FILENAME, "in-the-way"), { recursive: true });
   logs = [];
   const store = open();
   store.update({ onboarded: true });
   assert.match(logs[1], /^could not write the helper state \(.+\) — it stays in memory this run\.$/);
-  assert.equal(fileText(), `{"bearer": {"plain": "${SECRET}"`);
+  assert.equal(fileText(), unreadable);
   assert.equal(store.read().onboarded, true);
+  // Every later write is refused the same way: the bearer in the old file is never written over.
+  store.ensureInstallRef();
+  store.update({ launchAtLogin: false });
+  store.setBearer(`${DEVICE_BEARER_PREFIX}new-claim`, "dev-2", { id: "acc-2", name: "Other" });
+  assert.equal(fileText(), unreadable);
+  assert.equal(logs.filter((line) => line.startsWith("could not write the helper state")).length, 4);
+  assert.equal(store.read().bearer, `${DEVICE_BEARER_PREFIX}new-claim`, "the change holds in memory");
+  // Once the copy can be written, the next write keeps it aside first, then replaces the file.
+  rmSync(join(dir, UNREADABLE_COPY_FILENAME), { recursive: true });
+  store.update({ onboarded: false });
+  assert.equal(readFileSync(join(dir, UNREADABLE_COPY_FILENAME), "utf8"), unreadable);
+  assert.equal(open().read().bearer, `${DEVICE_BEARER_PREFIX}new-claim`);
+});
+
+test("leaving the meeting removes the kept copy, and the bytes still waiting to become it", () => {
+  const copy = join(dir, UNREADABLE_COPY_FILENAME);
+  // A copy already kept: a sealed bearer this machine could not open.
+  writeState({ bearer: { enc: Buffer.from("sealed:elsewhere").toString("base64") }, deviceId: "dev-1", installRef: REF });
+  const kept = open();
+  kept.update({ onboarded: true });
+  assert.equal(existsSync(copy), true);
+  kept.setBearer(SECRET, "dev-2", { id: "acc-2", name: "Acme" });
+  logs = [];
+  kept.clearIdentity();
+  assert.equal(existsSync(copy), false);
+  assert.deepEqual(logs, [STORE_LINES.copyRemoved(copy)]);
+  assert.equal(JSON.parse(fileText()).bearer, null);
+  assert.deepEqual(readdirSync(dir), [STORE_FILENAME]);
+
+  // Bytes not yet kept aside (the copy could not be written): leaving forgets them too, and the
+  // file the load could not read is replaced by the unpaired record.
+  writeState(`{"bearer": {"plain": "${SECRET}"`);
+  mkdirSync(join(copy, "in-the-way"), { recursive: true });
+  const pending = open();
+  pending.update({ onboarded: true });
+  rmSync(copy, { recursive: true });
+  pending.clearIdentity();
+  assert.equal(existsSync(copy), false);
+  assert.ok(!fileText().includes("SECRET"));
+  assert.equal(open().read().bearer, null);
+
+  // Nothing kept: no line.
+  logs = [];
+  open().clearIdentity();
+  assert.deepEqual(logs, []);
 });
 
 test("the stored bearer: encrypted where secure storage exists, plain otherwise, dropped when foreign", () => {
@@ -272,7 +323,7 @@ test("the stored bearer: encrypted where secure storage exists, plain otherwise,
     assert.match(logs[0], /^the stored device bearer could not be decrypted \(.+\) — this device will need to be paired again\.$/);
   }
 
-  writeState({ bearer: { enc: "", plain: SECRET } });
+  writeState({ bearer: { enc: "", plain: SECRET }, deviceId: "dev-1" });
   assert.equal(open(keychain).read().bearer, SECRET);
   assert.equal(open(keychain).read().bearerPlaintext, true);
 
@@ -381,23 +432,48 @@ test("a write that fails keeps the change in memory, leaves no temporary file an
   assert.deepEqual(readdirSync(root), ["file"]);
 });
 
-test("the temporary file: an old one is replaced, a symlink at its name is refused", () => {
+test("the temporary file: whatever stands at its name is removed, never followed, before the write", () => {
+  const elsewhere = join(root, "elsewhere");
+  mkdirSync(elsewhere);
+  const target = join(elsewhere, "keep-me");
+  const tmp = join(dir, `${STORE_FILENAME}.tmp`);
+  const cases: Array<[string, () => void]> = [
+    ["an old temporary", () => writeFileSync(tmp, "left by a write that was cut short")],
+    ["a link to a file", () => symlinkSync(target, tmp)],
+    ["a link to a folder", () => symlinkSync(elsewhere, tmp)],
+    ["a dangling link", () => symlinkSync(join(root, "nowhere"), tmp)],
+    ["a folder with a link inside", () => {
+      mkdirSync(join(tmp, "deeper"), { recursive: true });
+      symlinkSync(target, join(tmp, "deeper", "link"));
+      writeFileSync(join(tmp, "file"), "x");
+    }],
+  ];
   mkdirSync(dir);
-  writeFileSync(join(dir, `${STORE_FILENAME}.tmp`), "left by a write that was cut short");
-  const store = open();
-  store.update({ onboarded: true });
-  assert.deepEqual(readdirSync(dir), [STORE_FILENAME]);
-  assert.equal(open().read().onboarded, true);
-
-  const target = join(root, "elsewhere");
-  writeFileSync(target, "keep me");
-  symlinkSync(target, join(dir, `${STORE_FILENAME}.tmp`));
-  logs = [];
-  store.update({ onboarded: false });
-  assert.equal(readFileSync(target, "utf8"), "keep me");
-  assert.equal(logs.length, 1);
-  assert.match(logs[0], /^could not write the helper state \(a symbolic link stands where/);
-  assert.equal(open().read().onboarded, true, "the old file stands");
+  let onboarded = false;
+  for (const [name, plant] of cases) {
+    writeFileSync(target, "keep me");
+    plant();
+    logs = [];
+    onboarded = !onboarded;
+    const store = open();
+    store.update({ onboarded });
+    assert.deepEqual(logs, [], name);
+    assert.deepEqual(readdirSync(dir), [STORE_FILENAME], name);
+    assert.equal(open().read().onboarded, onboarded, name);
+    assert.equal(readFileSync(target, "utf8"), "keep me", `${name}: the link's target is untouched`);
+    assert.deepEqual(readdirSync(elsewhere), ["keep-me"], name);
+    // The same holds for the copy kept aside.
+    writeState(`{"bearer": {"plain": "${SECRET}"`);
+    plant();
+    const copyTmp = join(dir, `${UNREADABLE_COPY_FILENAME}.tmp`);
+    if (name.startsWith("a link")) symlinkSync(target, copyTmp);
+    else mkdirSync(copyTmp);
+    open().update({ onboarded });
+    assert.equal(readFileSync(join(dir, UNREADABLE_COPY_FILENAME), "utf8"), `{"bearer": {"plain": "${SECRET}"`, name);
+    assert.deepEqual(readdirSync(dir).sort(), [STORE_FILENAME, UNREADABLE_COPY_FILENAME], name);
+    assert.equal(readFileSync(target, "utf8"), "keep me", name);
+    rmSync(join(dir, UNREADABLE_COPY_FILENAME));
+  }
 });
 
 test("reads hand out separate copies", () => {

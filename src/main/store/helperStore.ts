@@ -224,6 +224,15 @@ const storedBearerSchema = z.unknown().transform((value, ctx): StoredBearer => {
 
 const idSchema = trimmedText(STORE_LIMITS.id);
 
+/** The pairing claim's fields: read whole or not at all. */
+const IDENTITY_FIELDS = ["bearer", "deviceId", "accountId", "accountName"] as const;
+
+export const STORE_LINES = {
+  bearerWithoutDevice: "the stored device bearer has no device id beside it — starting unpaired.",
+  copyRemoved: (path: string) => `removed ${path}, the kept copy of a state file that could not be read whole, with the identity`,
+  copyNotRemoved: (path: string, error: string) => `could not remove ${path} with the identity (${error})`,
+} as const;
+
 /**
  * The fields read strictly (null or missing reads as none). A malformed one reads as absent and
  * the file is kept aside before it is written over; the fields that pass are read.
@@ -400,6 +409,7 @@ export class HelperStore {
 
   /** Forgets the identity and everything that belonged to the meeting; keeps the machine's preferences. */
   clearIdentity(): HelperConfig {
+    this.forgetUnreadableCopy();
     this.config = {
       ...this.config,
       bearer: null,
@@ -457,11 +467,15 @@ export class HelperStore {
     }
     let strict = strictFileSchema.safeParse(value);
     if (!strict.success) {
-      // A field that fails its shape costs that field alone: it reads as absent.
+      // A field that fails its shape costs that field alone: it reads as absent. The identity is
+      // one group: a bearer without the device it was handed to pairs the laptop to no room, so
+      // any of its fields failing leaves the laptop unpaired, and it asks for a code.
       const failed = [...new Set(strict.error.issues.map((issue) => String(issue.path[0] ?? "(file)")))];
       const rest: Record<string, unknown> = { ...value };
       for (const key of failed) delete rest[key];
-      const unpaired = failed.includes("bearer") ? ", starting unpaired" : "";
+      const identityFailed = failed.some((key) => (IDENTITY_FIELDS as readonly string[]).includes(key));
+      if (identityFailed) for (const key of IDENTITY_FIELDS) delete rest[key];
+      const unpaired = identityFailed ? ", starting unpaired" : "";
       this.log(`the stored state did not parse whole — ${failed.join(", ")} read as absent${unpaired}: ${describeMismatch(strict.error)}`);
       this.unreadBytes = bytes;
       strict = strictFileSchema.safeParse(rest);
@@ -484,6 +498,14 @@ export class HelperStore {
       this.log("the stored device bearer is not a Tavolen token — ignoring it.");
       bearer = null;
     }
+    let identity = { deviceId: s.deviceId ?? null, accountId: s.accountId ?? null, accountName: s.accountName ?? null };
+    if (bearer !== null && !identity.deviceId) {
+      this.log(STORE_LINES.bearerWithoutDevice);
+      bearer = null;
+      bearerPlaintext = false;
+      identity = { deviceId: null, accountId: null, accountName: null };
+      this.unreadBytes = bytes;
+    }
 
     const soft = <K extends keyof typeof softFieldSchemas>(key: K): z.output<(typeof softFieldSchemas)[K]> | null => {
       const read = softFieldSchemas[key].safeParse(file[key]);
@@ -494,9 +516,7 @@ export class HelperStore {
 
     return {
       bearer,
-      deviceId: s.deviceId ?? null,
-      accountId: s.accountId ?? null,
-      accountName: s.accountName ?? null,
+      ...identity,
       audioInputId: s.audioInputId ?? null,
       onboarded: s.onboarded ?? false,
       launchAtLogin: launchAtLoginFrom(s.launchAtLogin, s.launchAtLoginDefaultOn),
@@ -620,7 +640,25 @@ export class HelperStore {
     }
   }
 
-  /** Before a file the load could not read whole is written over, its bytes go to the one copy. */
+  /**
+   * Leaving the meeting forgets the bearer, also the one in a file the load could not read: the
+   * copy goes, and so do the bytes still waiting to become it.
+   */
+  private forgetUnreadableCopy(): void {
+    this.unreadBytes = null;
+    try {
+      if (this.unreadableCopy.readBytes() === null) return;
+      this.unreadableCopy.remove();
+      this.log(STORE_LINES.copyRemoved(this.unreadableCopy.path));
+    } catch (err) {
+      this.log(STORE_LINES.copyNotRemoved(this.unreadableCopy.path, errorText(err)));
+    }
+  }
+
+  /**
+   * Before a file the load could not read whole is written over, its bytes go to the one copy.
+   * Until that copy is written, no write replaces the file: a failure here fails the write.
+   */
   private keepUnreadableAside(): void {
     if (this.unreadBytes === null) return;
     this.unreadableCopy.write(this.unreadBytes);

@@ -267,6 +267,7 @@ test("hub frames reach their observers; a throwing observer is logged and the so
   h.uplink.connect("s1", { meetingId: "m1", room: "hall" });
   const peer = await ready;
   await waitFor("connected", () => h.calls.includes("connected:s1"));
+  for (let seq = 1; seq <= 4; seq++) h.uplink.sendSegment({ seq, s: 0, e: 1, x: "x" }, "f");
   h.calls.length = 0;
   for (const frame of [
     { t: "hello", meeting_id: "m1", room: "hall" },
@@ -303,6 +304,50 @@ test("hub frames reach their observers; a throwing observer is logged and the so
   assert.deepEqual(plain.calls.slice(1), ["policy:on:s9:null", "policy:off:s9:2026-10-03T12:00:00Z"]);
   h.uplink.disconnect();
   plain.uplink.disconnect();
+});
+
+test("an ack past the last final this socket sent reaches nobody, logged once per session; each socket counts its own", async () => {
+  const h = harness();
+  const ready = hub.nextPeer();
+  h.uplink.connect("s1", { meetingId: "m1", room: "hall" });
+  const peer = await ready;
+  await waitFor("connected", () => h.calls.includes("connected:s1"));
+  h.uplink.sendSegment({ seq: 1, s: 0, e: 1, x: "one" }, "f");
+  h.uplink.sendSegment({ seq: 2, s: 1, e: 2, x: "two" }, "f");
+  h.uplink.sendSegment({ seq: 3, s: 2, e: 3, x: "still speaking" }, "v");
+  h.calls.length = 0;
+  // 1e9, the same number as a text, the largest doubles, a volatile's number: none was a final sent here.
+  for (const seq of [1e9, "99999999", 1.79e308, 3, 2, -1]) peer.send(JSON.stringify({ t: "ack", sid: "s1", seq }));
+  peer.send(JSON.stringify({ t: "ack", sid: "older-session", seq: 1e9 }));
+  await waitFor("the last ack", () => h.calls.includes("ack:older-session:1000000000"));
+  assert.deepEqual(h.calls.filter((c) => c.startsWith("ack:")), ["ack:s1:2", "ack:s1:-1", "ack:older-session:1000000000"]);
+  assert.deepEqual(h.logs.slice(1), [
+    "caption socket for s1: ignored an acknowledgement up to 1000000000, past the last final it sent (2); logged once per session",
+  ]);
+
+  // A new socket has carried nothing yet, until the finals are sent on it again.
+  const again = hub.nextPeer();
+  peer.terminate();
+  await waitFor("the down", () => h.calls.some((c) => c.startsWith("disconnected:")));
+  h.timers.advance(1_000);
+  const second = await again;
+  await waitFor("connected again", () => h.calls.filter((c) => c === "connected:s1").length === 1);
+  second.send(JSON.stringify({ t: "ack", sid: "s1", seq: 2 }));
+  await delay(50);
+  assert.equal(h.calls.filter((c) => c === "ack:s1:2").length, 1, "the new socket has sent no final yet");
+  h.uplink.sendSegment({ seq: 2, s: 1, e: 2, x: "two" }, "f");
+  second.send(JSON.stringify({ t: "ack", sid: "s1", seq: 2 }));
+  await waitFor("the ack after the resend", () => h.calls.filter((c) => c === "ack:s1:2").length === 2);
+  assert.equal(h.logs.filter((line) => line.includes("ignored an acknowledgement")).length, 1, "still one line for the session");
+
+  // Another session gets a line of its own.
+  const third = hub.nextPeer();
+  h.uplink.connect("s2", { meetingId: "m1", room: "hall" });
+  const peer2 = await third;
+  await waitFor("s2 connected", () => h.calls.includes("connected:s2"));
+  peer2.send(JSON.stringify({ t: "ack", sid: "s2", seq: 1 }));
+  await waitFor("the line for s2", () => h.logs.some((line) => line.startsWith("caption socket for s2: ignored")));
+  h.uplink.disconnect();
 });
 
 test("keepalive: a ping every interval, a pong keeps the socket, silence drops it after 10 s", async () => {

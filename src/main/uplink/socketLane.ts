@@ -111,7 +111,11 @@ export class UplinkSocketLane {
   private sid: string | null = null;
   private scope: UplinkScope | null = null;
   private movedLogged: string | null = null;
+  /** The session for which an acknowledgement past what its socket carried was last logged. */
+  private ackBeyondLogged: string | null = null;
   private socket: UplinkSocket | null = null;
+  /** The highest final written on the current socket; the hub can acknowledge no more than that. */
+  private finalsSentUpTo = 0;
   private gen = 0;
   private connected = false;
   private failures = 0;
@@ -169,7 +173,8 @@ export class UplinkSocketLane {
   /** One segment frame for the dialled session: "v" for a volatile, "f" for a final. */
   sendSegment(final: UplinkFinal, kind: HubSegmentKind): void {
     if (this.sid === null) return;
-    this.sendFrame(() => segFrame(this.sid!, final, kind));
+    const sent = this.sendFrame(() => segFrame(this.sid!, final, kind));
+    if (sent && kind === "f" && final.seq > this.finalsSentUpTo) this.finalsSentUpTo = final.seq;
   }
 
   /** The session's caption state; remembered and sent first on every later connection. */
@@ -256,6 +261,17 @@ export class UplinkSocketLane {
     try {
       switch (frame.t) {
         case "ack":
+          if (frame.sid === sid && frame.seq > this.finalsSentUpTo) {
+            // Finals this socket never carried: whatever the hub means, it cannot hold them
+            // from here, and HTTP confirms them on its own.
+            if (this.ackBeyondLogged !== sid) {
+              this.ackBeyondLogged = sid;
+              this.deps.log(
+                `caption socket for ${sid}: ignored an acknowledgement up to ${frame.seq}, past the last final it sent (${this.finalsSentUpTo}); logged once per session`,
+              );
+            }
+            break;
+          }
           this.deps.onAck?.(frame.sid, frame.seq);
           break;
         case "census":
@@ -293,6 +309,7 @@ export class UplinkSocketLane {
     this.stopKeepalive();
     this.stopPongTimer();
     this.connected = false;
+    this.finalsSentUpTo = 0;
     const socket = this.socket;
     if (socket === null) return;
     this.socket = null;
@@ -382,14 +399,20 @@ export class UplinkSocketLane {
     }
   }
 
-  /** Sends while the socket is open; otherwise the frame is dropped, never queued. */
-  private sendFrame(build: () => string): void {
-    if (!this.connected || this.socket === null) return;
+  /**
+   * Sends while the socket is open; otherwise the frame is dropped, never queued. Answers
+   * whether it went out on a socket that is still the current one.
+   */
+  private sendFrame(build: () => string): boolean {
+    if (!this.connected || this.socket === null) return false;
+    const gen = this.gen;
     try {
       this.socket.send(build());
     } catch {
       // The socket's own close or error event reports the failure.
+      return false;
     }
+    return gen === this.gen && this.connected;
   }
 }
 

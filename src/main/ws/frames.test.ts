@@ -1,6 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { applyMask, encodeFrame, MAX_FRAME_BYTES, readFrames, WS_OP } from "./frames.ts";
+import {
+  applyMask,
+  CONTROL_FRAME_FRAGMENTED,
+  CONTROL_FRAME_TOO_LARGE,
+  encodeFrame,
+  MAX_FRAME_BYTES,
+  readFrames,
+  WS_OP,
+  WsProtocolError,
+} from "./frames.ts";
 import { Receiver } from "./receiver.ts";
 import { closeBody, serverFrame } from "../../../test/support/wsPeers.ts";
 
@@ -108,6 +117,29 @@ test("the size cap is decided from the header alone", () => {
   const full = serverFrame(WS_OP.text, Buffer.alloc(MAX_FRAME_BYTES, 0x7a));
   const read = readFrames(full);
   assert.equal(read.frames[0].payload.length, MAX_FRAME_BYTES);
+});
+
+test("a control frame over 125 bytes or without FIN is refused from its first two bytes; 125 passes", () => {
+  const cases: Array<{ name: string; bytes: Buffer; fails: string | null }> = [
+    { name: "a ping of 125 bytes", bytes: serverFrame(WS_OP.ping, Buffer.alloc(125)), fails: null },
+    { name: "a close of 125 bytes", bytes: serverFrame(WS_OP.close, Buffer.alloc(125)), fails: null },
+    { name: "a text frame of 126 bytes", bytes: serverFrame(WS_OP.text, Buffer.alloc(126)), fails: null },
+    { name: "a ping of 126 bytes", bytes: serverFrame(WS_OP.ping, Buffer.alloc(126)), fails: CONTROL_FRAME_TOO_LARGE },
+    { name: "a pong announcing 1 MiB", bytes: serverFrame(WS_OP.pong, "", { announce: MAX_FRAME_BYTES }), fails: CONTROL_FRAME_TOO_LARGE },
+    { name: "a reserved control opcode of 126 bytes", bytes: serverFrame(0xb, Buffer.alloc(126)), fails: CONTROL_FRAME_TOO_LARGE },
+    { name: "a ping without FIN", bytes: serverFrame(WS_OP.ping, "a", { fin: false }), fails: CONTROL_FRAME_FRAGMENTED },
+    { name: "a close without FIN", bytes: serverFrame(WS_OP.close, "", { fin: false }), fails: CONTROL_FRAME_FRAGMENTED },
+  ];
+  for (const { name, bytes, fails } of cases) {
+    if (fails === null) {
+      assert.equal(readFrames(bytes).frames.length, 1, name);
+      continue;
+    }
+    for (const view of [bytes, bytes.subarray(0, 2)]) {
+      assert.throws(() => readFrames(view), (err) => err instanceof WsProtocolError && err.message === fails && err.closeCode === 1002, name);
+      assert.throws(() => new Receiver().push(view), WsProtocolError, name);
+    }
+  }
 });
 
 test("header bits are read as sent: FIN, reserved bits ignored, any opcode", () => {

@@ -18,6 +18,18 @@ export const WS_OP = {
 
 export const FRAME_TOO_LARGE = "websocket frame too large";
 
+/** The largest payload the protocol allows a control frame (close, ping, pong). */
+export const MAX_CONTROL_PAYLOAD_BYTES = 125;
+export const CONTROL_FRAME_TOO_LARGE = "websocket control frame too large";
+export const CONTROL_FRAME_FRAGMENTED = "websocket control frame fragmented";
+/** The close code a connection is failed with when the server broke the protocol. */
+export const WS_PROTOCOL_ERROR = 1002;
+
+/** A frame the protocol forbids: the client fails the connection and tells the server `closeCode`. */
+export class WsProtocolError extends Error {
+  readonly closeCode = WS_PROTOCOL_ERROR;
+}
+
 /** One received frame; `payload` is unmasked and owns its memory. */
 export interface WsFrame {
   fin: boolean;
@@ -98,13 +110,20 @@ interface FrameHeader {
 }
 
 /**
- * Reads the header at `at`. Answers null while the header is still incomplete; throws the
- * too-large failure as soon as the length is known, before any payload has to arrive.
+ * Reads the header at `at`. Answers null while the header is still incomplete; throws as soon
+ * as the header shows a frame that will not be taken, before any payload has to arrive: one
+ * too large, or a control frame that is fragmented or longer than the protocol allows.
  */
 function readHeader(bytes: Uint8Array, at: number): FrameHeader | null {
   const left = bytes.length - at;
   if (left < 2) return null;
+  const first = bytes[at];
   const second = bytes[at + 1];
+  // Control opcodes have their high bit set; a ping is answered with its own payload, so a
+  // large one would make the client write as much as the server sends.
+  const control = (first & 0x08) !== 0;
+  if (control && (first & 0x80) === 0) throw new WsProtocolError(CONTROL_FRAME_FRAGMENTED);
+  if (control && (second & 0x7f) > MAX_CONTROL_PAYLOAD_BYTES) throw new WsProtocolError(CONTROL_FRAME_TOO_LARGE);
   const masked = (second & 0x80) !== 0;
   let length = second & 0x7f;
   let headerBytes = 2;
@@ -124,8 +143,9 @@ function readHeader(bytes: Uint8Array, at: number): FrameHeader | null {
 }
 
 /**
- * The complete frames at the front of `bytes`, and what is left. Keeps no state; throws
- * only the too-large failure. A masked server frame is accepted and unmasked.
+ * The complete frames at the front of `bytes`, and what is left. Keeps no state; throws the
+ * too-large failure, and a `WsProtocolError` for a control frame that is fragmented or over
+ * 125 bytes. A masked server frame is accepted and unmasked.
  */
 export function readFrames(bytes: Uint8Array): ReadFramesResult {
   const frames: WsFrame[] = [];

@@ -1,8 +1,8 @@
 // What a well-behaved library would never send, written by hand on a raw TCP server.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { NodeWebSocket, MAX_FRAME_BYTES, WS_OP } from "./nodeWebSocket.ts";
-import { waitFor } from "../../../test/support/waitFor.ts";
+import { NodeWebSocket, MAX_FRAME_BYTES, WS_MAX_BUFFERED_BYTES, WS_OP, WS_PROTOCOL_ERROR } from "./nodeWebSocket.ts";
+import { waitFor, withDeadline } from "../../../test/support/waitFor.ts";
 import {
   closeBody,
   delay,
@@ -47,6 +47,47 @@ async function clientOpened(socket: RawConnection["socket"]): Promise<void> {
 async function switched(socket: RawConnection["socket"], key: string): Promise<void> {
   socket.write(switchAnswer(key));
   await clientOpened(socket);
+}
+
+/** The client failed the connection as a protocol error: one close frame of 1002, and no pong. */
+function failedWith1002(reason: string): (conn: RawConnection) => void {
+  return ({ frames }) => {
+    assert.deepEqual(
+      frames.map((f) => [f.opcode, f.payload.readUInt16BE(0), f.payload.subarray(2).toString()]),
+      [[WS_OP.close, WS_PROTOCOL_ERROR, reason]],
+    );
+  };
+}
+
+/** Writes the frames after the open, then waits for the client's close frame (at most 1 s) and says goodbye. */
+async function thenWaitForClose(conn: RawConnection, bytes: Buffer): Promise<void> {
+  await switched(conn.socket, conn.key);
+  conn.socket.write(bytes);
+  for (let i = 0; i < 200 && !conn.frames.some((f) => f.opcode === WS_OP.close); i++) await delay(5);
+  conn.socket.end();
+}
+
+const CONTROL_TOO_LARGE = "websocket control frame too large";
+const CONTROL_FRAGMENTED = "websocket control frame fragmented";
+
+/** Control frames the protocol forbids, each written after a message in the same chunk. */
+function controlFrameCases(): Case[] {
+  return [
+    { what: "a ping of 126 bytes", frame: serverFrame(WS_OP.ping, Buffer.alloc(126, 0x41)), reason: CONTROL_TOO_LARGE },
+    { what: "the header alone of a 1 MiB ping", frame: serverFrame(WS_OP.ping, "", { announce: MAX_FRAME_BYTES }), reason: CONTROL_TOO_LARGE },
+    { what: "a 5-byte ping whose length is written in the 64-bit form", frame: serverFrame(WS_OP.ping, "", { announce: 5, highWord: 0 }), reason: CONTROL_TOO_LARGE },
+    { what: "a pong of 126 bytes", frame: serverFrame(WS_OP.pong, Buffer.alloc(126)), reason: CONTROL_TOO_LARGE },
+    { what: "a close frame of 126 bytes", frame: serverFrame(WS_OP.close, closeBody(1000, "x".repeat(124))), reason: CONTROL_TOO_LARGE },
+    { what: "a ping without FIN", frame: serverFrame(WS_OP.ping, "part", { fin: false }), reason: CONTROL_FRAGMENTED },
+    { what: "a close frame without FIN", frame: serverFrame(WS_OP.close, closeBody(1000), { fin: false }), reason: CONTROL_FRAGMENTED },
+  ].map(
+    ({ what, frame, reason }): Case => ({
+      name: `${what} fails the connection with 1002 and is never answered; the message before it in the chunk is not delivered`,
+      answer: (conn) => thenWaitForClose(conn, Buffer.concat([serverFrame(WS_OP.text, "lost"), frame, serverFrame(WS_OP.text, "after")])),
+      events: ["open", `error:${reason}`, `close:1006:${reason}`],
+      check: failedWith1002(reason),
+    }),
+  );
 }
 
 const HTTP_401 = "HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nContent-Length: 12\r\n\r\nnot allowed\n";
@@ -240,7 +281,40 @@ const cases: Case[] = [
       );
     },
   },
+  {
+    name: "a ping of exactly 125 bytes is answered",
+    answer: async (conn) => {
+      await switched(conn.socket, conn.key);
+      conn.socket.write(serverFrame(WS_OP.ping, Buffer.alloc(125, 0x41)));
+      for (let i = 0; i < 100 && conn.frames.length === 0; i++) await delay(5);
+      conn.socket.write(BYE);
+    },
+    events: ["open", "close:1000:bye"],
+    check: ({ frames }) => assert.deepEqual(frames.map((f) => [f.opcode, f.payload.length]), [[WS_OP.pong, 125]]),
+  },
+  {
+    name: "a bad control frame in the same packet as the switch ends the socket without open, telling the server 1002",
+    answer: async (conn) => {
+      conn.socket.write(Buffer.concat([switchAnswer(conn.key), serverFrame(WS_OP.ping, Buffer.alloc(200))]));
+      for (let i = 0; i < 200 && conn.frames.length === 0; i++) await delay(5);
+      conn.socket.end();
+    },
+    events: [`error:${CONTROL_TOO_LARGE}`, `close:1006:${CONTROL_TOO_LARGE}`],
+    check: failedWith1002(CONTROL_TOO_LARGE),
+  },
+  {
+    name: "a bad control frame fed one byte at a time fails at its second byte",
+    answer: async (conn) => {
+      await switched(conn.socket, conn.key);
+      await writeBytewise(conn.socket, serverFrame(WS_OP.ping, Buffer.alloc(126)).subarray(0, 2));
+      for (let i = 0; i < 200 && conn.frames.length === 0; i++) await delay(5);
+      conn.socket.end();
+    },
+    events: ["open", `error:${CONTROL_TOO_LARGE}`, `close:1006:${CONTROL_TOO_LARGE}`],
+    check: failedWith1002(CONTROL_TOO_LARGE),
+  },
 ];
+cases.push(...controlFrameCases());
 
 let peer: RawPeer;
 const byPath = new Map<string, Case>();
@@ -370,6 +444,52 @@ test("handlers that throw change nothing in the socket", async () => {
     await delay(20);
     assert.deepEqual(log.events, ["open", "message:a", "message:b", "close:1000:bye"]);
   } finally {
+    await raw.close();
+  }
+});
+
+test("behind a peer that does not read, pongs and sends stop queueing at the bound and the socket fails", async () => {
+  const ping = serverFrame(WS_OP.ping, Buffer.alloc(125, 0x70));
+  const pings = Buffer.concat(Array.from({ length: 2_000 }, () => ping));
+  let flooding = true;
+  let opened = Promise.resolve();
+  const raw = await startRawPeer(async ({ socket, key, head }) => {
+    openedBySocket.set(socket, opened);
+    // From the switch on, nothing the client writes is read.
+    socket.pause();
+    await switched(socket, key);
+    if (!head.startsWith("GET /pings ")) return;
+    while (flooding && !socket.destroyed) {
+      if (!socket.write(pings)) await new Promise((resolve) => socket.once("drain", resolve).once("close", resolve));
+    }
+  });
+  try {
+    for (const how of ["pings", "sends"] as const) {
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${raw.port}/${how}`);
+      const log = recordEvents(ws);
+      opened = log.opened;
+      await log.opened;
+      let most = 0;
+      let sent = 0;
+      if (how === "sends") {
+        const message = "m".repeat(65_536);
+        while (ws.isOpen && sent < 10_000) {
+          ws.send(message);
+          sent += 1;
+          most = Math.max(most, ws.bufferedAmount);
+        }
+      } else {
+        const watch = setInterval(() => (most = Math.max(most, ws.bufferedAmount)), 1);
+        await withDeadline("the socket giving up", log.closed, 30_000);
+        clearInterval(watch);
+      }
+      await log.closed;
+      assert.deepEqual(log.events, ["open", "error:websocket send buffer full", "close:1006:websocket send buffer full"], how);
+      assert.ok(most <= WS_MAX_BUFFERED_BYTES + 65_536 + 14, `${how}: at most the bound and one frame waited (${most})`);
+      if (how === "sends") assert.ok(sent < 10_000, "the sends stopped long before the loop's own cap");
+    }
+  } finally {
+    flooding = false;
     await raw.close();
   }
 });

@@ -6,11 +6,11 @@ import http from "node:http";
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { encodeFrame, WS_OP, type WsFrame } from "./frames.ts";
+import { encodeFrame, WS_OP, WsProtocolError, type WsFrame } from "./frames.ts";
 import { dialTargetOf, newWsKey, WS_HANDSHAKE_TIMEOUT_MS, wsAcceptFor } from "./handshake.ts";
 import { Receiver } from "./receiver.ts";
 
-export { encodeFrame, readFrames, MAX_FRAME_BYTES, WS_OP } from "./frames.ts";
+export { encodeFrame, readFrames, MAX_FRAME_BYTES, MAX_CONTROL_PAYLOAD_BYTES, WS_OP, WS_PROTOCOL_ERROR, WsProtocolError } from "./frames.ts";
 export type { WsFrame, ReadFramesResult } from "./frames.ts";
 export { WS_ACCEPT_GUID, WS_HANDSHAKE_TIMEOUT_MS, newWsKey, wsAcceptFor } from "./handshake.ts";
 
@@ -27,7 +27,18 @@ export interface NodeWebSocketOptions {
   /** Extra request headers; the four handshake headers win over a header of the same name. */
   headers?: Record<string, string>;
   handshakeTimeoutMs?: number;
+  /** The bound on bytes waiting to be written; `WS_MAX_BUFFERED_BYTES` unless given. */
+  maxBufferedBytes?: number;
 }
+
+/**
+ * How many bytes may wait to be written before the socket is given up. A hub that does not
+ * read would otherwise have every frame, and every pong, held in memory for as long as it
+ * keeps the connection; a caption session writes a few kilobytes at a time, so a link this
+ * far behind is dead in all but name.
+ */
+export const WS_MAX_BUFFERED_BYTES = 1_048_576;
+export const SEND_BUFFER_FULL = "websocket send buffer full";
 
 /** The close code of every failure and of a stream that ended without a close frame. */
 const ABNORMAL = 1006;
@@ -53,12 +64,19 @@ export class NodeWebSocket {
   private done = false;
   private req: http.ClientRequest | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
+  private readonly maxBufferedBytes: number;
 
   get isOpen(): boolean {
     return this.open && !this.done;
   }
 
+  /** Bytes written to the socket that the stream has not yet handed to the network. */
+  get bufferedAmount(): number {
+    return this.socket?.writableLength ?? 0;
+  }
+
   constructor(url: string, options: NodeWebSocketOptions = {}) {
+    this.maxBufferedBytes = options.maxBufferedBytes ?? WS_MAX_BUFFERED_BYTES;
     try {
       this.dial(url, options);
     } catch (err) {
@@ -73,28 +91,48 @@ export class NodeWebSocket {
   /** Sends one text message; dropped without a word unless the socket is open. */
   send(text: string): void {
     if (!this.isOpen || this.socket === null) return;
-    try {
-      this.socket.write(encodeFrame(WS_OP.text, Buffer.from(String(text), "utf8")));
-    } catch (err) {
-      this.fail(asError(err));
-    }
+    this.write(encodeFrame(WS_OP.text, Buffer.from(String(text), "utf8")));
   }
 
   /** Ends the socket at once with the caller's code and reason, telling the server when open. */
   close(code = 1000, reason = ""): void {
     if (this.done) return;
-    const socket = this.socket;
-    if (this.isOpen && socket !== null) {
-      try {
-        socket.write(encodeFrame(WS_OP.close, closePayload(code, reason)));
-      } catch {
-        // The stream is going anyway.
-      }
-      // Let the close frame (and anything written before it) drain, then tear down.
-      this.socket = null;
-      flushThenDestroy(socket);
-    }
+    if (this.isOpen) this.sendCloseFrame(code, reason);
     this.finish(code, reason);
+  }
+
+  /**
+   * Writes a close frame and lets it (and anything written before it) drain before the stream
+   * is torn down; a stream already past its bound is torn down at once by `finish` instead.
+   */
+  private sendCloseFrame(code: number, reason: string): void {
+    const socket = this.socket;
+    if (socket === null || socket.writableLength > this.maxBufferedBytes) return;
+    try {
+      socket.write(encodeFrame(WS_OP.close, closePayload(code, reason)));
+    } catch {
+      // The stream is going anyway.
+    }
+    this.socket = null;
+    flushThenDestroy(socket);
+  }
+
+  /**
+   * Writes one frame unless the bytes already waiting have passed the bound; then the socket
+   * fails instead, so nothing more queues behind a peer that does not read.
+   */
+  private write(frame: Buffer): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    if (socket.writableLength > this.maxBufferedBytes) {
+      this.fail(new Error(SEND_BUFFER_FULL));
+      return;
+    }
+    try {
+      socket.write(frame);
+    } catch (err) {
+      this.fail(asError(err));
+    }
   }
 
   private dial(url: string, options: NodeWebSocketOptions): void {
@@ -159,11 +197,14 @@ export class NodeWebSocket {
   }
 
   private ingest(chunk: Buffer): void {
+    // A stream left to drain its close frame may still deliver bytes; none of them count.
+    if (this.done) return;
     let frames: WsFrame[];
     try {
       frames = this.buffer.push(chunk);
     } catch (err) {
-      this.fail(asError(err));
+      if (err instanceof WsProtocolError) this.failProtocol(err);
+      else this.fail(asError(err));
       return;
     }
     for (const frame of frames) {
@@ -183,10 +224,16 @@ export class NodeWebSocket {
         return;
       }
       case WS_OP.ping:
+        // A pong that cannot be queued fails the socket; a write that throws is left to the
+        // stream's own error path.
+        if (this.socket !== null && this.socket.writableLength > this.maxBufferedBytes) {
+          this.fail(new Error(SEND_BUFFER_FULL));
+          return;
+        }
         try {
           this.socket?.write(encodeFrame(WS_OP.pong, frame.payload));
         } catch {
-          // The stream's own error path reports a broken write.
+          // Reported by the stream.
         }
         return;
       case WS_OP.close: {
@@ -206,6 +253,16 @@ export class NodeWebSocket {
     this.stopHandshakeTimer();
     this.call(() => this.onerror?.(error));
     this.finish(ABNORMAL, error.message);
+  }
+
+  /**
+   * The server broke the protocol: it is told so with a close frame of the error's code, and
+   * the socket ends at once, as any failure does, without waiting for an answer.
+   */
+  private failProtocol(error: WsProtocolError): void {
+    if (this.done) return;
+    this.sendCloseFrame(error.closeCode, error.message);
+    this.fail(error);
   }
 
   private finish(code: number, reason: string): void {

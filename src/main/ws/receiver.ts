@@ -14,7 +14,7 @@ export class Receiver {
     return this.total;
   }
 
-  /** Adds a chunk; answers the frames it completed. Throws the too-large failure. */
+  /** Adds a chunk; answers the frames it completed. Throws what `readFrames` throws. */
   push(chunk: Buffer): WsFrame[] {
     if (chunk.length === 0) return [];
     this.chunks.push(chunk);

@@ -13,4 +13,10 @@ export interface BridgeTransport {
    * again does nothing.
    */
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /**
+   * Called each time the transport is connected again after it dropped, when
+   * pushes sent meanwhile are lost; answers the detach. A transport that never
+   * drops need not offer it.
+   */
+  onReconnect?(listener: () => void): () => void;
 }

@@ -4,6 +4,12 @@
 // soon as it has wired itself, which is usually before the socket is up); pushes
 // that arrive with no listener are gone, as on any shell.
 //
+// A socket that drops (main refused a message over its bound, or the socket
+// broke) is dialled again with a growing pause, and what the page sends in the
+// meantime waits for it. Calls in flight when it dropped fail: nobody can say
+// whether main acted on them. Main's own goodbye (the window closed, or a
+// reloaded page took the window over) ends the bridge for good.
+//
 // Everything it sends with is taken when it is built, before any page script
 // runs (see pagePlatform.ts), so a page that patches the platform later changes
 // neither the bytes nor the channel of what goes out.
@@ -14,23 +20,34 @@ import { decodeBinaryFrame, parseMainFrame } from "../../shared/bridgeWire.ts";
 
 type Outgoing = string | Uint8Array;
 
+/** Pauses before each new dial after a drop, the last one repeated; a socket that opens starts them over. */
+export const BRIDGE_REDIAL_MS: readonly number[] = Object.freeze([100, 250, 500, 1000, 2000, 5000]);
+
+/** Close codes by which main ends a window's bridge on purpose: the window went, or a new page took it. */
+const FINAL_CLOSE_CODES: readonly number[] = Object.freeze([1000, 1001]);
+
 export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = WebSocket): BridgeTransport {
   const platform = takePlatform(Socket);
   const PromiseCtor = Promise;
   const rejected = (message: string): Promise<never> => new PromiseCtor((_resolve, reject) => reject(new Error(message)));
+  const later = setTimeout;
 
-  const socket = new Socket(endpoint);
-  socket.binaryType = "arraybuffer";
+  let socket: WebSocket;
   let open = false;
   let closed = false;
+  let dialled = 0;
+  let redials = 0;
   const queue = platform.queue<Outgoing>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const redialled: Array<() => void> = [];
   let nextId = 1;
 
   function write(frame: Outgoing): void {
     if (closed) return;
     if (!open) {
+      // Audio blocks from while the socket was down are stale by the time it is back.
+      if (dialled > 0 && typeof frame !== "string") return;
       queue.push(frame);
       return;
     }
@@ -49,37 +66,62 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
     }
   }
 
-  socket.addEventListener("open", () => {
-    open = true;
-    queue.drain((frame) => platform.send(socket, frame));
-  });
-  socket.addEventListener("message", (event: MessageEvent) => {
-    const data: unknown = event.data;
-    if (typeof data !== "string") {
-      if (!(data instanceof ArrayBuffer)) return;
-      const decoded = decodeBinaryFrame(new Uint8Array(data));
-      if (decoded !== null) deliver(decoded.channel, decoded.payload);
-      return;
-    }
-    const frame = parseMainFrame(data);
-    if (frame === null) return;
-    if (frame.t === "push") {
-      deliver(frame.ch, frame.arg);
-      return;
-    }
-    const call = pending.get(frame.id);
-    if (call === undefined) return;
-    pending.delete(frame.id);
-    if (frame.ok) call.resolve(frame.value);
-    else call.reject(new Error(frame.error));
-  });
-  socket.addEventListener("close", () => {
-    open = false;
-    closed = true;
-    queue.clear();
-    for (const call of pending.values()) call.reject(new Error("the connection to the app closed"));
-    pending.clear();
-  });
+  function dial(): void {
+    const current = new Socket(endpoint);
+    socket = current;
+    current.binaryType = "arraybuffer";
+    current.addEventListener("open", () => {
+      if (socket !== current) return;
+      open = true;
+      redials = 0;
+      const again = dialled++ > 0;
+      queue.drain((frame) => platform.send(current, frame));
+      if (!again) return;
+      for (const listener of [...redialled]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    });
+    current.addEventListener("message", (event: MessageEvent) => {
+      if (socket !== current) return;
+      const data: unknown = event.data;
+      if (typeof data !== "string") {
+        if (!(data instanceof ArrayBuffer)) return;
+        const decoded = decodeBinaryFrame(new Uint8Array(data));
+        if (decoded !== null) deliver(decoded.channel, decoded.payload);
+        return;
+      }
+      const frame = parseMainFrame(data);
+      if (frame === null) return;
+      if (frame.t === "push") {
+        deliver(frame.ch, frame.arg);
+        return;
+      }
+      const call = pending.get(frame.id);
+      if (call === undefined) return;
+      pending.delete(frame.id);
+      if (frame.ok) call.resolve(frame.value);
+      else call.reject(new Error(frame.error));
+    });
+    current.addEventListener("close", (event: CloseEvent) => {
+      if (socket !== current || closed) return;
+      open = false;
+      for (const call of pending.values()) call.reject(new Error("the connection to the app closed"));
+      pending.clear();
+      if (FINAL_CLOSE_CODES.includes(event.code)) {
+        closed = true;
+        queue.clear();
+        return;
+      }
+      const pause = BRIDGE_REDIAL_MS[Math.min(redials++, BRIDGE_REDIAL_MS.length - 1)];
+      later(dial, pause);
+    });
+  }
+
+  dial();
 
   return {
     invoke(channel: string, arg?: unknown): Promise<unknown> {
@@ -93,6 +135,14 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
     },
     send(channel: string, arg?: unknown): void {
       write(platform.isByteBuffer(arg) ? platform.binaryFrame(channel, arg) : platform.textFrame({ t: "send", ch: channel, arg }));
+    },
+    onReconnect(listener: () => void): () => void {
+      const entry = () => listener();
+      redialled.push(entry);
+      return () => {
+        const at = redialled.indexOf(entry);
+        if (at >= 0) redialled.splice(at, 1);
+      };
     },
     on(channel: string, listener: (payload: unknown) => void): () => void {
       // Each attachment is its own entry, so attaching one function twice

@@ -88,7 +88,29 @@ export function makeWindowBridge(transport: BridgeTransport): TavolenBridge {
   const window: WindowCalls = {
     getState: forward(UI.getState),
     onState(listener: (state: HelperUiState) => void): () => void {
-      return transport.on(UI.state, (payload) => listener(payload as HelperUiState));
+      let pushes = 0;
+      const detachPush = transport.on(UI.state, (payload) => {
+        pushes++;
+        listener(payload as HelperUiState);
+      });
+      // Pushes sent while the bridge was down are lost: the state is read again once it is back,
+      // unless a newer push overtakes the answer.
+      const detachRedial =
+        transport.onReconnect?.(() => {
+          const before = pushes;
+          transport.invoke(UI.getState).then(
+            (state) => {
+              if (pushes === before && attached) listener(state as HelperUiState);
+            },
+            () => undefined,
+          );
+        }) ?? (() => undefined);
+      let attached = true;
+      return () => {
+        attached = false;
+        detachPush();
+        detachRedial();
+      };
     },
     micAsk: forward(UI.micAsk),
     micOpenSettings: forward(UI.micOpenSettings),

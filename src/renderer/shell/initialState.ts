@@ -49,6 +49,8 @@ export const INITIAL: HelperUiState = Object.freeze({
   audioInputId: null,
   audioTest: AUDIO_TEST_IDLE,
   launchAtLogin: true,
+  // Nothing is promised before main says what this build can do.
+  buildCan: { startAtLogin: false, keepAwake: false },
   deck: DECK_VIEW_NONE,
   updateState: "idle",
   updateMessage: null,

@@ -12,6 +12,7 @@ import { trimText } from "../../shared/text.ts";
 import { QrCode } from "../qr/QrCode.tsx";
 import { Plate } from "./Plate.tsx";
 import {
+  ALL_SET_LINES,
   allSetLine,
   chosenOnline,
   downloadFraction,
@@ -99,6 +100,8 @@ export function PairStep({ state, bridge }: ScreenProps) {
   const url = text(pairing?.url);
   const hasCode = code !== "";
   const offline = state.connectionError !== null && state.connectionError !== undefined;
+  // A service that refuses or fails is named as such: no Wi-Fi would bring the code.
+  const serviceFault = offline && state.connectionFault === "service";
   const error = text(pairing?.error);
   const failed = !offline && error !== "";
   const unsupported = state.engine !== null && state.engine !== undefined && state.engineSupported === false;
@@ -107,10 +110,10 @@ export function PairStep({ state, bridge }: ScreenProps) {
       <h1 id="pair-title" className="step__title">
         Connect this laptop to your account
       </h1>
-      <p className="quiet">Scan the square with your phone. It opens the page that connects this laptop to your account.</p>
+      {!offline && <p className="quiet">Scan the square with your phone. It opens the page that connects this laptop to your account.</p>}
       {offline ? (
         <div className="card">
-          <p>{PAIR_LINES.offline}</p>
+          <p>{serviceFault ? PAIR_LINES.serviceFault : PAIR_LINES.offline}</p>
         </div>
       ) : (
         <div className="card">
@@ -354,6 +357,10 @@ export function AllSetStep({ state, bridge }: ScreenProps) {
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [bridge]);
   const on = state.launchAtLogin === true;
+  // What this build cannot do it does not promise: without a login item the switch is shown
+  // unavailable, and without a real keep-awake the card says so.
+  const canStart = state.buildCan?.startAtLogin !== false;
+  const keepsAwake = state.buildCan?.keepAwake !== false;
   // Not "all set" while the room cannot caption for want of the speech model.
   const speechFailed = modelFailedLine(state, Date.now());
   return (
@@ -366,15 +373,27 @@ export function AllSetStep({ state, bridge }: ScreenProps) {
           <p className="banner__sentence">{speechFailed}</p>
         </div>
       )}
-      <p>{allSetLine(state.platform, on)}</p>
-      <p className="quiet">Tavolen keeps the laptop awake on meeting days. It's fine if the screen goes dark.</p>
-      <label className="switch">
-        <input type="checkbox" role="switch" checked={on} onChange={(event) => send(() => bridge.setLaunchAtLogin(event.target.checked))} />
-        <span>Start Tavolen by itself when this laptop restarts</span>
+      <p>{allSetLine(state.platform, on && canStart)}</p>
+      <p className="quiet">{keepsAwake ? ALL_SET_LINES.keepsAwake : ALL_SET_LINES.noKeepAwake}</p>
+      <label className={canStart ? "switch" : "switch switch--unavailable"}>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={on && canStart}
+          disabled={!canStart}
+          aria-describedby={canStart ? undefined : "login-unavailable"}
+          onChange={(event) => send(() => bridge.setLaunchAtLogin(event.target.checked))}
+        />
+        <span>{ALL_SET_LINES.loginSwitch}</span>
       </label>
-      {!on && (
+      {!canStart && (
+        <p id="login-unavailable" className="quiet switch__note">
+          {ALL_SET_LINES.noLoginItem}
+        </p>
+      )}
+      {!(on && canStart) && (
         <div className={bannerClassName("heads-up")} role="status">
-          <p className="banner__sentence">With this off, someone has to open Tavolen after the laptop restarts, or the room has no captions.</p>
+          <p className="banner__sentence">{canStart ? ALL_SET_LINES.loginOff : ALL_SET_LINES.loginUnavailable}</p>
         </div>
       )}
       <div className="actions">

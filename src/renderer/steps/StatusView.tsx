@@ -399,9 +399,9 @@ export function ReadyCard({ model, levelDb }: { model: ChecksModel; levelDb: num
       {rows.length > 0 && (
         <ul className="checks__rows">
           {rows.map((row) => {
-            // Only the rows the summary counts are drawn as needing a look; a row that does not
-            // pass but is said elsewhere on the board (or asks nothing yet) is drawn plainly.
-            const look = row.ok ? "ok" : model.listed.includes(row) ? "attention" : "plain";
+            // The rows the summary counts are drawn as needing a look, and so is a failure said
+            // elsewhere on the board; a row that waits (or is explained by a wait) is drawn plainly.
+            const look = row.ok ? "ok" : model.marked.includes(row) ? "attention" : "plain";
             return (
             <li key={row.key} className={look === "attention" ? "check check--attention" : look === "plain" ? "check check--plain" : "check"} data-check={row.key} data-look={look}>
               {look === "ok" ? <Tick /> : look === "attention" ? <Attention /> : <Pending />}

@@ -109,8 +109,24 @@ export function trayPlace(platform: Platform): string {
   return "the menu bar (tray on Windows)";
 }
 
-/** The all-set card's first line. */
-export function allSetLine(platform: Platform, launchAtLogin: boolean): string {
-  const end = launchAtLogin === true ? " and comes back on its own if the laptop restarts." : ".";
+/**
+ * The all-set card's first line. `startsAtLogin` is whether Tavolen will start by itself: the
+ * switch is on and this build can be a login item; only then does it promise the restart.
+ */
+export function allSetLine(platform: Platform, startsAtLogin: boolean): string {
+  const end = startsAtLogin === true ? " and comes back on its own if the laptop restarts." : ".";
   return `Leave this laptop plugged in and open. You can close this window; Tavolen keeps running in ${trayPlace(platform)}${end}`;
 }
+
+/** The all-set card's words for what this build cannot do. */
+export const ALL_SET_LINES = {
+  keepsAwake: "Tavolen keeps the laptop awake on meeting days. It's fine if the screen goes dark.",
+  /** Where the shell's keep-awake is only a model. */
+  noKeepAwake: "This build doesn't keep the laptop awake: set it not to sleep on meeting days. It's fine if the screen goes dark.",
+  loginSwitch: "Start Tavolen by itself when this laptop restarts",
+  /** Under the switch, shown unavailable, where this build cannot be a login item. */
+  noLoginItem: "Not available on this build: it can't add itself to what the laptop opens at start-up.",
+  loginOff: "With this off, someone has to open Tavolen after the laptop restarts, or the room has no captions.",
+  /** The same warning where the switch is unavailable. */
+  loginUnavailable: "On this build, someone has to open Tavolen after the laptop restarts, or the room has no captions.",
+} as const;

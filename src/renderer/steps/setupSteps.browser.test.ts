@@ -135,6 +135,26 @@ test("pairing in each state; its QR code reads back as the pairing link", TIMEOU
   open.window.destroy();
 });
 
+test("pairing while the service refuses or errors names that fault, sends nobody to the Wi-Fi and asks nobody to scan a square that is not there; no network keeps the offline words", TIMEOUT, async () => {
+  const open = await harness.open({ state: SCREEN_STATES.pair });
+  const scan = /Scan the square with your phone/;
+  let text = await show(open, uiState({ ...SCREEN_STATES.pair, pairing: null, connectionError: "connect ECONNREFUSED 127.0.0.1:9", connectionFault: "service" }));
+  assert.match(text, new RegExp(PAIR_LINES.serviceFault));
+  assert.doesNotMatch(text, /Wi-Fi|online\.|ECONNREFUSED/);
+  assert.doesNotMatch(text, scan);
+  await open.shootClean("pair-service-fault");
+
+  for (const fault of ["unreached", "lost"] as const) {
+    text = await show(open, uiState({ ...SCREEN_STATES.pair, pairing: null, connectionError: "getaddrinfo ENOTFOUND api.tavolen.example", connectionFault: fault }));
+    assert.match(text, new RegExp(PAIR_LINES.offline));
+    assert.doesNotMatch(text, scan);
+  }
+  await open.shootClean("pair-no-network");
+  // With a code on screen the square is there to scan.
+  assert.match(await show(open, SCREEN_STATES.pair), scan);
+  open.window.destroy();
+});
+
 test("the claimed screen with and without the account name and the plate", TIMEOUT, async () => {
   const open = await harness.open({ state: SCREEN_STATES.claimed });
   let text = await show(open, uiState({ ...SCREEN_STATES.claimed, accountName: "  Harbour Events " }));
@@ -238,7 +258,7 @@ test("the Sound check in each state, its prefetch once per showing, and its cont
   open.window.destroy();
 });
 
-test("all set on each platform with start at login on and off; hiding the window finishes", TIMEOUT, async () => {
+test("all set on each platform with start at login on and off, and on a build that can do neither; hiding the window finishes", TIMEOUT, async () => {
   const open = await harness.open({ state: SCREEN_STATES.audio });
   await press(open, "Skip for now");
   await waitFor("all set", async () => (await open.page.locator("main [data-screen]").getAttribute("data-screen")) === "done");
@@ -252,6 +272,29 @@ test("all set on each platform with start at login on and off; hiding the window
       await open.shootClean(`done-${platform}-${on ? "login-on" : "login-off"}`);
     }
   }
+  // On a build that cannot start by itself or hold the laptop awake, the card promises neither:
+  // the switch is shown unavailable with its reason, whatever the stored flag says.
+  for (const on of [true, false]) {
+    const text = await show(open, uiState({ ...SCREEN_STATES.audio, platform: "other", launchAtLogin: on, buildCan: { startAtLogin: false, keepAwake: false } }));
+    assert.ok(text.includes("Tavolen keeps running in the menu bar (tray on Windows)."), text);
+    assert.ok(!text.includes("comes back on its own"), text);
+    assert.ok(!text.includes("Tavolen keeps the laptop awake"), text);
+    assert.ok(text.includes("This build doesn't keep the laptop awake: set it not to sleep on meeting days. It's fine if the screen goes dark."), text);
+    assert.ok(text.includes("Not available on this build: it can't add itself to what the laptop opens at start-up."), text);
+    assert.ok(text.includes("On this build, someone has to open Tavolen after the laptop restarts, or the room has no captions."), text);
+    assert.ok(!text.includes("With this off"), text);
+    const toggle = open.page.getByRole("switch", { name: "Start Tavolen by itself when this laptop restarts" });
+    assert.deepEqual([await toggle.isChecked(), await toggle.isDisabled()], [false, true]);
+    assert.equal(await toggle.getAttribute("aria-describedby"), "login-unavailable");
+    await open.shootClean(`done-this-build-${on ? "login-on" : "login-off"}`);
+  }
+  // Either ability alone: only the other's words change.
+  let text = await show(open, uiState({ ...SCREEN_STATES.audio, platform: "win", launchAtLogin: true, buildCan: { startAtLogin: true, keepAwake: false } }));
+  assert.ok(text.includes("the tray and comes back on its own if the laptop restarts.") && text.includes("This build doesn't keep the laptop awake"), text);
+  assert.equal(await open.page.getByRole("switch").isDisabled(), false);
+  text = await show(open, uiState({ ...SCREEN_STATES.audio, platform: "win", launchAtLogin: true, buildCan: { startAtLogin: false, keepAwake: true } }));
+  assert.ok(text.includes("Tavolen keeps the laptop awake on meeting days.") && text.includes("Not available on this build"), text);
+  await show(open, uiState({ ...SCREEN_STATES.audio, platform: "other", launchAtLogin: false }));
   await open.page.getByRole("switch").click();
   await waitFor("setLaunchAtLogin", () => open.calls(UI_IPC.launchAtLogin).length === 1);
   assert.deepEqual(open.calls(UI_IPC.launchAtLogin), [true]);

@@ -16,6 +16,8 @@ import {
   checksModel,
   clipSentence,
   hiddenCheckKeys,
+  LISTENING_SUMMARY,
+  modelFailedLine,
   noticeHeadsUp,
   onlinePageFor,
   sessionTimeWords,
@@ -294,6 +296,40 @@ test("the hearing check says cannot hear only once the capture ran long enough t
     assert.equal(row.ok, false, name);
     assert.equal(model.failing.includes(row), counts, name);
   }
+});
+
+test("the all-clear says the room is heard only once the hearing check passed; while it waits it says what is known", () => {
+  const base = uiState().readiness;
+  const hearing = (listening_since: number | null, heard_speech_at: number | null = null) => ({ ...base, hearing: { level_dbfs: null, heard_speech_at, listening_since } });
+  const cases: Array<[string, Partial<HelperUiState>, string | null]> = [
+    ["live for a minute, nobody heard yet", { captionState: "running", readiness: hearing(NOW - 60_000) }, LISTENING_SUMMARY],
+    ["live for a minute, heard just now", { captionState: "running", readiness: hearing(NOW - 60_000, NOW - 1_000) }, "This laptop can hear the room and reach Tavolen."],
+    ["heard exactly five minutes ago", { readiness: hearing(null, NOW - 300_000) }, "This laptop can hear the room and reach Tavolen."],
+    ["live for five minutes, nobody heard", { captionState: "running", readiness: hearing(NOW - 300_000) }, "One check needs a look."],
+  ];
+  for (const [name, overrides, summary] of cases) assert.equal(checksModel(uiState(overrides), NOW).summary, summary, name);
+  assert.equal(LISTENING_SUMMARY, "This laptop reaches Tavolen and is listening to the room.");
+});
+
+test("a failed download: the speech row is marked as failing though its note says why, and the line says when it last tried, to the second", () => {
+  const heard = { ...uiState().readiness, model: "error" as const, hearing: { level_dbfs: -20, heard_speech_at: NOW - 1_000 } };
+  const failedAt = NOW - 63_000 - 250;
+  const state = uiState({ readiness: heard, model: { id: "m", fraction: 0, done: true, error: "connect ECONNREFUSED", failedAt }, nextSession: null });
+  const model = checksModel(state, NOW);
+  const speech = model.rows.find((row) => row.key === "speech")!;
+  assert.deepEqual(model.failing, [speech]);
+  assert.deepEqual(model.listed, []);
+  assert.deepEqual(model.marked, [speech]);
+  // A model still missing (not failed) is a wait: not marked.
+  assert.deepEqual(checksModel(uiState({ readiness: { ...heard, model: "downloading" }, captionState: "starting" }), NOW).marked, []);
+
+  const zone = { startsAt: new Date(NOW + 3_600_000).toISOString(), timeZone: "UTC", title: "" };
+  const line = (at: number | null | undefined) => modelFailedLine(uiState({ model: { id: "m", fraction: 0, done: true, error: "x", failedAt: at }, nextSession: zone }), NOW);
+  assert.equal(line(failedAt), "Tavolen could not download what it needs to write down what is said. It last tried at 11:58:56 AM. It tries again when captions start, or when someone presses Test the microphone.");
+  // A try again within the minute that fails again still reads differently.
+  assert.notEqual(line(failedAt), line(failedAt + 4_000));
+  assert.match(line(NOW - 86_400_000)!, /It last tried at 12:00:00 PM on Wed Dec 30\./);
+  assert.equal(line(null), "Tavolen could not download what it needs to write down what is said. It tries again when captions start, or when someone presses Test the microphone.");
 });
 
 test("the check keys left out of Show more's count", () => {

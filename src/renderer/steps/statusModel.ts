@@ -7,9 +7,16 @@
 import { BANNER_LINES, FIX_ONLINE_LINE, fixOnlineSentence, noticeLine, sentencesOf } from "../../shared/billing.ts";
 import { freeBlockSentence } from "../../shared/freeRoom.ts";
 import { laptopLabel, MEETING_PHASES_AFTER_END, MONTH_NAMES, WEEKDAY_NAMES } from "../../shared/meetingPhase.ts";
-import { MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
+import { MIC_IN_USE_LINE, MIC_MISSING_LINE, micInUse, micMissing } from "../../shared/microphone.ts";
 import { captionIdleText } from "../../shared/scheduleWords.ts";
-import { connectionTier, LOST_CONNECTION_CAUSE, STOP_ASK_TIMEOUT_MS } from "../../shared/settings.ts";
+import {
+  connectionTier,
+  LOST_CONNECTION_CAUSE,
+  SERVICE_FAULT_BLOCKED_DETAIL,
+  SERVICE_FAULT_DETAIL,
+  SERVICE_FAULT_TITLE,
+  STOP_ASK_TIMEOUT_MS,
+} from "../../shared/settings.ts";
 import {
   MODEL_DAMAGED_LINE,
   MODEL_FAILED_LINE,
@@ -64,8 +71,16 @@ export interface ChecksModel {
   rows: CheckRow[];
   failing: CheckRow[];
   listed: CheckRow[];
+  /**
+   * The rows drawn as needing a look: the listed ones, and a failing row whose fault the board
+   * says elsewhere but that is a failure, not a wait (the speech model that could not be fetched).
+   */
+  marked: CheckRow[];
   summary: string | null;
 }
+
+/** The summary while nothing fails but the room has not been heard yet: what is known, and no more. */
+export const LISTENING_SUMMARY = "This laptop reaches Tavolen and is listening to the room.";
 
 export const HEARD_RECENTLY_MS = 300_000;
 export const LAST_SENTENCE_MAX = 90;
@@ -203,7 +218,21 @@ export function modelFailedLine(state: HelperUiState, now: number): string | nul
     words === null
       ? "It tries again when captions start, or when someone presses Test the microphone."
       : `It tries again by itself at ${words.time}${words.day === null ? "" : ` on ${words.day}`}.`;
-  return `${MODEL_FAILED_LINE} ${when}`;
+  const tried = lastTriedWords(state.model?.failedAt, state.nextSession?.timeZone ?? null, now);
+  return tried === null ? `${MODEL_FAILED_LINE} ${when}` : `${MODEL_FAILED_LINE} It last tried at ${tried}. ${when}`;
+}
+
+/**
+ * When the failed download ended, to the second ("9:41:07 PM", with the day when it is not
+ * today), so a try that fails again within the minute still shows that it ran; null without it.
+ */
+function lastTriedWords(at: number | null | undefined, timeZone: string | null, now: number): string | null {
+  if (typeof at !== "number" || !Number.isFinite(at)) return null;
+  const words = sessionTimeWords(new Date(at).toISOString(), timeZone, now);
+  if (words === null) return null;
+  const seconds = String(Math.floor(at / 1000) % 60).padStart(2, "0");
+  const time = words.time.replace(/ (AM|PM)$/, `:${seconds} $1`);
+  return words.day === null ? time : `${time} on ${words.day}`;
 }
 
 /** The note under the hero for a failed download, unless the hero already says it. */
@@ -310,6 +339,15 @@ function waitingHero(state: HelperUiState, now: number): Hero {
 
 export function statusHero(state: HelperUiState, now: number): Hero {
   const tier = connectionTier(state.connectionError, state.connectionLostAt ?? null, now);
+  // A service that refuses or fails the calls is no fault of the laptop's network: nobody is sent to the Wi-Fi.
+  if (tier !== null && state.connectionFault === "service") {
+    return {
+      tone: tier === "blocked" ? "blocked" : "attention",
+      title: SERVICE_FAULT_TITLE,
+      detail: tier === "blocked" ? SERVICE_FAULT_BLOCKED_DETAIL : SERVICE_FAULT_DETAIL,
+      action: null,
+    };
+  }
   if (tier === "blocked") {
     return {
       tone: "blocked",
@@ -456,6 +494,7 @@ export function readinessRows(
   captionReason: string | null = null,
   speechFailed: string | null = null,
   testedSilent = false,
+  faults: { serviceFault?: boolean; micMissing?: boolean } = {},
 ): CheckRow[] {
   const r = readiness;
   const heardAt = r?.hearing?.heard_speech_at ?? null;
@@ -465,8 +504,11 @@ export function readinessRows(
   const since = r?.hearing?.listening_since ?? null;
   const listening = typeof since === "number";
   const judged = testedSilent || (listening && now - since >= HEARD_RECENTLY_MS);
-  const micText =
-    r?.mic === "granted"
+  // Allowed, but not there: the capture found no microphone and tries again by itself.
+  const missing = faults.micMissing === true && r?.mic === "granted";
+  const micText = missing
+    ? MIC_MISSING_LINE
+    : r?.mic === "granted"
       ? "Tavolen is allowed to use it."
       : r?.mic === "denied"
         ? "Tavolen isn't allowed to use the microphone. Turn it on in this laptop's privacy settings, under Microphone."
@@ -496,7 +538,9 @@ export function readinessRows(
     r?.reach === "ok"
       ? "This laptop can reach Tavolen."
       : r?.reach === "offline"
-        ? "This laptop cannot reach Tavolen. Check it is awake and on the venue's Wi-Fi."
+        ? faults.serviceFault === true
+          ? "Tavolen's service is not answering this laptop right now. It keeps trying by itself."
+          : "This laptop cannot reach Tavolen. Check it is awake and on the venue's Wi-Fi."
         : "Tavolen has not answered this laptop yet. Give it a moment.";
   const CAPTIONS_TEXT: Record<string, string> = {
     on: "Running now.",
@@ -507,7 +551,7 @@ export function readinessRows(
     kind !== null ? blockedCaptionsLine(kind, captionReason) : (CAPTIONS_TEXT[r?.captions as string] ?? "Not running right now.");
   const last = r?.last_final ?? null;
   return [
-    { key: "mic", label: "Microphone", ok: r?.mic === "granted", blocks: true, text: micText },
+    { key: "mic", label: "Microphone", ok: r?.mic === "granted" && !missing, blocks: true, text: micText },
     { key: "hearing", label: "Can Tavolen hear you?", ok: heardOk, blocks: hearingBlocks, text: hearingText },
     { key: "speech", label: "Speech", ok: r?.model === "ready", blocks: true, text: speechText },
     { key: "reach", label: "Connection", ok: r?.reach === "ok", blocks: true, text: reachText },
@@ -538,7 +582,10 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
   const kind = captionBlockKind(state);
   const test = state.audioTest;
   const testedSilent = test?.completed === true && (test.error ?? null) === null && trimText(test.transcript) === "";
-  const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now), testedSilent).map((row) =>
+  const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now), testedSilent, {
+    serviceFault: state.connectionFault === "service",
+    micMissing: state.captionState === "error" && micMissing(state.captionReason),
+  }).map((row) =>
     row.key !== "speech"
       ? row
       : modelRefetching(state.model)
@@ -568,8 +615,12 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
   // One count for the fold's line and the card's summary: the rows listed are the rows counted.
   const hidden = hiddenCheckKeys(state);
   const listed = failing.filter((row) => !explained(row.key) && !hidden.includes(row.key));
-  const summary = failing.length === 0 ? checksSummary(0) : listed.length > 0 ? checksSummary(listed.length) : null;
-  return { rows, failing, listed, summary };
+  const marked = failing.filter((row) => listed.includes(row) || (row.key === "speech" && modelFetchFailed(state.model)));
+  // The all-clear says the room is heard: only once the hearing check has passed.
+  const heard = rows.find((row) => row.key === "hearing")?.ok === true;
+  const clear = heard ? checksSummary(0) : LISTENING_SUMMARY;
+  const summary = failing.length === 0 ? clear : listed.length > 0 ? checksSummary(listed.length) : null;
+  return { rows, failing, listed, marked, summary };
 }
 
 export function hiddenCheckKeys(state: HelperUiState): CheckRow["key"][] {

@@ -9,6 +9,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { DECK_STATES } from "../../shared/deckWords.ts";
+import { MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
 import type { DeckView } from "../../shared/deckWords.ts";
 import { PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
 import { bridgeWithout, startPageHarness } from "../../../test/support/pageHarness.ts";
@@ -326,4 +327,83 @@ test("the fold and the checks card give one count, only the counted rows are amb
   assert.match(hearing, /has not listened to the room yet/);
   assert.doesNotMatch(hearing, /cannot hear/);
   await open.shootClean("status-checks-one-count");
+});
+
+test("the checks claim only what is proven: a room still listened to is not said to be heard, and a failed download is marked and shows each try again", TIMEOUT, async () => {
+  // Live for a minute, nobody heard yet: the summary says what is known, not that the room is heard.
+  const listening = { ...uiState().readiness, captions: "on" as const, hearing: { level_dbfs: -62, heard_speech_at: null, listening_since: T0 - 60_000 } };
+  const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
+  await open.show(running({ readiness: listening }));
+  const fold = open.page.locator(".fold__toggle");
+  if ((await fold.innerText()).trim() === "Show more") await fold.click();
+  const checks = open.page.locator(".checks");
+  assert.equal((await checks.locator(".checks__summary p").innerText()).trim(), "This laptop reaches Tavolen and is listening to the room.");
+  assert.doesNotMatch(await checks.innerText(), /can hear the room/);
+  await button(open, "Show checks").click();
+  assert.match(await open.page.locator("[data-check=hearing]").innerText(), /Tavolen is listening and has not heard anybody yet\./);
+  await open.shootClean("status-checks-listening");
+
+  // A failed download: the Speech row carries the failing mark, though the note above says why.
+  const failedAt = T0 - 120_000;
+  const failed = (at: number) =>
+    uiState({
+      readiness: { ...uiState().readiness, model: "error", hearing: { level_dbfs: null, heard_speech_at: T0 - 1_000 } },
+      model: { id: "m", fraction: 0, done: true, error: "connect ECONNREFUSED 127.0.0.1:9", failedAt: at },
+      audioTest: { running: false, levelDb: null, transcript: "", error: MODEL_TEST_FAILED_LINE, completed: true },
+    });
+  await open.show(failed(failedAt));
+  if ((await fold.innerText()).trim() === "Show more") await fold.click();
+  if ((await button(open, "Show all checks").count()) > 0) await button(open, "Show all checks").click();
+  const speech = open.page.locator("[data-check=speech]");
+  assert.equal(await speech.getAttribute("data-look"), "attention");
+  const note = open.page.locator(".note", { hasText: "could not download" });
+  assert.match(await note.innerText(), /It last tried at 11:58:00 AM\./);
+  await open.shootClean("status-speech-failed");
+
+  // Test the microphone tries the download again; when that fails too, the line says it tried, and when.
+  const tests = open.calls(UI_IPC.audioTest).length;
+  await open.page.locator(".utilities").getByRole("button", { name: "Test the microphone" }).click();
+  await waitFor("the test asked for", () => open.calls(UI_IPC.audioTest).length === tests + 1);
+  await open.show(failed(T0 - 3_000));
+  assert.match(await note.innerText(), /It last tried at 11:59:57 AM\./);
+  assert.equal(await speech.getAttribute("data-look"), "attention");
+  await open.shootClean("status-speech-failed-again");
+});
+
+test("the board names a service that refuses or errors without sending anybody to the Wi-Fi, and a missing microphone in its Microphone row", TIMEOUT, async () => {
+  const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
+  const refused = { connectionError: "HTTP 503", connectionFault: "service" as const, readiness: { ...uiState().readiness, reach: "offline" as const } };
+  await open.show(uiState({ ...refused, connectionLostAt: T0 - 10_000 }));
+  let hero = await heroView(open);
+  assert.equal(hero.title, "Tavolen isn't answering");
+  assert.doesNotMatch(`${hero.title} ${hero.detail}`, /Wi-Fi|offline/);
+  await open.shootClean("status-service-fault");
+  await open.show(uiState({ ...refused, connectionLostAt: T0 - 180_000 }));
+  hero = await heroView(open);
+  assert.match(hero.tone, /blocked/);
+  assert.equal(hero.title, "Tavolen isn't answering");
+  assert.doesNotMatch(`${hero.detail}`, /Wi-Fi/);
+  const fold = open.page.locator(".fold__toggle");
+  if ((await open.page.locator(".checks").count()) === 0) await fold.click();
+  await open.page.locator(".checks").getByRole("button", { name: /^Show (all )?checks$/ }).click();
+  assert.doesNotMatch(await open.page.locator("[data-check=reach]").innerText(), /Wi-Fi/);
+  await open.shootClean("status-service-fault-blocked");
+  // No network keeps the offline words.
+  await open.show(uiState({ connectionError: "getaddrinfo ENOTFOUND api.tavolen.example", connectionFault: "lost", connectionLostAt: T0 - 180_000 }));
+  assert.equal((await heroView(open)).title, "This laptop is offline");
+
+  // The capture finds no microphone and waits to try again, in a meeting that has ended: the row says so.
+  const missing = uiState({
+    meetingPhase: "ended",
+    captionState: "error",
+    captionReason: "the microphone is not connected (NotFoundError: Requested device not found)",
+    readiness: { ...uiState().readiness, hearing: { level_dbfs: null, heard_speech_at: T0 - 1_000 } },
+  });
+  await open.show(missing);
+  if ((await open.page.locator(".checks").count()) === 0) await fold.click();
+  const row = open.page.locator("[data-check=mic]");
+  assert.equal(await row.getAttribute("data-look"), "attention");
+  assert.match(await row.innerText(), /Tavolen can't find the microphone\./);
+  assert.equal((await open.page.locator(".checks__summary p").innerText()).trim(), "One check needs a look.");
+  await open.shootClean("status-mic-missing");
 });
