@@ -24,10 +24,19 @@
 // the same phrases, and a room at its noise floor (FLOOR_S seconds of quiet). For each: the
 // recogniser process's CPU per hour of audio, the thread count, the real-time factor, the word and
 // phrase latencies (p95), and a check that both recognised the phrases the same (same finals).
+// Beside them, from the same run, the engine as it was before quiet waited for an empty room
+// (quiet held back right after every sentence): the same figures, so the cost of decoding the
+// quiet of ordinary pauses shows. The run's load average is printed with the figures.
+//
+// Last, decoding slowed on purpose: each read of the stand-in, in its own process, answers late
+// by 1.5 times its audio's length divided by its thread count (a laptop too slow for one thread),
+// for SLOW_S seconds of phrases at real time, for the engine as configured (which steps up a
+// thread count at the next utterance boundary once decoding falls behind) and for a fixed
+// single thread: the audio waiting undecoded (the backlog) over the run, and the finals' words.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
 import { SherpaCaptionEngine, SHERPA_IDLE_CLOSE_MS, SHERPA_RULE2_TRAILING_SILENCE_S, sherpaThreads, type SherpaModule } from "../src/main/engine/sherpaEngine.ts";
@@ -173,6 +182,7 @@ interface Run {
 interface EngineSetup {
   threads?: number;
   holdQuiet?: boolean;
+  quietHoldAfterMs?: number;
 }
 
 async function runSession(files: ModelFiles, where: "main" | "child", setup: EngineSetup = {}, script: "phrases" | "floor" = "phrases"): Promise<Run> {
@@ -293,8 +303,11 @@ function report(name: string, where: string, r: Run): void {
   );
 }
 
+const load = () => loadavg().map((n) => n.toFixed(2)).join(" ");
+
 async function main(): Promise<void> {
   console.log(`streaming engine on real-time audio: ${phrases} phrases; the fixed configuration would use ${sherpaThreads()} recogniser threads here`);
+  console.log(`load average at the start: ${load()} (1, 5, 15 min) on ${availableParallelism()} processors`);
   const tinyDir = await mkdtemp(join(tmpdir(), "tiny-model-bench-"));
   try {
     await writeTinyModelFiles(tinyDir, 80);
@@ -321,7 +334,9 @@ async function main(): Promise<void> {
     console.log(`stand-in model, main loop's longest stall while a session starts and runs: before ${ms(worstBefore)}, after ${ms(worstAfter)} (limit 20 ms): ${worstAfter < 20 ? "ok" : "OVER"}`);
     if (worstAfter >= 20) process.exitCode = 1;
     await compareSetups(standIn);
+    await slowedDecoding(standIn);
     await memoryBack(standIn);
+    console.log(`load average at the end: ${load()}`);
   } finally {
     await rm(tinyDir, { recursive: true, force: true });
   }
@@ -365,18 +380,26 @@ async function memoryBack(files: ModelFiles): Promise<void> {
 /** The engine as configured beside the fixed configuration it replaced, interleaved, on the stand-in in its own process. */
 async function compareSetups(files: ModelFiles): Promise<void> {
   const before: EngineSetup = { threads: sherpaThreads(), holdQuiet: false };
+  // The engine of the last batch: quiet held back as soon as a sentence had settled.
+  const lastBatch: EngineSetup = { quietHoldAfterMs: 0 };
+  const setups = [["before", before], ["last batch", lastBatch], ["now", {}]] as const;
   const runs: Record<string, Run> = {};
   for (const script of ["phrases", "floor"] as const) {
-    for (const [name, setup] of [["before", before], ["now", {}]] as const) runs[`${script}/${name}`] = await runSession(files, "child", setup, script);
+    for (const [name, setup] of setups) runs[`${script}/${name}`] = await runSession(files, "child", setup, script);
   }
   const perHour = (r: Run) => ((r.hostCpuS ?? NaN) / r.audioS) * 60;
   const cores = (r: Run) => (r.hostCpuS ?? NaN) / r.audioS;
-  console.log(`stand-in model in its own process: the engine now beside the fixed configuration (${before.threads} threads, every block decoded), same run`);
-  for (const name of ["before", "now"] as const) {
+  console.log(`stand-in model in its own process: the engine now beside the fixed configuration (${before.threads} threads, every block decoded) and the last batch's, same run (load average ${load()})`);
+  const labels: Record<(typeof setups)[number][0], string> = {
+    before: `before (${before.threads} threads, every block decoded)`,
+    "last batch": "last batch (threads chosen, quiet held back right after each sentence)",
+    now: "now (threads chosen, quiet held back after 10 s at the floor)",
+  };
+  for (const [name] of setups) {
     const sp = runs[`phrases/${name}`];
     const fl = runs[`floor/${name}`];
     console.log(
-      `  ${name === "now" ? "now (threads chosen, quiet held back)" : `before (${before.threads} threads, every block decoded)`}: ${sp.threads} threads; ` +
+      `  ${labels[name]}: ${sp.threads} threads; ` +
         `recogniser CPU in speech ${perHour(sp).toFixed(1)} CPU-min per hour of audio (${cores(sp).toFixed(3)} of a core), ` +
         `at the noise floor ${perHour(fl).toFixed(1)} CPU-min per hour (${cores(fl).toFixed(3)} of a core); real-time factor ${sp.rtf.toFixed(3)}; ` +
         `word end -> segment p95 ${ms(sp.wordLagP95)}, phrase end -> final p95 ${ms(sp.finalLagP95)}; ${sp.finals} finals`,
@@ -384,15 +407,106 @@ async function compareSetups(files: ModelFiles): Promise<void> {
     for (const line of [...sp.logs, ...fl.logs].filter((l) => l.startsWith("recognizer threads for "))) console.log(`    engine: ${line}`);
   }
   const b = runs["phrases/before"];
-  const n = runs["phrases/now"];
-  const same = b.finals === n.finals && JSON.stringify(b.finalTexts) === JSON.stringify(n.finalTexts);
+  for (const name of ["last batch", "now"] as const) {
+    const n = runs[`phrases/${name}`];
+    const same = b.finals === n.finals && JSON.stringify(b.finalTexts) === JSON.stringify(n.finalTexts);
+    console.log(
+      `  ratios, ${name} / before: CPU in speech ${(cores(n) / cores(b)).toFixed(3)} (target <= 0.25), at the noise floor ${(cores(runs[`floor/${name}`]) / cores(runs["floor/before"])).toFixed(3)}; ` +
+        `noise floor ${name} ${cores(runs[`floor/${name}`]).toFixed(3)} of a core (target <= 0.05); RTF ${name} ${n.rtf.toFixed(3)} (target < 0.3); ` +
+        `p95 differences: word ${(n.wordLagP95 - b.wordLagP95).toFixed(1)} ms, final ${(n.finalLagP95 - b.finalLagP95).toFixed(1)} ms (target within 100 ms)`,
+    );
+    console.log(`  the phrases recognised the same by ${name} as before (same final texts, ${n.finals} finals each): ${same ? "yes" : "NO"}`);
+    if (!same) process.exitCode = 1;
+  }
+}
+
+/** Seconds of phrases played to the slowed recogniser. */
+const SLOW_S = 45;
+/** How many times real time one thread of the slowed recogniser takes. */
+const SLOW_FACTOR = 1.5;
+
+/** The recognisers as given, each read answering late by SLOW_FACTOR times its audio over the thread count; keeps every read's backlog. */
+function slowed(inner: SherpaRecognizers, backlog: { atMs: number; s: number; threads: number }[], t0: () => number): SherpaRecognizers {
+  return {
+    load: () => inner.load(),
+    build: async (config, onLost) => {
+      const threads = config.modelConfig.numThreads;
+      const recognizer = await inner.build(config, onLost);
+      return {
+        createStream: async () => {
+          const stream = await recognizer.createStream();
+          let handed = 0;
+          return {
+            accept: (samples) => {
+              handed += samples.length;
+              stream.accept(samples);
+            },
+            drain: async (finish) => {
+              const audio = handed;
+              handed = 0;
+              const started = performance.now();
+              const read = await stream.drain(finish);
+              const late = ((audio / 16_000) * 1000 * SLOW_FACTOR) / threads - (performance.now() - started);
+              if (!finish && late > 0) await new Promise((resolve) => setTimeout(resolve, late));
+              backlog.push({ atMs: performance.now() - t0(), s: handed / 16_000, threads });
+              return { ...read, decodeMs: Math.max(read.decodeMs, (audio / 16) * (SLOW_FACTOR / threads)) };
+            },
+            close: () => stream.close(),
+          };
+        },
+        close: () => recognizer.close(),
+      };
+    },
+  };
+}
+
+/** Decoding slowed on purpose: the engine as configured beside a fixed single thread. */
+async function slowedDecoding(files: ModelFiles): Promise<void> {
   console.log(
-    `  ratios, now / before: CPU in speech ${(cores(n) / cores(b)).toFixed(3)} (target <= 0.25), at the noise floor ${(cores(runs["floor/now"]) / cores(runs["floor/before"])).toFixed(3)}; ` +
-      `noise floor now ${cores(runs["floor/now"]).toFixed(3)} of a core (target <= 0.05); RTF now ${n.rtf.toFixed(3)} (target < 0.3); ` +
-      `p95 differences: word ${(n.wordLagP95 - b.wordLagP95).toFixed(1)} ms, final ${(n.finalLagP95 - b.finalLagP95).toFixed(1)} ms (target within 100 ms)`,
+    `stand-in model, decoding slowed on purpose (${SLOW_FACTOR} times real time on one thread, over the thread count on more), ${SLOW_S} s of phrases at real time (load average ${load()}):`,
   );
-  console.log(`  the phrases recognised the same (same final texts, ${n.finals} finals each): ${same ? "yes" : "NO"}`);
-  if (!same) process.exitCode = 1;
+  const one = phrase();
+  const blocks: Int16Array[] = [];
+  while (blocks.length * BLOCK_MS < SLOW_S * 1000) blocks.push(...one.blocks);
+  const words = (texts: string[]) => texts.reduce((n, t) => n + tokens(t), 0);
+  for (const [name, setup] of [["fixed 1 thread", { threads: 1 }], ["now (steps up when behind)", {}]] as const) {
+    const backlog: { atMs: number; s: number; threads: number }[] = [];
+    let t0 = performance.now();
+    const recognizers = slowed(new ChildProcessRecognizers(), backlog, () => t0);
+    const capture = new ScriptedCapture();
+    const logs: string[] = [];
+    const finals: string[] = [];
+    const engine = new SherpaCaptionEngine({
+      audio: capture,
+      models: storeOver(files),
+      recognizers,
+      log: (line) => logs.push(line),
+      ...setup,
+      observers: { onSegment: (segment) => void (segment.kind === "final" && finals.push(segment.text)) },
+    });
+    await engine.start({ sessionId: "bench-slow", locale: "en-US", source: { kind: "default" }, fast: false, terms: [] });
+    t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      let n = 0;
+      const feed = () => {
+        const due = Math.floor((performance.now() - t0) / BLOCK_MS);
+        while (n < blocks.length && n <= due) capture.push(blocks[n++]);
+        if (n === blocks.length) resolve();
+        else setTimeout(feed, Math.max(0, t0 + n * BLOCK_MS - performance.now()));
+      };
+      feed();
+    });
+    const atEnd = backlog.at(-1)?.s ?? NaN;
+    await engine.stop();
+    await engine.dispose();
+    const worst = (from: number, to: number) => Math.max(0, ...backlog.filter((b) => b.atMs >= from * 1000 && b.atMs < to * 1000).map((b) => b.s));
+    const thirds = [0, 1, 2].map((k) => worst((k * SLOW_S) / 3, ((k + 1) * SLOW_S) / 3).toFixed(1));
+    console.log(
+      `  ${name}: backlog at most ${thirds.join(" s, ")} s in each third of the run, ${atEnd.toFixed(1)} s at its end; ` +
+        `threads ${[...new Set(backlog.map((b) => b.threads))].join(" -> ")}; ${finals.length} finals holding ${words(finals)} words`,
+    );
+    for (const line of logs.filter((l) => l.startsWith("recognizer threads for "))) console.log(`    engine: ${line}`);
+  }
 }
 
 await main();

@@ -165,6 +165,8 @@ export interface CaptionAssetProgress {
   done: boolean;
   /** Present only when the fetch failed. */
   error?: string;
+  /** True while the fetch replaces a model found damaged on this laptop. */
+  damaged?: boolean;
 }
 
 /**

@@ -17,6 +17,8 @@ export interface ModelDownloadView {
   error: string | null;
   /** When the download ended with its error, epoch milliseconds; absent or null otherwise. */
   failedAt?: number | null;
+  /** True when this download replaces a model found damaged on this laptop. */
+  damaged?: boolean;
 }
 
 /** What this machine has actually measured, gathered by the app shell. */

@@ -35,3 +35,25 @@ export function modelRetryAt(state: { captionState: CaptionState; model?: ModelD
   const at = state.model?.failedAt;
   return typeof at === "number" && Number.isFinite(at) ? at + MODEL_RETRY_MS : null;
 }
+
+/** What the window's Speech check says while a model found damaged is fetched again. */
+export const MODEL_REFETCH_LINE =
+  "What Tavolen needs to write down what is said was damaged on this laptop. Tavolen is fetching it again, and captions start once it has arrived.";
+
+/**
+ * The engine's sentence, and the window's, when the model fetched again does not load either:
+ * fetching it a third time would not help, so the app stops asking for it until it is opened again.
+ */
+export const MODEL_DAMAGED_LINE =
+  "What Tavolen needs to write down what is said does not work on this laptop, even fetched again. Quit Tavolen and open it again, or use a different laptop for this room.";
+
+/** A model found damaged is being fetched again. */
+export function modelRefetching(model: ModelDownloadView | null | undefined): boolean {
+  return model != null && model.damaged === true && model.done !== true;
+}
+
+/** The model was fetched again because it was damaged, and the engine still could not load it. */
+export function modelStillDamaged(state: { captionState: CaptionState; model?: ModelDownloadView | null }): boolean {
+  const model = state.model;
+  return state.captionState === "model_missing" && model != null && model.damaged === true && model.done === true && model.error == null;
+}

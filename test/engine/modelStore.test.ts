@@ -437,3 +437,35 @@ test("the read-back digest catches a file changed after it was written", async (
   assert.match(changed ?? "", /^the archive on disk does not match what was downloaded \([0-9a-f]{12}… on disk, [0-9a-f]{12}… as received\)$/);
   assert.deepEqual(await modelsListing(r.userDataDir), []);
 });
+
+test("refetch: an installed model is removed and fetched again, every report marked damaged; a removal that fails leaves it be", async (t) => {
+  const r = await rig(t);
+  await r.store.ensure(r.model.row);
+  const encoder = join(modelDir(r.userDataDir, r.model.row), r.model.row.encoder);
+  const original = await readFile(encoder);
+  await writeFile(encoder, Buffer.alloc(original.length, 0xff));
+  assert.equal(await r.store.installed(r.model.row), true, "the sizes hold");
+  const hits = r.host.hits(r.model.row.id);
+  // Two callers at once share one download.
+  const joined: ModelProgress[] = [];
+  await Promise.all([r.store.refetch(r.model.row, r.observe), r.store.refetch(r.model.row, (p) => joined.push(p))]);
+  assert.equal(r.host.hits(r.model.row.id), hits + 1);
+  assert.deepEqual(await readFile(encoder), original);
+  assert.deepEqual(joined, []);
+  assert.ok(r.reports.length >= 2 && r.reports.every((p) => p.damaged === true), JSON.stringify(r.reports));
+  assert.equal(r.reports.at(-1)?.done, true);
+  assert.ok(r.lines.includes(`${r.model.row.id} is damaged (the recognizer cannot load it although every file has its size): removing it and fetching it again`));
+
+  const stuck = r.newStore({
+    fileOps: {
+      rm: async (path, options) => {
+        if (path === modelDir(r.userDataDir, r.model.row)) throw Object.assign(new Error("EIO: i/o error, rmdir"), { code: "EIO" });
+        await rm(path, options);
+      },
+    },
+  });
+  await assert.rejects(stuck.refetch(r.model.row), { message: COULD_NOT_FINISH_TEXT });
+  assert.equal(r.host.hits(r.model.row.id), hits + 1, "nothing downloaded over a model that could not be removed");
+  assert.ok(r.lines.some((l) => l.startsWith(`the damaged ${r.model.row.id} could not be removed: remove the damaged model failed: `)), r.lines.join("\n"));
+  assert.equal(await stuck.installed(r.model.row), true);
+});

@@ -18,6 +18,7 @@ import { FETCH_FAILED_TEXT, NOT_WHOLE_TEXT } from "../../src/main/engine/modelSt
 import { loadBundledSherpa, type SherpaRecognizerConfig } from "../../src/main/engine/sherpaRecognizers.ts";
 import { CaptionEngineError } from "../../src/shared/engineContract.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../src/shared/settings.ts";
+import { MODEL_DAMAGED_LINE } from "../../src/shared/speechModel.ts";
 import { startModelHost, type ModelHost } from "../support/modelHost.ts";
 import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import {
@@ -389,7 +390,8 @@ test("setTerms changes nothing a caller sees: terms for no session or another ar
   assert.deepEqual(told, plain);
   assert.equal(told.built.length, 1);
   assert.ok(![...terms, "agenda", "elsewhere"].some((t) => JSON.stringify(told.built).includes(t)), "no term in the recogniser's settings");
-  assert.deepEqual(told.streams, [[]]);
+  // The build's trial decode opens one stream, the session another; neither with hot words.
+  assert.deepEqual(told.streams, [[], []]);
 });
 
 test("capture failures: during a session an error state; during a start a failed start", async (t) => {
@@ -528,7 +530,7 @@ test("prefetchModel: unsupported, fetched, already there", async () => {
   assert.equal(served.host.hits(served.tiny.row.id), hits + 1);
 });
 
-test("the recogniser failing to build refuses the start with the fixed sentence", async () => {
+test("the recogniser refusing the model: fetched again once, then the start fails with the model's sentence", async () => {
   const r = await rig({
     deps: {
       loadSherpa: () => ({
@@ -540,11 +542,30 @@ test("the recogniser failing to build refuses the start with the fixed sentence"
       }),
     },
   });
+  const hits = served.host.hits(served.tiny.row.id);
   const err = await rejection(r.engine.start(args("s-build")));
+  assert.equal(err.code, "CAPTIONS_MODEL_MISSING");
+  assert.equal(err.message, MODEL_DAMAGED_LINE);
+  assert.equal(served.host.hits(served.tiny.row.id), hits + 1);
+  assert.ok(r.rec.logs.some((l) => l.endsWith("is damaged (the recognizer cannot load it: Please check your config!); fetching it again")));
+  assert.ok(r.rec.progress.length > 0 && r.rec.progress.every((p) => p.damaged === true));
+  assert.deepEqual(r.capture.starts, []);
+});
+
+test("a recogniser library that will not load where it runs is no damaged model: nothing is fetched again", async () => {
+  const r = await rig({
+    deps: {
+      loadSherpa: () => {
+        throw new Error("libonnxruntime.so: cannot open shared object file");
+      },
+    },
+  });
+  const hits = served.host.hits(served.tiny.row.id);
+  const err = await rejection(r.engine.start(args("s-lib")));
   assert.equal(err.code, "CAPTIONS_UNSUPPORTED");
   assert.equal(err.message, CANNOT_START_HERE);
-  assert.ok(r.rec.logs.includes("the recognizer could not start: Please check your config!"));
-  assert.deepEqual(r.capture.starts, []);
+  assert.ok(r.rec.logs.includes("the recognizer could not start: libonnxruntime.so: cannot open shared object file"));
+  assert.equal(served.host.hits(served.tiny.row.id), hits);
 });
 
 test("observers that throw change nothing", async () => {

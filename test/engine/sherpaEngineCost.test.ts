@@ -11,16 +11,19 @@ import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/prom
 import { join } from "node:path";
 import { modelsRoot } from "../../src/main/engine/modelManifest.ts";
 import {
+  SHERPA_QUIET_HOLD_AFTER_MS,
   SHERPA_QUIET_LEAD_IN_MS,
   SHERPA_QUIET_STEP_MS,
   SHERPA_RTF_LOWER,
   SHERPA_RTF_RAISE,
+  SHERPA_SILENCE_FLOOR_DBFS,
   nextSherpaThreads,
   type SherpaEngineDeps,
   type SherpaRecognizers,
 } from "../../src/main/engine/sherpaEngine.ts";
 import { THREAD_CHOICES_FILE, ThreadChoiceFile } from "../../src/main/engine/threadChoices.ts";
 import type { CaptionSegment } from "../../src/shared/engineContract.ts";
+import { levelDbFor } from "../../src/main/engine/segmentSequencer.ts";
 import { BLOCK, countingSherpa, engineRig, flat, serveTinyModel, startArgs, tone, type EngineRig } from "../support/sherpaRig.ts";
 import { isAlive } from "../support/processGroups.ts";
 import { waitFor } from "../support/waitFor.ts";
@@ -134,6 +137,145 @@ test("threads: one to start, more after a session that decoded too slowly, fewer
     assert.ok(!r.rec.logs.some((l) => l.startsWith("recognizer threads for ")));
     await r.engine.dispose();
   });
+});
+
+/**
+ * The real recognisers, on a laptop that decodes `factor` times slower than real time on one
+ * thread (and proportionally faster on more): each read, once answered, lets the capture deliver
+ * the audio that came while it decoded, so a slow read is followed by a longer one, as on such a
+ * laptop. Keeps the backlog (samples handed on while a read decoded) of every read.
+ */
+function slowLaptop(r: () => EngineRig, script: Int16Array[], factor: number, buildMore: Promise<void> = Promise.resolve()) {
+  const inner = countingSherpa();
+  const backlogs: { threads: number; samples: number }[] = [];
+  let next = 0;
+  const deliver = (blocks: number) => {
+    for (let i = 0; i < blocks && next < script.length; i++, next++) {
+      r().clock.advance(64);
+      r().capture.push(script[next]!);
+    }
+  };
+  const recognizers: SherpaRecognizers = {
+    load: () => inner.recognizers.load(),
+    build: async (config, onLost) => {
+      const threads = config.modelConfig.numThreads;
+      // A recogniser of more threads is as long in the building as the test says.
+      if (threads > 1) await buildMore;
+      const recognizer = await inner.recognizers.build(config, onLost);
+      return {
+        createStream: async () => {
+          const stream = await recognizer.createStream();
+          let sinceRead = 0;
+          return {
+            accept: (samples) => {
+              sinceRead += samples.length;
+              stream.accept(samples);
+            },
+            drain: async (finish) => {
+              const audio = sinceRead;
+              sinceRead = 0;
+              const read = await stream.drain(finish);
+              // The audio that arrived while this read decoded: at least one block, so time goes on.
+              if (!finish) deliver(Math.max(1, Math.round((audio * factor) / threads / BLOCK)));
+              backlogs.push({ threads, samples: sinceRead });
+              return { ...read, decodeMs: (audio / 16) * (factor / threads) };
+            },
+            close: () => stream.close(),
+          };
+        },
+        close: () => recognizer.close(),
+      };
+    },
+  };
+  return { recognizers, built: inner.built, backlogs, left: () => script.length - next };
+}
+
+test("threads: decoding that falls behind real time steps up at the next utterance boundary, losing, repeating and reordering nothing", async () => {
+  // Sentences of 1.3 s with 2 s of quiet after each (the endpoint comes 1.2 s into it), for 100 s.
+  const SENTENCES = 30;
+  const sentence = [...tone(1_280), ...flat(2_000, 3)];
+  const script = Array.from({ length: SENTENCES }, () => sentence).flat();
+  const run = async (factor: number) => {
+    let rig: EngineRig | null = null;
+    const laptop = slowLaptop(() => rig!, script, factor);
+    rig = await engineRig(served, { deps: { recognizers: laptop.recognizers } });
+    await rig.engine.start(startArgs(`s-${factor}`));
+    while (laptop.left() > 0) await rig.timers.drain();
+    await rig.timers.drain();
+    await rig.engine.stop();
+    await rig.engine.dispose();
+    return { rig, laptop, finals: rig.rec.segments.filter((s) => s.kind === "final").map((s) => [s.text, s.tStartMs, s.tEndMs]) };
+  };
+  const quick = await run(0);
+  const slow = await run(1.5);
+  assert.deepEqual(quick.laptop.built.map((c) => c.modelConfig.numThreads), [1]);
+  // One thread decodes at 1.5 times real time: it falls behind; two keep up.
+  assert.deepEqual(slow.laptop.built.map((c) => c.modelConfig.numThreads), [1, 2]);
+  const lines = slow.rig.rec.logs.filter((l) => l.startsWith("recognizer threads for ") && l.includes(" during session "));
+  assert.equal(lines.length, 1, slow.rig.rec.logs.join("\n"));
+  assert.match(lines[0]!, /: 1 -> 2 during session s-1\.5 \(decoding fell \d+\.\d s behind real time, over 2 s\); the next utterance goes to a new recognizer$/);
+  // Nothing lost, repeated or reordered: while decoding was behind, a read could span sentences
+  // and run them into one final, but every sentence's words are there once, in order, on one
+  // unbroken timeline (a final may gain or lose one word at each boundary it runs over, where
+  // the recogniser's frames meet the sentence differently); once it caught up, every sentence is
+  // a final of its own again.
+  assert.equal(quick.finals.length, SENTENCES);
+  const SENTENCE_MS = 1_280 + 2_000;
+  const count = (text: unknown) => String(text).split(" ").length;
+  // The words a recogniser that kept up had given by a moment of the timeline: each sentence's
+  // words spread over its tone.
+  const heardBy = (ms: number) =>
+    quick.finals.reduce((n, [t], k) => n + count(t) * Math.min(1, Math.max(0, (ms - k * SENTENCE_MS) / 1_280)), 0);
+  let said = 0;
+  for (const [i, [text, start, end]] of slow.finals.entries()) {
+    assert.equal(start, i === 0 ? 0 : slow.finals[i - 1]![2], `final ${i} starts where the one before ended`);
+    said += count(text);
+    // (A final cut off mid-sentence holds its words but for the last second, still undecoded.)
+    const most = heardBy(Number(end)) + 2;
+    const least = heardBy(Number(end) - 1_000) - 2;
+    assert.ok(said <= most && said >= least, `by final ${i} (ending at ${end} ms): ${said} words, ${least} to ${most} heard`);
+  }
+  assert.ok(Math.abs(said - heardBy(Infinity)) <= 2);
+  assert.ok(slow.finals.slice(-8).every(([text]) => Math.abs(count(text) - count(quick.finals[0]![0])) <= 1), "one sentence a final once caught up");
+  // The backlog grew past the bound on one thread, then stayed bounded.
+  const one = slow.laptop.backlogs.filter((b) => b.threads === 1).map((b) => b.samples);
+  const two = slow.laptop.backlogs.filter((b) => b.threads === 2).map((b) => b.samples);
+  assert.ok(Math.max(...one) > 2 * 16_000, `${Math.max(...one)} samples behind on one thread`);
+  assert.ok(two.length > 20 && Math.max(...two.slice(-20)) <= 2 * BLOCK, `the last backlogs on two threads: ${two.slice(-20).join(", ")}`);
+});
+
+test("threads: a stop while the recogniser of more threads is built reads the last sentence on the one the session has", async () => {
+  const script = Array.from({ length: 12 }, () => [...tone(1_280), ...flat(2_000, 3)]).flat();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let rig: EngineRig | null = null;
+  const laptop = slowLaptop(() => rig!, script, 1.5, held);
+  rig = await engineRig(served, { deps: { recognizers: laptop.recognizers } });
+  const r = rig;
+  await r.engine.start(startArgs("s-stop"));
+  const stepping = () => r.rec.logs.some((l) => l.includes(" during session s-stop "));
+  // The drain that steps up waits for the build, so each drain is waited for only until it does.
+  let stepUp: Promise<void> = Promise.resolve();
+  const stepped = waitFor("the step up", stepping, 60_000).catch(() => {});
+  while (!stepping() && laptop.left() > 0) {
+    stepUp = r.timers.drain();
+    await Promise.race([stepUp, stepped]);
+  }
+  assert.ok(stepping(), "decoding fell behind and the step up began");
+  // Meanwhile a sentence comes, and the room stops.
+  r.capture.push(tone(1_280));
+  const began = performance.now();
+  const ack = await r.engine.stop();
+  const took = performance.now() - began;
+  release();
+  await stepUp;
+  assert.ok(took < 5_000, `the stop did not wait for the build (${took.toFixed(0)} ms)`);
+  const last = r.rec.segments.filter((s) => s.kind === "final").at(-1)!;
+  assert.ok(String(last.text).split(" ").length >= 25, `the last sentence was read: ${last.text.length} characters`);
+  assert.equal(ack.finals, r.rec.segments.filter((s) => s.kind === "final").length);
+  assert.ok(r.rec.logs.includes("the recognizer on 2 threads was given up: the session stopped while it was built"), r.rec.logs.join("\n"));
+  await r.engine.dispose();
+  await waitFor("the recognisers' processes to end", () => laptop.built.length === 2 && r.hosts.hostPids().length === 0, 10_000);
 });
 
 test("threads: the count chosen for a model is kept beside the models for the next launch", async (t) => {
@@ -264,16 +406,50 @@ test("quiet at the noise floor is not decoded, and the speech around it is recog
   assert.equal(held.finals, every.finals);
   assert.deepEqual(held.segments.map((s) => [s.kind, s.text]), every.segments.map((s) => [s.kind, s.text]));
 
-  // The quiet was held back, but for what settles the first sentence and the lead-ins.
-  // (and the one quiet block the capture gives at the start).
+  // The quiet was held back once the room had been at the floor for the sustained stretch, but
+  // for the lead-ins (and the one quiet block the capture gives at the start).
   const scriptSamples = script.reduce((n, b) => n + b.length, 0) + BLOCK;
   assert.equal(every.fed, scriptSamples);
-  assert.ok(held.fed < scriptSamples - (QUIET_S - 5) * 16_000, `${held.fed} of ${scriptSamples} samples decoded`);
+  const sustainedS = SHERPA_QUIET_HOLD_AFTER_MS / 1000;
+  assert.ok(held.fed < scriptSamples - (QUIET_S - sustainedS - 5) * 16_000, `${held.fed} of ${scriptSamples} samples decoded`);
+  assert.ok(held.fed > (sustainedS + 1.28) * 16_000, `${held.fed} samples decoded: the quiet right after a sentence is decoded`);
 
   // The sentence after the long quiet starts with its lead-in, not where the quiet began.
   const second = finals(held)[1]!;
   assert.ok(second.tStartMs <= secondWordAt && second.tStartMs >= secondWordAt - SHERPA_QUIET_LEAD_IN_MS - SHERPA_QUIET_STEP_MS, `starts at ${second.tStartMs}`);
   for (const [a, b] of finals(held).map((s, i) => [s, finals(every)[i]!] as const)) assert.equal(a.tEndMs, b.tEndMs);
+});
+
+/** Blocks of a soft word: a short burst of tone in each, at the floor by its level, yet speech to the recogniser. */
+function softWord(ms: number): Int16Array[] {
+  return flat(ms).map((block) => {
+    for (let i = 0; i < 200; i++) block[i] = Math.round(0.01 * 32767 * Math.sin((2 * Math.PI * 300 * i) / 16_000));
+    return block;
+  });
+}
+
+test("quiet is held back only in an empty room: a soft word after an ordinary pause is decoded, and its final comes at its endpoint", async () => {
+  const soft = softWord(1_000);
+  assert.ok(levelDbFor(soft[0]!) <= SHERPA_SILENCE_FLOOR_DBFS, "the soft word is at the floor by its level");
+  // A sentence, a pause of three seconds (longer than the settle that once began the hold), the
+  // soft word, and quiet long enough for its endpoint (1.2 s of trailing silence) and more.
+  const script = [...tone(1_280), ...flat(3_000, 3), ...soft, ...flat(4_000, 3)];
+  const runs: { finals: CaptionSegment[]; beforeStop: number }[] = [];
+  for (const holdQuiet of [false, true]) {
+    const m = metered();
+    const r = await engineRig(served, { deps: { recognizers: m.recognizers, holdQuiet } });
+    await r.engine.start(startArgs(`s-soft-${holdQuiet}`));
+    await play(r, script);
+    const beforeStop = r.rec.segments.filter((s) => s.kind === "final").length;
+    await r.engine.stop();
+    runs.push({ finals: r.rec.segments.filter((s) => s.kind === "final"), beforeStop });
+    await r.engine.dispose();
+  }
+  const [every, held] = runs;
+  assert.equal(every!.finals.length, 2, "the soft word is a sentence of its own");
+  assert.deepEqual(held!.finals.map((s) => [s.text, s.tStartMs, s.tEndMs]), every!.finals.map((s) => [s.text, s.tStartMs, s.tEndMs]));
+  // Both finals came at their endpoints, while the session ran, not at its stop.
+  assert.equal(held!.beforeStop, 2);
 });
 
 test("a recogniser without a session is closed with its process after the bound, kept across a quick restart, built again at the next start", async () => {

@@ -16,12 +16,14 @@ export function guardObserver(call: () => void, log?: (line: string) => void): v
 
 /**
  * How a recogniser's process went, as far as the engine can tell: it ended (by a signal, or
- * with an exit code), its channel could not be reached, or it answered with the library's own
- * refusal. A failure without one (an in-process library that threw) is the library's refusal.
+ * with an exit code), its channel could not be reached, its library would not load, or the
+ * library answered with its own refusal. A failure without one (an in-process library that
+ * threw) is the library's refusal.
  */
 export type RecognizerFault =
   | { kind: "ended"; signal: string | null; code: number | null }
   | { kind: "unreachable" }
+  | { kind: "unloadable" }
   | { kind: "refused" };
 
 /** A failure of the recogniser's process or of the library in it, with how it went. */
@@ -60,11 +62,14 @@ export function recognizerFailureKind(error: unknown, phase: RecognizerPhase): R
       return phase === "probe" ? "unsupported" : phase === "build" ? "damaged" : "transient";
     case "unreachable":
       return "transient";
+    case "unloadable":
+      return "unsupported";
     case "ended":
       if (fault.signal === null) {
-        // It ended by itself with a status: at the probe it cannot run here, at a build the model
-        // stopped it; while it runs, the next build may well work.
-        return phase === "probe" ? "unsupported" : phase === "build" ? "damaged" : "transient";
+        // It ended by itself with a status before it held a recogniser: the host program cannot
+        // run here (native code failing on a model raises a signal instead); while it runs, the
+        // next build may well work.
+        return phase === "run" ? "transient" : "unsupported";
       }
       if (phase === "build" && SELF_INFLICTED_SIGNALS.has(fault.signal)) return "damaged";
       return "transient";

@@ -39,6 +39,8 @@ export interface ModelProgress {
   readonly done: boolean;
   /** One of this module's sentences, only on a failed end. */
   readonly error?: string;
+  /** True on every report of an install that replaces a copy found damaged (`refetch`). */
+  readonly damaged?: boolean;
 }
 
 export type ModelProgressObserver = (progress: ModelProgress) => void;
@@ -243,6 +245,33 @@ export class ModelStore {
     const install = (async () => {
       if (await this.installed(spec)) return;
       await this.install(spec, onProgress);
+    })().finally(() => {
+      if (this.inFlight.get(spec.id) === install) this.inFlight.delete(spec.id);
+    });
+    this.inFlight.set(spec.id, install);
+    return install;
+  }
+
+  /**
+   * Removes the installed model and installs it afresh: for a model whose files have their sizes
+   * but that the recogniser cannot load, which the size check cannot see. Says so in the log, and
+   * marks every progress report of the new install `damaged`. Joins an install of the id that is
+   * already under way (that copy is fresh); rejects like `ensure`.
+   */
+  refetch(spec: SherpaModelSpec, onProgress?: ModelProgressObserver): Promise<void> {
+    const running = this.inFlight.get(spec.id);
+    if (running !== undefined) return running;
+    const marked: ModelProgressObserver | undefined =
+      onProgress === undefined ? undefined : (progress) => onProgress({ ...progress, damaged: true });
+    const install = (async () => {
+      this.log(`${spec.id} is damaged (the recognizer cannot load it although every file has its size): removing it and fetching it again`);
+      try {
+        await this.remove(modelDir(this.deps.userDataDir, spec), "remove the damaged model", true);
+      } catch (err) {
+        this.log(`the damaged ${spec.id} could not be removed: ${err instanceof InstallFailure ? err.detail : errorText(err)}`);
+        throw new Error(COULD_NOT_FINISH_TEXT);
+      }
+      await this.install(spec, marked);
     })().finally(() => {
       if (this.inFlight.get(spec.id) === install) this.inFlight.delete(spec.id);
     });

@@ -10,7 +10,7 @@
 // process when it is gone, also while a build or a decode holds this thread for seconds.
 
 import type { HostReply, HostRequest, SherpaModule, SherpaOnlineRecognizer, SherpaOnlineStream } from "./sherpaRecognizers.ts";
-import { loadBundledSherpa, readStream } from "./sherpaRecognizers.ts";
+import { loadBundledSherpa, readStream, trialDecode } from "./sherpaRecognizers.ts";
 import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
 import { messageOf } from "../../shared/errors.ts";
 import { Worker } from "node:worker_threads";
@@ -39,7 +39,15 @@ function serve(request: HostRequest): void {
     case "build":
       try {
         mod ??= loadBundledSherpa();
-        recognizer = new mod.OnlineRecognizer(request.config);
+      } catch (err) {
+        reply({ id: request.id, ok: false, message: messageOf(err), unloadable: true });
+        return;
+      }
+      // The library is here: what fails from now on fails on the model's files.
+      try {
+        const built = new mod.OnlineRecognizer(request.config);
+        trialDecode(built);
+        recognizer = built;
         reply({ id: request.id, ok: true });
       } catch (err) {
         reply({ id: request.id, ok: false, message: messageOf(err) });

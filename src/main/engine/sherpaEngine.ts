@@ -24,6 +24,7 @@ import type {
   PcmCapture,
 } from "../../shared/engineContract.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
+import { MODEL_DAMAGED_LINE } from "../../shared/speechModel.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
 import {
   SHERPA_MODELS,
@@ -97,6 +98,12 @@ export const SHERPA_RTF_WINDOW_S = 30;
 export const SHERPA_RTF_RAISE = 0.5;
 /** A session whose decoding stayed under this share over every window asks for fewer. */
 export const SHERPA_RTF_LOWER = 0.2;
+/**
+ * Audio handed to the recogniser but not yet decoded, in seconds, past which a session's decoding
+ * has fallen behind real time: when a read comes back with more than this arrived meanwhile, and
+ * more than at the read before, the recogniser is moved up a step at the next utterance boundary.
+ */
+export const SHERPA_BACKLOG_RAISE_S = 2;
 /** A recogniser kept this long without a session is closed, its process and memory given back. */
 export const SHERPA_IDLE_CLOSE_MS = 10 * 60_000;
 /**
@@ -105,6 +112,12 @@ export const SHERPA_IDLE_CLOSE_MS = 10 * 60_000;
  * look-ahead, is under a second).
  */
 export const SHERPA_QUIET_SETTLE_MS = 1_500;
+/**
+ * How long the input must have stayed at or below the floor before quiet is held back at all: an
+ * empty room, not the pause between two sentences, after which a soft word (at the floor by its
+ * level, yet speech to the recogniser) must still be decoded.
+ */
+export const SHERPA_QUIET_HOLD_AFTER_MS = 10_000;
 /** The least held-back quiet handed on before the first sound after it, so a word comes with its lead-in. */
 export const SHERPA_QUIET_LEAD_IN_MS = 512;
 /**
@@ -150,9 +163,10 @@ export type SherpaAudioCapture = PcmCapture;
  * The model store's operations this engine uses, and the rows it knows: the engine serves exactly
  * the models its store installs and verifies (the built-in manifest unless the store was given others).
  */
-export type SherpaModelStore = Pick<ModelStore, "installed" | "ensure" | "paths"> & {
-  readonly manifest?: readonly SherpaModelSpec[];
-};
+export type SherpaModelStore = Pick<ModelStore, "installed" | "ensure" | "paths"> &
+  Partial<Pick<ModelStore, "refetch">> & {
+    readonly manifest?: readonly SherpaModelSpec[];
+  };
 
 export interface SherpaEngineDeps {
   audio: SherpaAudioCapture;
@@ -181,7 +195,8 @@ export interface SherpaEngineDeps {
   timers?: EngineTimers;
   /**
    * A fixed thread count for every recogniser; without one, each model starts on the first of
-   * SHERPA_THREAD_STEPS and moves by what its sessions measure.
+   * SHERPA_THREAD_STEPS and moves by what its sessions measure: up at the next utterance boundary
+   * when decoding falls behind real time, and either way between sessions.
    */
   threads?: number;
   /**
@@ -191,6 +206,8 @@ export interface SherpaEngineDeps {
   threadChoices?: SherpaThreadChoices;
   /** False hands every quiet block to the recogniser as it comes (true when absent). */
   holdQuiet?: boolean;
+  /** How long the room must be at the floor before quiet is held back; SHERPA_QUIET_HOLD_AFTER_MS when absent. */
+  quietHoldAfterMs?: number;
   /** How long a recogniser is kept without a session; SHERPA_IDLE_CLOSE_MS when absent. */
   idleCloseMs?: number;
 }
@@ -356,6 +373,12 @@ interface SherpaSession {
   streamDown: boolean;
   /** Ends the wait before a rebuild at once (the session is stopping). */
   skipRebuildWait: (() => void) | null;
+  /** Samples that had arrived, undecoded, when the last read came back. */
+  lastBacklog: number;
+  /** Decoding fell behind real time: the recogniser moves up a step at the next utterance boundary. */
+  stepUp: boolean;
+  /** Gives up the recogniser of more threads being built, so that a stop need not wait for it. */
+  abandonStepUp: (() => void) | null;
 }
 
 export class SherpaCaptionEngine implements CaptionEngine {
@@ -388,6 +411,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private startingSessionId: string | null = null;
   /** Bumped by dispose: a start that resumes under another generation gives up. */
   private generation = 0;
+  /**
+   * The models removed and fetched again in this launch because the recogniser could not load
+   * them; a model loses its place here once it loads. A model in here that still does not load
+   * is not fetched a third time.
+   */
+  private readonly refetched = new Set<string>();
   /** When the recogniser was last built, on the monotonic clock: a loss soon after it is a crash loop. */
   private recognizerBuiltAtMs = 0;
   /** How many recogniser processes in a row ended soon after they were built: the rung of the rebuild ladder. */
@@ -495,7 +524,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     let stream: SherpaStream | null = null;
     for (let attempt = 1; recognizer === null || stream === null; attempt++) {
       try {
-        const built = await this.ensureRecognizer(row, generation);
+        const built = await this.loadOrRefetch(args.sessionId, row, generation, cancelled);
         if (built === null) throw cancelled();
         recognizer = built;
         stream = await recognizer.createStream();
@@ -566,6 +595,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
       rebuilding: null,
       streamDown: false,
       skipRebuildWait: null,
+      lastBacklog: 0,
+      stepUp: false,
+      abandonStepUp: null,
     };
     this.session = session;
     this.bindAudioOnce();
@@ -644,6 +676,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.clearDrain();
     // A start still waiting for its first block gives up rather than report a stopped session running.
     session.settleFirstAudio?.({ kind: "cancelled" });
+    // The last sentence is read on the recogniser the session has, not on one still being built.
+    session.abandonStepUp?.();
     try {
       this.deps.audio.stop();
     } catch {
@@ -739,6 +773,55 @@ export class SherpaCaptionEngine implements CaptionEngine {
 
   private async loadModule(): Promise<void> {
     await this.recognizers.load();
+  }
+
+  /**
+   * The recogniser for the row. A model the recogniser cannot load (the library refuses its files,
+   * or its process kills itself on them) is damaged, whatever its sizes say: the store removes it
+   * and fetches it again, once, and the start goes on with the fresh copy. A fresh copy that fails
+   * the same way fails the start with the model's own sentence, so the caption lane backs off
+   * without opening a session; it is not fetched again in this launch.
+   */
+  private async loadOrRefetch(
+    sessionId: string,
+    row: SherpaModelSpec,
+    generation: number,
+    cancelled: () => CaptionEngineError,
+  ): Promise<SherpaRecognizer | null> {
+    let first: unknown;
+    try {
+      const built = await this.ensureRecognizer(row, generation);
+      this.refetched.delete(row.id);
+      return built;
+    } catch (err) {
+      if (recognizerFailureKind(err, "build") !== "damaged") throw err;
+      first = err;
+    }
+    const refetch = this.deps.models.refetch?.bind(this.deps.models);
+    if (this.refetched.has(row.id) || refetch === undefined) {
+      this.log(`the speech model ${row.id} does not load, and it was fetched again already: ${messageOf(first)}`);
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
+    }
+    this.refetched.add(row.id);
+    this.log(`the speech model ${row.id} is damaged (the recognizer cannot load it: ${messageOf(first)}); fetching it again`);
+    this.emitState("starting", sessionId, DOWNLOADING_MODEL_REASON, null);
+    try {
+      await refetch(row, (p) => this.relayProgress(p));
+    } catch (err) {
+      if (generation !== this.generation) throw cancelled();
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", storeSentence(err));
+    }
+    if (generation !== this.generation) throw cancelled();
+    try {
+      const built = await this.ensureRecognizer(row, generation);
+      this.refetched.delete(row.id);
+      this.log(`the speech model ${row.id} loads as fetched again`);
+      return built;
+    } catch (err) {
+      if (recognizerFailureKind(err, "build") !== "damaged") throw err;
+      this.log(`the speech model ${row.id} does not load even as fetched again: ${messageOf(err)}`);
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
+    }
   }
 
   /** The recogniser for the row, built once per model; null when the engine was disposed meanwhile. */
@@ -963,6 +1046,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
         fraction: progress.fraction,
         done: progress.done,
         ...(typeof progress.error === "string" ? { error: progress.error } : {}),
+        ...(progress.damaged === true ? { damaged: true } : {}),
       }),
     );
   }
@@ -1010,10 +1094,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
   }
 
   /**
-   * Hands a block to the recogniser, or holds it back: once everything fed up to the last sound
-   * has been decoded and the utterance in progress is empty, quiet at or below the floor can only
-   * decode to nothing, so it waits (the latest lead-in's worth kept) until a sound comes. That
-   * sound then goes on with its lead-in, and the utterance it opens starts where the lead-in does.
+   * Hands a block to the recogniser, or holds it back: once the room has been at the floor for
+   * SHERPA_QUIET_HOLD_AFTER_MS, everything fed up to the last sound has been decoded and the
+   * utterance in progress is empty, quiet at or below the floor is taken for an empty room, so it
+   * waits (the latest lead-in's worth kept) until a sound comes. That sound then goes on with its
+   * lead-in, and the utterance it opens starts where the lead-in does.
    */
   private feed(s: SherpaSession, samples: Int16Array, levelDb: number): void {
     const quiet = levelDb <= SHERPA_SILENCE_FLOOR_DBFS;
@@ -1068,10 +1153,14 @@ export class SherpaCaptionEngine implements CaptionEngine {
     if (!s.streamDown) s.stream.accept(samples);
   }
 
-  /** Whether every sound handed on has been decoded and the utterance in progress holds no word. */
+  /**
+   * Whether the room has been at the floor long enough to be taken for empty, every sound handed
+   * on has been decoded and the utterance in progress holds no word (so no final waits on quiet).
+   */
   private settled(s: SherpaSession): boolean {
     const settle = (SHERPA_QUIET_SETTLE_MS * SHERPA_SAMPLE_RATE) / 1000;
-    return s.lastReadEmpty && s.lastReadAt >= s.lastSoundEnd + settle;
+    const sustained = ((this.deps.quietHoldAfterMs ?? SHERPA_QUIET_HOLD_AFTER_MS) * SHERPA_SAMPLE_RATE) / 1000;
+    return s.samples - s.lastSoundEnd >= sustained && s.lastReadEmpty && s.lastReadAt >= s.lastSoundEnd + settle;
   }
 
   /** Counts a read of speech towards the session's measure of decoding against real time. */
@@ -1148,6 +1237,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // A stop that gave up on this read has ended the session already; a read of a stream that a
     // rebuilt recogniser replaced is made again by the new one.
     if (s.lost !== null || s.stream !== stream) return;
+    this.noteBacklog(s, s.fed - fedAtRead, flush);
     if (s.inSpeech) this.measure(s, read.decodeMs, fedAtRead - fedBefore);
     for (const refused of read.refused) this.log(`dropping an audio block: ${refused}`);
     const isFinal = read.isFinal;
@@ -1186,6 +1276,120 @@ export class SherpaCaptionEngine implements CaptionEngine {
     }
     s.lastReadAt = samplesAtRead;
     s.lastReadEmpty = isFinal || read.text === "";
+    // An utterance boundary: the reset stream holds only what came after the read was asked for,
+    // so the next utterance can go to another recogniser whole.
+    if (isFinal && !flush && s.stepUp) await this.stepUpThreads(s);
+  }
+
+  /** What had arrived undecoded when a read came back: decoding that keeps falling further behind asks for a step up. */
+  private noteBacklog(s: SherpaSession, backlog: number, flush: boolean): void {
+    const growing = backlog > s.lastBacklog;
+    s.lastBacklog = backlog;
+    if (flush || s.stepUp || this.deps.threads !== undefined) return;
+    if (!growing || backlog <= SHERPA_BACKLOG_RAISE_S * SHERPA_SAMPLE_RATE) return;
+    const at = SHERPA_THREAD_STEPS.indexOf(this.recognizerThreads);
+    if (this.recognizer !== s.recognizer || at < 0 || at >= SHERPA_THREAD_STEPS.length - 1) return;
+    s.stepUp = true;
+  }
+
+  /**
+   * Moves the session to a recogniser of the next thread count, between two utterances. As when a
+   * lost recogniser is built again, the stream is down meanwhile and the blocks are kept: what the
+   * old stream holds since its last read (the reset stream's whole content) and what comes during
+   * the build go to the new stream in their order, so nothing is lost, repeated or reordered; the
+   * timeline, counted in samples, goes on. A build that fails leaves the session where it was.
+   */
+  private async stepUpThreads(s: SherpaSession): Promise<void> {
+    s.stepUp = false;
+    const generation = this.generation;
+    const from = this.recognizerThreads;
+    const to = SHERPA_THREAD_STEPS[SHERPA_THREAD_STEPS.indexOf(from) + 1];
+    if (to === undefined || this.recognizer !== s.recognizer || s.streamDown) return;
+    const behind = s.lastBacklog / SHERPA_SAMPLE_RATE;
+    this.log(
+      `recognizer threads for ${s.model.id}: ${from} -> ${to} during session ${s.sessionId} (decoding fell ${behind.toFixed(1)} s ` +
+        `behind real time, over ${SHERPA_BACKLOG_RAISE_S} s); the next utterance goes to a new recognizer`,
+    );
+    const inOld = new Set(s.replay);
+    s.streamDown = true;
+    const building = (async () => {
+      let built: SherpaRecognizer | null = null;
+      try {
+        const recognizer = await this.recognizers.build(recognizerConfig(s.model, this.deps.models.paths(s.model), to), (message) =>
+          this.onRecognizerLost(recognizer, message),
+        );
+        built = recognizer;
+        return { recognizer, stream: await recognizer.createStream() };
+      } catch (err) {
+        built?.close();
+        throw err;
+      }
+    })();
+    const abandoned = new Promise<"abandoned">((resolve) => {
+      s.abandonStepUp = () => resolve("abandoned");
+    });
+    let outcome: { recognizer: SherpaRecognizer; stream: SherpaStream } | "abandoned" | Error;
+    try {
+      outcome = await Promise.race([building, abandoned]);
+    } catch (err) {
+      outcome = err instanceof Error ? err : new Error(messageOf(err));
+    }
+    s.abandonStepUp = null;
+    if (outcome === "abandoned" || outcome instanceof Error) {
+      if (outcome === "abandoned") {
+        building.then(
+          (late) => {
+            late.stream.close();
+            late.recognizer.close();
+          },
+          () => {},
+        );
+        this.log(`the recognizer on ${to} threads was given up: the session stopped while it was built`);
+      } else {
+        this.log(`the recognizer on ${to} threads could not be built (the session goes on with ${from}): ${outcome.message}`);
+      }
+      if (this.recognizer !== s.recognizer && this.session === s && s.lost === null) {
+        // The old recogniser was lost while the new one was built: it is built again as any lost one is.
+        this.rebuildSessionRecognizer(s, "the recognizer stopped while one of more threads was built");
+        return;
+      }
+      // The old stream takes what came during the build, after what it already holds.
+      for (const block of s.replay) if (!inOld.has(block)) s.stream.accept(block);
+      s.streamDown = false;
+      return;
+    }
+    const { recognizer: built, stream } = outcome;
+    if (s.lost !== null || generation !== this.generation) {
+      // The session went meanwhile: the new recogniser has nothing to serve.
+      stream.close();
+      built.close();
+      return;
+    }
+    const old = s.recognizer;
+    s.stream.close();
+    s.recognizer = built;
+    s.stream = stream;
+    for (const block of s.replay) stream.accept(block);
+    s.streamDown = false;
+    old.close();
+    this.recognizer = built;
+    this.recognizerModelId = s.model.id;
+    this.recognizerThreads = to;
+    this.recognizerBuiltAtMs = this.mono();
+    // What was measured on the old count says nothing about the new one.
+    s.window = [];
+    s.windowMs = 0;
+    s.windowSamples = 0;
+    s.worstRtf = Number.NaN;
+    s.fullWindow = false;
+    s.lastBacklog = Number.POSITIVE_INFINITY;
+    const chosen = this.chosenThreads();
+    chosen.set(s.model.id, to);
+    try {
+      this.deps.threadChoices?.write(chosen);
+    } catch (err) {
+      this.log(`the recognizer thread counts could not be kept for the next launch: ${messageOf(err)}`);
+    }
   }
 
   private clearDrain(): void {

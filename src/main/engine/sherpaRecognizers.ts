@@ -20,6 +20,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
 import { RecognizerError, type RecognizerFault } from "./engineSupport.ts";
+import { messageOf } from "../../shared/errors.ts";
 
 // The slice of sherpa-onnx-node the engine relies on (the package ships no type declarations).
 export interface SherpaWaveform {
@@ -98,6 +99,40 @@ export interface SherpaRecognizers {
   build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer>;
 }
 
+/** A second of sound for the trial decode: a tone with its harmonics, then a noise, both well above any floor. */
+const PROBE_SAMPLES: Float32Array = (() => {
+  const n = SHERPA_SAMPLE_RATE;
+  const samples = new Float32Array(n);
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    const t = i / SHERPA_SAMPLE_RATE;
+    if (i < n / 2) {
+      samples[i] = 0.1 * Math.sin(2 * Math.PI * 220 * t) + 0.05 * Math.sin(2 * Math.PI * 660 * t) + 0.03 * Math.sin(2 * Math.PI * 1320 * t);
+    } else {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      samples[i] = 0.08 * (seed / 1073741824 - 1);
+    }
+  }
+  return samples;
+})();
+
+/**
+ * The load's own check, run once right after a recogniser is built and before it is handed out:
+ * one stream decoded through every call a session makes (accept, decode while ready, the
+ * result, the endpoint, reset). A model whose files parse but whose bytes are damaged (a token
+ * table of blanks, a changed weight shape) fails here, in the build, rather than at the first
+ * word of a session that is already open.
+ */
+export function trialDecode(recognizer: SherpaOnlineRecognizer): void {
+  const stream = recognizer.createStream();
+  stream.acceptWaveform({ samples: PROBE_SAMPLES, sampleRate: SHERPA_SAMPLE_RATE });
+  stream.inputFinished();
+  while (recognizer.isReady(stream)) recognizer.decode(stream);
+  recognizer.getResult(stream);
+  recognizer.isEndpoint(stream);
+  recognizer.reset(stream);
+}
+
 /** Loads sherpa-onnx-node from the app's own packages. */
 export function loadBundledSherpa(): SherpaModule {
   const require = createRequire(import.meta.url);
@@ -133,8 +168,20 @@ export function inProcessRecognizers(load: () => SherpaModule | Promise<SherpaMo
       await load();
     },
     build: async (config) => {
-      const mod = await load();
-      const recognizer = new mod.OnlineRecognizer(config);
+      let mod: SherpaModule;
+      try {
+        mod = await load();
+      } catch (err) {
+        throw new RecognizerError(messageOf(err), { kind: "unloadable" });
+      }
+      let recognizer: SherpaOnlineRecognizer;
+      try {
+        recognizer = new mod.OnlineRecognizer(config);
+        trialDecode(recognizer);
+      } catch (err) {
+        // The library is here: it refused the model's files.
+        throw new RecognizerError(messageOf(err), { kind: "refused" });
+      }
       return {
         createStream: async () => {
           const stream = recognizer.createStream();
@@ -165,7 +212,9 @@ export type HostRequest =
  * A host's answer to a request with an id. `lost` is never sent by a host: it marks the answers
  * made on this side for a host that ended or could not be reached.
  */
-export type HostReply = { id: number; ok: true; read?: SherpaRead } | { id: number; ok: false; message: string; lost?: RecognizerFault };
+export type HostReply =
+  | { id: number; ok: true; read?: SherpaRead }
+  | { id: number; ok: false; message: string; lost?: RecognizerFault; unloadable?: boolean };
 
 /** How long a closed recogniser's process has to end before it is killed (SIGKILL also ends a stopped process). */
 export const RECOGNIZER_CLOSE_KILL_MS = 2_000;
@@ -353,7 +402,7 @@ class RecognizerHostProcess {
 
 function failure(reply: HostReply): RecognizerError | null {
   if (reply.ok) return null;
-  return new RecognizerError(reply.message, reply.lost ?? { kind: "refused" });
+  return new RecognizerError(reply.message, reply.lost ?? (reply.unloadable === true ? { kind: "unloadable" } : { kind: "refused" }));
 }
 
 /** Recognisers each built and decoded in a child process of their own. */

@@ -7,6 +7,7 @@ import { FakeShell } from "../../../test/support/shellFake.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
 import type { CaptionSegment } from "../../shared/engineContract.ts";
 import { MIC_IN_USE_LINE } from "../../shared/microphone.ts";
+import { MODEL_DAMAGED_LINE } from "../../shared/speechModel.ts";
 import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
 import { AUDIO_TEST_IDLE as IDLE_AUDIO_TEST } from "../../shared/uiState.ts";
 import { AUDIO_TEST_FAILED, audioTestErrorLine, withAudioTest } from "./audioTest.ts";
@@ -20,6 +21,7 @@ test("a failed start shows the engine's fixed sentences, the held-microphone lin
     [new Error(CANNOT_START_HERE), CANNOT_START_HERE],
     [new CaptionEngineError("CAPTIONS_AUDIO_UNAVAILABLE", "the microphone is in use by another app (NotReadableError: Could not start audio source)"), MIC_IN_USE_LINE],
     [new CaptionEngineError("CAPTIONS_MODEL_MISSING", french), french],
+    [new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE), MODEL_DAMAGED_LINE],
     // Only the engine's own error may put its words on screen.
     [new Error(french), AUDIO_TEST_FAILED],
     [new CaptionEngineError("CAPTIONS_MODEL_MISSING", "fetch failed: ECONNRESET 10.0.0.1:443"), AUDIO_TEST_FAILED],

@@ -9,7 +9,7 @@
 import { captionsBlock } from "../api/wire.ts";
 import { mintCaptionSessionId } from "../lane/sessionId.ts";
 import { CaptionEngineError, captionEngineErrorCode } from "../../shared/engineContract.ts";
-import { MODEL_TEST_FAILED_LINE, modelFetchFailed } from "../../shared/speechModel.ts";
+import { MODEL_DAMAGED_LINE, MODEL_TEST_FAILED_LINE, modelFetchFailed } from "../../shared/speechModel.ts";
 import type { CaptionEngineObservers } from "../../shared/engineContract.ts";
 import { HEARD_NOTHING_LINE, MIC_IN_USE_LINE, micInUse } from "../../shared/microphone.ts";
 import { AUDIO_TEST_MS, CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../shared/settings.ts";
@@ -42,6 +42,8 @@ export function audioTestErrorLine(error: unknown, modelFailed = false): string 
   if (message === CANNOT_CAPTION_HERE || message === CANNOT_START_HERE) return message;
   if (micInUse(message)) return MIC_IN_USE_LINE;
   if (error instanceof CaptionEngineError && message.startsWith(CANNOT_CAPTION_LANGUAGE)) return message;
+  // The model did not load even fetched again: neither the network nor the microphone is to blame.
+  if (error instanceof CaptionEngineError && message === MODEL_DAMAGED_LINE) return message;
   // The speech model did not arrive: the microphone was never opened, so it is not blamed.
   if (modelFailed && captionEngineErrorCode(error) === "CAPTIONS_MODEL_MISSING") return MODEL_TEST_FAILED_LINE;
   return AUDIO_TEST_FAILED;

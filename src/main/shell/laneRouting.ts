@@ -84,7 +84,13 @@ export function uplinkCallbacks(
 /** A model download's or a language pack's progress, as the window shows it. */
 export function noteAssetProgress(route: LaneRoute, progress: CaptionAssetProgress): void {
   const error = typeof progress.error === "string" ? progress.error : null;
-  const view: ModelDownloadView = { id: progress.id, fraction: progress.fraction, done: progress.done, error };
+  const view: ModelDownloadView = {
+    id: progress.id,
+    fraction: progress.fraction,
+    done: progress.done,
+    error,
+    ...(progress.damaged === true ? { damaged: true } : {}),
+  };
   if (route.keepModel !== undefined && !route.keepModel(view)) return;
   route.pushState();
   // A room waiting for this model need not wait for the lane's next check.

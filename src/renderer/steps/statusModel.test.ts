@@ -8,6 +8,7 @@ import { CAPTION_STATES } from "../../shared/engineContract.ts";
 import { MEETING_PHASES } from "../../shared/meetingPhase.ts";
 import { MIC_IN_USE_LINE } from "../../shared/microphone.ts";
 import { RECONNECT_AMBER_MS, STOP_ASK } from "../../shared/settings.ts";
+import { MODEL_DAMAGED_LINE, MODEL_REFETCH_LINE } from "../../shared/speechModel.ts";
 import { trayDot, trayDotInput } from "../../shared/trayWords.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
 import { uiState, type WholeUiState } from "../../../test/support/uiStateFixture.ts";
@@ -231,6 +232,31 @@ test("the checks: failing, listed and the summary", () => {
   assert.match(odd.rows[0]!.text, /^Nobody has answered/);
   assert.equal(odd.rows[5]!.text, "Not running right now.");
   assert.equal(odd.rows[6]!.text, "\u201cHello there\u201d");
+});
+
+test("a model found damaged: the Speech check says it is fetched again, and then that the fresh copy did not work either", () => {
+  const speech = (overrides: Partial<HelperUiState>) => checksModel(uiState(overrides), NOW).rows.find((r) => r.key === "speech")!;
+  const downloading = { ...uiState().readiness, model: "downloading" as const };
+  // An ordinary first download keeps its words; one that replaces a damaged copy says so.
+  assert.match(speech({ captionState: "starting", readiness: downloading, model: { id: "m", fraction: 0.4, done: false, error: null } }).text, /^Tavolen is still getting/);
+  const refetching = speech({ captionState: "starting", readiness: downloading, model: { id: "m", fraction: 0.4, done: false, error: null, damaged: true } });
+  assert.equal(refetching.text, MODEL_REFETCH_LINE);
+  assert.equal(refetching.ok, false);
+  // The fresh copy loaded: the row is ready as ever.
+  const ready = speech({ captionState: "running", model: { id: "m", fraction: 1, done: true, error: null, damaged: true } });
+  assert.deepEqual([ready.ok, ready.text], [true, "Tavolen has what it needs to write down what is said."]);
+  // The fresh copy did not load: the engine's one sentence, on the row and in the hero.
+  const still: Partial<HelperUiState> = {
+    captionState: "model_missing",
+    captionReason: MODEL_DAMAGED_LINE,
+    readiness: { ...uiState().readiness, model: "missing" },
+    model: { id: "m", fraction: 1, done: true, error: null, damaged: true },
+  };
+  assert.equal(speech(still).text, MODEL_DAMAGED_LINE);
+  assert.deepEqual(statusHero(uiState(still), NOW), { tone: "blocked", title: "Captions need attention", detail: MODEL_DAMAGED_LINE, action: null });
+  // The fresh copy could not be downloaded: the failed download's words, as for any download.
+  const failed = speech({ ...still, captionReason: "x", model: { id: "m", fraction: 0, done: true, error: "x", damaged: true, failedAt: NOW } });
+  assert.match(failed.text, /^Tavolen could not download what it needs/);
 });
 
 test("one count: the summary counts exactly the rows it lists, whatever else fails, is said elsewhere or is left out", () => {

@@ -17,7 +17,16 @@ import {
   SERVICE_FAULT_TITLE,
   STOP_ASK_TIMEOUT_MS,
 } from "../../shared/settings.ts";
-import { MODEL_FAILED_LINE, MODEL_TEST_FAILED_LINE, modelFetchFailed, modelRetryAt } from "../../shared/speechModel.ts";
+import {
+  MODEL_DAMAGED_LINE,
+  MODEL_FAILED_LINE,
+  MODEL_REFETCH_LINE,
+  MODEL_TEST_FAILED_LINE,
+  modelFetchFailed,
+  modelRefetching,
+  modelRetryAt,
+  modelStillDamaged,
+} from "../../shared/speechModel.ts";
 import { captionIsLive, micBlocked, TRAY_STATUS } from "../../shared/trayWords.ts";
 import { trimText } from "../../shared/text.ts";
 import type { HelperUiState } from "../../shared/uiState.ts";
@@ -401,7 +410,7 @@ export function statusHero(state: HelperUiState, now: number): Hero {
       return {
         tone: "blocked",
         title: TRAY_STATUS.error,
-        detail: modelFailedLine(state, now) ?? cannotCaptionLine(state.captionReason),
+        detail: modelFailedLine(state, now) ?? (modelStillDamaged(state) ? MODEL_DAMAGED_LINE : cannotCaptionLine(state.captionReason)),
         action: null,
       };
     case "unsupported":
@@ -576,7 +585,15 @@ export function checksModel(state: HelperUiState, now: number): ChecksModel {
   const rows = readinessRows(state.readiness, now, kind, state.captionReason, modelFailedLine(state, now), testedSilent, {
     serviceFault: state.connectionFault === "service",
     micMissing: state.captionState === "error" && micMissing(state.captionReason),
-  });
+  }).map((row) =>
+    row.key !== "speech"
+      ? row
+      : modelRefetching(state.model)
+        ? { ...row, text: MODEL_REFETCH_LINE }
+        : modelStillDamaged(state)
+          ? { ...row, text: MODEL_DAMAGED_LINE }
+          : row,
+  );
   const failing = rows.filter((row) => row.blocks && !row.ok && (row.key !== "captions" || kind === "error"));
   const blocked = micBlocked(state);
   const explained = (key: CheckRow["key"]): boolean => {
