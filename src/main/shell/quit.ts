@@ -2,9 +2,9 @@
 // demo gets its one chance to end, a live caption session its one chance to
 // close (at most 3 s), and then everything is stopped without waiting for any
 // of it. Each waiting pass defers the quit and asks for it again when done, so
-// a begun quit always ends; a quit asked while a pass waits waits with it. What could not close in time is finished at the
-// next launch: an open session from its journal, an unconfirmed demo End from
-// the store.
+// a begun quit always ends; a quit asked while a pass waits waits with it.
+// What could not close in time is finished at the next launch: an open session
+// from its journal, an unconfirmed demo End from the store.
 
 import type { QuitEvent } from "../../desktop/desktopShell.ts";
 import { demoQuitPass, tearDownDemo } from "./demoShell.ts";
