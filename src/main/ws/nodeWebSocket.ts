@@ -224,17 +224,8 @@ export class NodeWebSocket {
         return;
       }
       case WS_OP.ping:
-        // A pong that cannot be queued fails the socket; a write that throws is left to the
-        // stream's own error path.
-        if (this.socket !== null && this.socket.writableLength > this.maxBufferedBytes) {
-          this.fail(new Error(SEND_BUFFER_FULL));
-          return;
-        }
-        try {
-          this.socket?.write(encodeFrame(WS_OP.pong, frame.payload));
-        } catch {
-          // Reported by the stream.
-        }
+        // Written as any frame is: a pong that cannot be queued fails the socket.
+        this.write(encodeFrame(WS_OP.pong, frame.payload));
         return;
       case WS_OP.close: {
         const code = frame.payload.length >= 2 ? frame.payload.readUInt16BE(0) : NO_STATUS;
