@@ -419,8 +419,9 @@ export function statusHero(state: HelperUiState, now: number): Hero {
       return {
         tone: "attention",
         title: TRAY_STATUS.starting,
-        detail:
-          state.readiness?.model === "downloading"
+        detail: modelRefetching(state.model)
+          ? MODEL_REFETCH_LINE
+          : state.readiness?.model === "downloading"
             ? "Tavolen is getting what it needs to write down what is said. This happens once."
             : `Captions start in ${room} in a moment.`,
         action: "stop",

@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { DECK_STATES } from "../../shared/deckWords.ts";
-import { MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
+import { MODEL_DAMAGED_LINE, MODEL_REFETCH_LINE, MODEL_TEST_FAILED_LINE } from "../../shared/speechModel.ts";
 import type { DeckView } from "../../shared/deckWords.ts";
 import { PLACEMENT_IPC, UI_IPC } from "../../shared/windowContract.ts";
 import { bridgeWithout, startPageHarness } from "../../../test/support/pageHarness.ts";
@@ -406,4 +406,24 @@ test("the board names a service that refuses or errors without sending anybody t
   assert.match(await row.innerText(), /Tavolen can't find the microphone\./);
   assert.equal((await open.page.locator(".checks__summary p").innerText()).trim(), "One check needs a look.");
   await open.shootClean("status-mic-missing");
+});
+
+test("a model found damaged: the Speech row says it is fetched again, and, when the fresh copy fails too, that it does not work here", TIMEOUT, async () => {
+  const open = await harness.open({ state: uiState(), fixedTimeAt: T0 });
+  const heard = { ...uiState().readiness, hearing: { level_dbfs: null, heard_speech_at: T0 - 1_000 } };
+  await open.show(uiState({ captionState: "starting", readiness: { ...heard, model: "downloading" }, model: { id: "m", fraction: 0.4, done: false, error: null, damaged: true } }));
+  const fold = open.page.locator(".fold__toggle");
+  if ((await fold.innerText()).trim() === "Show more") await fold.click();
+  if ((await button(open, "Show all checks").count()) > 0) await button(open, "Show all checks").click();
+  if ((await button(open, "Show checks").count()) > 0) await button(open, "Show checks").click();
+  // Not "this happens once": it is the second time.
+  assert.equal((await heroView(open)).detail, MODEL_REFETCH_LINE);
+  const speech = open.page.locator("[data-check=speech]");
+  assert.match(await speech.innerText(), new RegExp(MODEL_REFETCH_LINE.slice(0, 60)));
+  await open.shootClean("status-speech-refetching");
+
+  await open.show(uiState({ captionState: "model_missing", readiness: { ...heard, model: "ready" }, model: { id: "m", fraction: 1, done: true, error: null, damaged: true } }));
+  if ((await button(open, "Show all checks").count()) > 0) await button(open, "Show all checks").click();
+  assert.match(await open.page.locator("body").innerText(), new RegExp(MODEL_DAMAGED_LINE.slice(0, 60)));
+  await open.shootClean("status-speech-damaged");
 });
