@@ -77,9 +77,13 @@ test("the wall clock stepped back an hour, then two days on, mid-session: reads,
   store.setBearer(STAND_IN_BEARER, "dev-1", { id: "acc-1", name: "Acme Events" });
   store.update({ onboarded: true });
 
+  // The app's wall clock starts at noon of the test's day, so that an hour back stays on the
+  // same day whenever the test runs (run just after midnight, it would roll over instead).
   const clock = join(root, "clock");
-  writeFileSync(clock, "+0\n");
-  const moveClock = (spec: string): void => writeFileSync(clock, `${spec}\n`);
+  const now = new Date();
+  const noonSeconds = Math.round((Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 12) - now.getTime()) / 1000);
+  const moveClock = (seconds: number): void => writeFileSync(clock, `${seconds < 0 ? "-" : "+"}${Math.abs(seconds)}\n`);
+  moveClock(noonSeconds);
   const run = runs.launch({ rendererDir, userDataDir: dir, apiBase: s.baseUrl, openWindow: true, runsSessions: true }, [], {
     LD_PRELOAD: libfaketime(),
     FAKETIME_TIMESTAMP_FILE: clock,
@@ -99,7 +103,7 @@ test("the wall clock stepped back an hour, then two days on, mid-session: reads,
   const first = opened(1)!;
 
   // Stepped back an hour: the next poll still takes its read in, and its Stop runs at once.
-  moveClock("-1h");
+  moveClock(noonSeconds - 3_600);
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   s.queue({ id: "stop-behind", command: "captions_stop" });
   const firstEndAt = await seenAt("the Stop's end of the first session", () => endOf(first) !== null, 40_000);
@@ -113,7 +117,7 @@ test("the wall clock stepped back an hour, then two days on, mid-session: reads,
   const secondOpenAt = await seenAt("the resumed session", () => opened(2) !== null, 40_000);
   const second = opened(2)!;
   await new Promise((resolve) => setTimeout(resolve, 5_000));
-  moveClock("+2d");
+  moveClock(noonSeconds + 2 * 86_400);
   const secondEndAt = await seenAt("the rollover's end of the resumed session", () => endOf(second) !== null, 45_000);
   const realSecond = Math.round((secondEndAt - secondOpenAt) / 1000);
   t.diagnostic(`two days on: the rollover ended the resumed session after ${realSecond} s, saying ${endOf(second)!.seconds} s`);
