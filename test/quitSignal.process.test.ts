@@ -2,10 +2,12 @@
 // against the stand-in service and its model host, a paired laptop whose meeting captions always,
 // the fake microphone speaking a sentence over and over, and then the quit while the session is
 // live. A terminal's Ctrl-C reaches the whole foreground group, so the app hears it twice (once
-// from the terminal, once forwarded by npm); a person may press Ctrl-C again, a SIGTERM may follow,
-// or somebody may use the tray's Quit while the close still runs. Whatever the mix, the quit waits
-// for the session's own close: every final the hub heard is stored over HTTP, the end is posted
-// with the true counts, the journal goes, and npm ends with status 0 leaving nothing behind.
+// from the terminal, once forwarded by npm); a person may press Ctrl-C again (or five times as
+// fast as they can type, while the shell already shuts down), a SIGTERM may follow, the terminal
+// may be closed (a hang-up of the whole group), or somebody may use the tray's Quit while the
+// close still runs. Whatever the mix, the quit waits for the session's own close: every final the
+// hub heard is stored over HTTP, the end is posted with the true counts, the journal goes, and the
+// app ends with status 0 leaving no process, browser file, socket or profile folder behind.
 
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
