@@ -2,10 +2,12 @@
 // against the stand-in service and its model host, a paired laptop whose meeting captions always,
 // the fake microphone speaking a sentence over and over, and then the quit while the session is
 // live. A terminal's Ctrl-C reaches the whole foreground group, so the app hears it twice (once
-// from the terminal, once forwarded by npm); a person may press Ctrl-C again, a SIGTERM may follow,
-// or somebody may use the tray's Quit while the close still runs. Whatever the mix, the quit waits
-// for the session's own close: every final the hub heard is stored over HTTP, the end is posted
-// with the true counts, the journal goes, and npm ends with status 0 leaving nothing behind.
+// from the terminal, once forwarded by npm); a person may press Ctrl-C again (or five times as
+// fast as they can type, while the shell already shuts down), a SIGTERM may follow, the terminal
+// may be closed (a hang-up of the whole group), or somebody may use the tray's Quit while the
+// close still runs. Whatever the mix, the quit waits for the session's own close: every final the
+// hub heard is stored over HTTP, the end is posted with the true counts, the journal goes, and the
+// app ends with status 0 leaving no process, browser file, socket or profile folder behind.
 
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -17,7 +19,9 @@ import { after, before, test } from "node:test";
 import { chromium } from "playwright-core";
 import { SHUTDOWN_GRACE_MS } from "../src/desktop/appLife.ts";
 import { findChromium } from "../src/desktop/browserHost.ts";
-import { readBrowserPids } from "../src/desktop/browserPids.ts";
+import { BROWSER_PID_FILE, readBrowserPids } from "../src/desktop/browserPids.ts";
+import { BROWSER_PROFILES_FILE, profileDirOf } from "../src/desktop/browserProfiles.ts";
+import { INSTANCE_SOCKET_NAME } from "../src/desktop/singleInstance.ts";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
 import { SHERPA_RULE2_TRAILING_SILENCE_S } from "../src/main/engine/sherpaEngine.ts";
 import { QUIT_CLOSE_GRACE_MS } from "../src/main/shell/quit.ts";
@@ -33,6 +37,10 @@ import { startEnv } from "./support/startEnv.ts";
 import { waitFor, withDeadline } from "./support/waitFor.ts";
 
 const repoRoot = new URL("..", import.meta.url).pathname;
+/** The arguments of the node that `npm start` runs (its script is "exec node ..."), for a start without npm. */
+const START_SCRIPT_ARGS = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start
+  .replace(/^exec node /, "")
+  .split(" ");
 const QUIT_BOUND_MS = QUIT_CLOSE_GRACE_MS + SHUTDOWN_GRACE_MS + 5_000;
 /** How long the service sits on the close's batch of finals: a slow link, inside the close's 3 s. */
 const SLOW_SWEEP_MS = 1_500;
@@ -95,6 +103,12 @@ interface QuitCase {
   what: string;
   /** The quit, given npm's process (the group's leader) and the app's. */
   quit(npm: number, app: number): Promise<void>;
+  /** Whether the service sits on the close's finals (else the close is over in a moment). */
+  slowClose?: boolean;
+  /** Runs what `npm start` runs, without npm, so that the app's own status is the one seen. */
+  withoutNpm?: boolean;
+  /** How the started process ends; status 0 unless said. */
+  ends?: { code: number | null; signal: NodeJS.Signals | null };
 }
 
 const CASES: QuitCase[] = [
@@ -116,6 +130,30 @@ const CASES: QuitCase[] = [
     },
   },
   {
+    // As an impatient person types them. The close is quick, so the later ones land while the
+    // shell is already shutting down.
+    what: "five Ctrl-Cs within 50 ms",
+    slowClose: false,
+    quit: async (npm) => {
+      for (const gap of [10, 10, 10, 10, 0]) {
+        process.kill(-npm, "SIGINT");
+        await pause(gap);
+      }
+    },
+  },
+  {
+    // A closed terminal hangs up its whole foreground group. npm has no handler for it and dies
+    // of it (its own doing, whatever the app does); the app goes on to quit by itself.
+    what: "the terminal closed (SIGHUP to the group)",
+    quit: async (npm) => void process.kill(-npm, "SIGHUP"),
+    ends: { code: null, signal: "SIGHUP" },
+  },
+  {
+    what: "the terminal closed on the start script run without npm",
+    withoutNpm: true,
+    quit: async (leader) => void process.kill(-leader, "SIGHUP"),
+  },
+  {
     what: "the tray's Quit while the close runs",
     quit: async (_npm, app) => {
       process.kill(app, "SIGINT");
@@ -128,7 +166,8 @@ for (const quitCase of CASES) {
   test(`a live session and ${quitCase.what}: the session's end posted, every final stored, nothing left`, { timeout: 150_000 }, async (t) => {
     const stand = service!;
     const env = startEnv({ xdg, apiBase: stand.baseUrl, modelsBase: model!.baseUrl, chromium: wrapper });
-    const child = spawn("npm", ["start"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    const [command, args] = quitCase.withoutNpm === true ? [process.execPath, START_SCRIPT_ARGS] : ["npm", ["start"]];
+    const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     started.push(child);
     let out = "";
     child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
@@ -148,15 +187,22 @@ for (const quitCase of CASES) {
         },
         90_000,
       );
-      const app = appOf(child.pid!);
+      const app = quitCase.withoutNpm === true ? child.pid! : appOf(child.pid!);
       assert.ok(app !== null, "the app's process is found");
       const browsers = readBrowserPids(dataDir);
+      const profiles = browsers.map((pid) => profileDirOf(pid));
+      assert.ok(browsers.length > 0 && profiles.every((dir) => dir !== null), "the browsers and their profile folders are found");
 
-      const slow = stand.captions.hold("segments");
-      void slow.arrived.then(() => setTimeout(() => slow.release(), SLOW_SWEEP_MS));
+      if (quitCase.slowClose !== false) {
+        const slow = stand.captions.hold("segments");
+        void slow.arrived.then(() => setTimeout(() => slow.release(), SLOW_SWEEP_MS));
+      }
       await quitCase.quit(child.pid!, app);
-      assert.deepEqual(await withDeadline(`the app to quit after ${quitCase.what}`, exited, QUIT_BOUND_MS), { code: 0, signal: null });
-      await waitFor("nothing of the run left", () => liveInGroups([child.pid!, ...browsers, ...readBrowserPids(dataDir)]).length === 0, 10_000);
+      assert.deepEqual(await withDeadline(`the app to quit after ${quitCase.what}`, exited, QUIT_BOUND_MS), quitCase.ends ?? { code: 0, signal: null });
+      await waitFor("nothing of the run left", () => liveInGroups([child.pid!, ...browsers, ...readBrowserPids(dataDir)]).length === 0, QUIT_BOUND_MS);
+      const left = [BROWSER_PID_FILE, BROWSER_PROFILES_FILE, INSTANCE_SOCKET_NAME, STATUS_ADDRESS_FILE].filter((name) => existsSync(join(dataDir, name)));
+      assert.deepEqual(left, [], "the run's files in the data folder went");
+      assert.deepEqual(profiles.filter((dir) => existsSync(dir!)), [], "the browsers' profile folders went");
 
       const heard = stand.captions.framesOf("seg", sid).filter((frame) => frame.k === "f").map((frame) => frame.seq as number);
       const session = stand.captions.sessions.get(sid)!;

@@ -1,8 +1,11 @@
 // The app's life in the web shell: ready once the shell has started, a quit
-// that the app may defer (and asks again for), SIGINT and SIGTERM as a quit,
-// and the exit. A quit that nobody defers shuts the shell down (windows,
+// that the app may defer (and asks again for), SIGINT, SIGTERM and SIGHUP as a
+// quit, and the exit. A quit that nobody defers shuts the shell down (windows,
 // browsers, server) before the process ends; an exit ends it at once, and the
 // browsers go with it (the browser host ends them when the process exits).
+// The signals stay taken until the process ends: a person's third Ctrl-C, or
+// a closed terminal's hang-up, that lands while the shell is shutting down
+// joins that quit instead of killing the process halfway through it.
 
 import { messageOf } from "../shared/errors.ts";
 import type { QuitEvent } from "./desktopShell.ts";
@@ -10,6 +13,9 @@ import { noneRefused } from "./listeners.ts";
 
 /** The longest an orderly shutdown may take before the process exits anyway. */
 export const SHUTDOWN_GRACE_MS = 5_000;
+
+/** What asks the app to quit from outside: Ctrl-C, a stop from the system, and a closed terminal. */
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 export interface AppLifeDeps {
   /** Closes windows, browsers and the server. */
@@ -32,16 +38,21 @@ export class AppLife {
     this.deps = deps;
   }
 
-  /** Takes SIGINT and SIGTERM as a quit from now on. */
+  /** Takes every quit signal as a quit from now on, until the process ends. */
   handleSignals(): void {
-    process.on("SIGINT", this.onSignal);
-    process.on("SIGTERM", this.onSignal);
+    for (const signal of QUIT_SIGNALS) process.on(signal, this.onSignal);
   }
 
-  /** Leaves the signals to their default again (a shell that was shut down). */
+  /**
+   * Leaves the signals to their default again, for a shell shut down by its owner. During a quit
+   * they stay taken until the process ends.
+   */
   releaseSignals(): void {
-    process.off("SIGINT", this.onSignal);
-    process.off("SIGTERM", this.onSignal);
+    if (!this.ending) this.dropSignals();
+  }
+
+  private dropSignals(): void {
+    for (const signal of QUIT_SIGNALS) process.off(signal, this.onSignal);
   }
 
   /** The shell is up: ready listeners run (each after the call that made the shell ready). */
@@ -91,7 +102,8 @@ export class AppLife {
   }
 
   private end(status: number): void {
-    this.releaseSignals();
+    // The process ends with this call (unless a test ends it its own way, which keeps none).
+    this.dropSignals();
     (this.deps.exitProcess ?? ((code: number) => process.exit(code)))(status);
   }
 

@@ -332,7 +332,10 @@ export class WebShell implements DesktopShell {
     return window;
   }
 
-  /** Closes every window, the browsers and the server, and lets go of the lock and the signals. */
+  /**
+   * Closes every window, the browsers and the server, and lets go of the lock and (unless a quit
+   * runs this, whose signals stay taken until the process ends) of the signals.
+   */
   async shutdown(): Promise<void> {
     this.life.releaseSignals();
     this.updates.installOnQuit();

@@ -28,8 +28,9 @@ export function handleQuit(state: ShellState, event: QuitEvent): void {
   state.isQuitting = true;
 
   // A quit asked while a pass waits (a terminal's Ctrl-C reaches the app twice, once from the
-  // terminal and once from npm; a SIGTERM or the Quit item may follow): the pass is bounded and
-  // asks for the quit again itself, so this one waits for it rather than cutting it short.
+  // terminal and once from npm; more Ctrl-Cs, a SIGTERM, a closed terminal's SIGHUP or the Quit
+  // item may follow): the pass is bounded and asks for the quit again itself, so this one waits
+  // for it rather than cutting it short.
   if (state.quitPassRunning) {
     event.preventDefault();
     log("quitting: already under way; this quit waits for it");

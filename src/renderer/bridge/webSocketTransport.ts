@@ -6,9 +6,14 @@
 //
 // A socket that drops (main refused a message over its bound, or the socket
 // broke) is dialled again with a growing pause, and what the page sends in the
-// meantime waits for it. Calls in flight when it dropped fail: nobody can say
-// whether main acted on them. Main's own goodbye (the window closed, or a
-// reloaded page took the window over) ends the bridge for good.
+// meantime waits for it, through every dial that fails, until one gets
+// through. Calls in flight when it dropped fail: nobody can say whether main
+// acted on them. A call still waiting has not left the page, so it is never
+// failed by a dial that did not get through: it goes out with the next socket
+// and is answered there (failing it and sending it later would run a call the
+// page was told had failed). Main's own goodbye (the window closed, or a
+// reloaded page took the window over) ends the bridge for good, and what still
+// waits is failed and never sent.
 //
 // Everything it sends with is taken when it is built, before any page script
 // runs (see pagePlatform.ts), so a page that patches the platform later changes
@@ -39,19 +44,22 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
   let redials = 0;
   const queue = platform.queue<Outgoing>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  // `sent`: the call's frame has gone out on a socket (else it waits in the queue).
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; sent: boolean }>();
   const redialled: Array<() => void> = [];
   let nextId = 1;
 
-  function write(frame: Outgoing): void {
-    if (closed) return;
+  /** Sends the frame, or queues it while the socket is down; answers whether it went out now. */
+  function write(frame: Outgoing): boolean {
+    if (closed) return false;
     if (!open) {
       // Audio blocks from while the socket was down are stale by the time it is back.
-      if (dialled > 0 && typeof frame !== "string") return;
+      if (dialled > 0 && typeof frame !== "string") return false;
       queue.push(frame);
-      return;
+      return false;
     }
     platform.send(socket, frame);
+    return true;
   }
 
   function deliver(channel: string, payload: unknown): void {
@@ -76,6 +84,7 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
       redials = 0;
       const again = dialled++ > 0;
       queue.drain((frame) => platform.send(current, frame));
+      for (const call of pending.values()) call.sent = true;
       if (!again) return;
       for (const listener of [...redialled]) {
         try {
@@ -109,9 +118,13 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
     current.addEventListener("close", (event: CloseEvent) => {
       if (socket !== current || closed) return;
       open = false;
-      for (const call of pending.values()) call.reject(new Error("the connection to the app closed"));
-      pending.clear();
-      if (FINAL_CLOSE_CODES.includes(event.code)) {
+      const final = FINAL_CLOSE_CODES.includes(event.code);
+      for (const [id, call] of [...pending.entries()]) {
+        if (!call.sent && !final) continue;
+        pending.delete(id);
+        call.reject(new Error("the connection to the app closed"));
+      }
+      if (final) {
         closed = true;
         queue.clear();
         return;
@@ -129,8 +142,9 @@ export function webSocketTransport(endpoint: string, Socket: typeof WebSocket = 
       const id = nextId++;
       const frame = platform.textFrame({ t: "invoke", id, ch: channel, arg });
       return new PromiseCtor((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        write(frame);
+        const call = { resolve, reject, sent: false };
+        pending.set(id, call);
+        call.sent = write(frame);
       });
     },
     send(channel: string, arg?: unknown): void {
