@@ -45,8 +45,8 @@ test("a drain posts 450 owed finals as 200, 200 and 50, in turn with any other d
       drainJournal(r.ctx, "cs_A", journal, 0, 0, r.timers.now),
       drainJournal(r.ctx, "cs_B", other, 0, 0, r.timers.now),
     ]);
-    assert.deepEqual(a, { delivered: true, terminal: false, acked: 900, status: null, batchTop: null });
-    assert.deepEqual(b, { delivered: true, terminal: false, acked: 1, status: null, batchTop: null });
+    assert.deepEqual(a, { delivered: true, terminal: false, acked: 900, status: null, batchTop: null, claimed: null });
+    assert.deepEqual(b, { delivered: true, terminal: false, acked: 1, status: null, batchTop: null, claimed: null });
     const posts = r.uplink.calls.flatMap((c) => (c.op === "postSegments" ? [`${c.sid}:${c.finals.length}`] : []));
     assert.deepEqual(posts.slice(0, 3), ["cs_A:450", "cs_A:250", "cs_A:50"], "the uplink sends the first 200 of each");
     assert.equal(posts[3], "cs_B:1");
@@ -56,13 +56,13 @@ test("a drain posts 450 owed finals as 200, 200 and 50, in turn with any other d
     // An answer at the floor moves nothing: not delivered, not terminal. A 403 is terminal; a throw is caught.
     journal.appendFinal({ seq: 901, s: 0, e: 1, x: "w" }, r.timers.now);
     r.uplink.answerSegments = () => ({ ok: true, status: 200, lastSeq: 900 });
-    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: 200, batchTop: 901 });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: 200, batchTop: 901, claimed: null });
     r.uplink.answerSegments = () => ({ ok: false, status: 403, message: "HTTP 403" });
-    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: true, acked: 900, status: 403, batchTop: 901 });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: true, acked: 900, status: 403, batchTop: 901, claimed: null });
     r.uplink.answerSegments = () => {
       throw new Error("wire cut");
     };
-    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: null, batchTop: null });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: null, batchTop: null, claimed: null });
     assert.ok(r.warns.includes("posting finals failed (the journal keeps them): wire cut"));
     // Younger than the age asked for: nothing is posted.
     const before = r.uplink.calls.length;
