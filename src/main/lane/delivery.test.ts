@@ -604,3 +604,30 @@ test("with the hub holding nothing, a finals answer claiming more than was poste
     });
   }
 });
+
+test("a close whose sweep is answered with more than was posted keeps the finals owed: the retry stores them before the journal goes", async () => {
+  await withSessionRig({ real: true }, async (r) => {
+    const service = r.service!;
+    service.refuseUpgrades = true;
+    service.upgradeRefusal = 503;
+    await r.lane.tick();
+    const sid = r.ctx.s.sessionId!;
+    const journal = r.ctx.s.journal!;
+    const finals = [r.engine.speak("one"), r.engine.speak("two"), r.engine.speak("three")];
+    service.answer("segments", { status: 200, json: { last_seq: 1_000_000_000 } }, 1);
+    r.facts.policy = onPolicy({ enabled: false });
+    await r.lane.tick();
+    await waitFor("the close remembered", () => r.ctx.s.unfinished.some((e) => e.sid === sid));
+    const entry = r.ctx.s.unfinished.find((e) => e.sid === sid)!;
+    assert.deepEqual([entry.delivered, entry.ended, journal.unackedCount], [false, true, 3]);
+    assert.deepEqual(service.storedSeqs(sid), []);
+    assert.equal(existsSync(journal.filePath), true);
+    assert.equal(r.warns.filter((w) => w.startsWith(`the API answered last_seq 1000000000 for session ${sid}`)).length, 1);
+
+    r.timers.now = entry.nextAtMs;
+    await r.lane.tick();
+    await waitFor("the remainder delivered", () => !r.ctx.s.unfinished.some((e) => e.sid === sid));
+    assert.deepEqual(service.storedSeqs(sid), finals);
+    assert.equal(existsSync(journal.filePath), false);
+  });
+});
