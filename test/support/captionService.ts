@@ -97,8 +97,9 @@ export class CaptionService {
   readonly frames: HubFrame[] = [];
   /** The hub acknowledges every final frame as it arrives while set. */
   autoAck = false;
-  /** Upgrades are answered 401 while set. */
+  /** Upgrades are answered `upgradeRefusal` (401 unless told) while set. */
   refuseUpgrades = false;
+  upgradeRefusal = 401;
   readonly token: string;
   private readonly standing = new Map<ServiceRoute, StandingReply>();
   private readonly holds = new Map<ServiceRoute, Hold[]>();
@@ -119,7 +120,7 @@ export class CaptionService {
     const hub = await startHub({
       server: api.server,
       verify: (headers) => {
-        if (self?.refuseUpgrades) return 401;
+        if (self?.refuseUpgrades) return self.upgradeRefusal;
         return headers.authorization === `Bearer ${token}` ? null : 401;
       },
       onConnection: (peer) => self?.takePeer(peer),

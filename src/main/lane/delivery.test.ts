@@ -563,3 +563,71 @@ test("once real answers come back, the live backlog is stored within the back-of
     });
   }
 });
+
+test("with the hub holding nothing, a finals answer claiming more than was posted retires nothing: every final is stored once the service answers truly", async () => {
+  const claims: Array<(top: number) => number> = [() => 1_000_000_000, (top) => top + 50];
+  for (const claim of claims) {
+    await withSessionRig({ real: true }, async (r) => {
+      const service = r.service!;
+      service.refuseUpgrades = true;
+      service.upgradeRefusal = 503;
+      await r.lane.tick();
+      const sid = r.ctx.s.sessionId!;
+      const journal = r.ctx.s.journal!;
+      const finals = [r.engine.speak("one"), r.engine.speak("two")];
+      const claimed = claim(Math.max(...finals));
+      service.answer("segments", { status: 200, json: { last_seq: claimed } }, 1);
+      r.timers.advance(10_000);
+      await r.lane.tick();
+      assert.equal(service.requests("segments", sid).length, 1, "the first sweep met the claim");
+      assert.deepEqual(service.storedSeqs(sid), [], "that answer stored nothing");
+      assert.equal(journal.unackedCount, 2, "and retired nothing");
+      assert.equal(r.ctx.s.ackedSeq, 0);
+
+      // Four minutes more of speech and ticks: the sweeps wait after the claim, then the truthful answers store everything.
+      for (let i = 0; i < 8; i++) {
+        finals.push(r.engine.speak(`line ${i}`), r.engine.speak(`more ${i}`));
+        r.timers.advance(30_000);
+        await r.lane.tick();
+      }
+      assert.equal(service.openSockets().length, 0, "the hub never held a socket");
+      r.facts.policy = onPolicy({ enabled: false });
+      await r.lane.tick();
+      await waitFor("the end", () => service.sessions.get(sid)?.end != null);
+      assert.deepEqual(service.storedSeqs(sid), finals, `claim ${claimed}: every final stored`);
+      assert.equal(service.sessions.get(sid)!.end!.last_seq, Math.max(...finals));
+      assert.equal(existsSync(journal.filePath), false, "the journal goes once the service holds all of it");
+      const lines = r.warns.filter((w) => w.startsWith("the API answered last_seq"));
+      assert.deepEqual(lines, [
+        `the API answered last_seq ${claimed} for session ${sid}, past the last final posted (${finals[1]}): nothing is taken as stored, and the journal keeps the finals (logged once per session)`,
+      ]);
+    });
+  }
+});
+
+test("a close whose sweep is answered with more than was posted keeps the finals owed: the retry stores them before the journal goes", async () => {
+  await withSessionRig({ real: true }, async (r) => {
+    const service = r.service!;
+    service.refuseUpgrades = true;
+    service.upgradeRefusal = 503;
+    await r.lane.tick();
+    const sid = r.ctx.s.sessionId!;
+    const journal = r.ctx.s.journal!;
+    const finals = [r.engine.speak("one"), r.engine.speak("two"), r.engine.speak("three")];
+    service.answer("segments", { status: 200, json: { last_seq: 1_000_000_000 } }, 1);
+    r.facts.policy = onPolicy({ enabled: false });
+    await r.lane.tick();
+    await waitFor("the close remembered", () => r.ctx.s.unfinished.some((e) => e.sid === sid));
+    const entry = r.ctx.s.unfinished.find((e) => e.sid === sid)!;
+    assert.deepEqual([entry.delivered, entry.ended, journal.unackedCount], [false, true, 3]);
+    assert.deepEqual(service.storedSeqs(sid), []);
+    assert.equal(existsSync(journal.filePath), true);
+    assert.equal(r.warns.filter((w) => w.startsWith(`the API answered last_seq 1000000000 for session ${sid}`)).length, 1);
+
+    r.timers.now = entry.nextAtMs;
+    await r.lane.tick();
+    await waitFor("the remainder delivered", () => !r.ctx.s.unfinished.some((e) => e.sid === sid));
+    assert.deepEqual(service.storedSeqs(sid), finals);
+    assert.equal(existsSync(journal.filePath), false);
+  });
+});

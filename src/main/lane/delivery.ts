@@ -56,11 +56,11 @@ export async function sweepUnacked(ctx: LaneContext, nowMs: number, olderThanMs:
 }
 
 /**
- * A 2xx that confirmed nothing (a captive portal's page, a proxy's empty 201) leaves the finals
- * owed, and posting the backlog again at every tick would only be answered the same way: the
- * live sweeps wait 30 s after the first such answer, doubling up to 5 min, and the backlog
- * holds no daily roll meanwhile (the close and the retries send what is still owed). A drain
- * that moves the confirmed number again ends the wait.
+ * A 2xx that confirmed nothing (a captive portal's page, a proxy's empty 201, a last_seq past
+ * every final posted) leaves the finals owed, and posting the backlog again at every tick would
+ * only be answered the same way: the live sweeps wait 30 s after the first such answer, doubling
+ * up to 5 min, and the backlog holds no daily roll meanwhile (the close and the retries send
+ * what is still owed). A drain that moves the confirmed number again ends the wait.
  */
 function noteLiveAnswer(ctx: LaneContext, sid: string, drained: DrainResult, floor: number): void {
   const s = ctx.s;
@@ -71,7 +71,8 @@ function noteLiveAnswer(ctx: LaneContext, sid: string, drained: DrainResult, flo
     const waitMs = Math.min(CAPTION_UNCONFIRMED_SWEEP_MIN_MS * 2 ** Math.min(answers - 1, 10), CAPTION_UNCONFIRMED_SWEEP_MAX_MS);
     // On the monotonic clock, so a wall clock stepped back does not stretch the wait.
     s.liveUnconfirmed = { answers, untilMs: ctx.mono() + waitMs };
-    if (was === null) ctx.warn(DELIVERY_LINES.unconfirmed(sid, drained.status ?? 0));
+    // An answer claiming more than was posted has its own line, from the drain.
+    if (was === null && drained.claimed === null) ctx.warn(DELIVERY_LINES.unconfirmed(sid, drained.status ?? 0));
     return;
   }
   if (was !== null && (drained.delivered || drained.acked > floor)) {

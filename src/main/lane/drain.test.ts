@@ -45,8 +45,8 @@ test("a drain posts 450 owed finals as 200, 200 and 50, in turn with any other d
       drainJournal(r.ctx, "cs_A", journal, 0, 0, r.timers.now),
       drainJournal(r.ctx, "cs_B", other, 0, 0, r.timers.now),
     ]);
-    assert.deepEqual(a, { delivered: true, terminal: false, acked: 900, status: null, batchTop: null });
-    assert.deepEqual(b, { delivered: true, terminal: false, acked: 1, status: null, batchTop: null });
+    assert.deepEqual(a, { delivered: true, terminal: false, acked: 900, status: null, batchTop: null, claimed: null });
+    assert.deepEqual(b, { delivered: true, terminal: false, acked: 1, status: null, batchTop: null, claimed: null });
     const posts = r.uplink.calls.flatMap((c) => (c.op === "postSegments" ? [`${c.sid}:${c.finals.length}`] : []));
     assert.deepEqual(posts.slice(0, 3), ["cs_A:450", "cs_A:250", "cs_A:50"], "the uplink sends the first 200 of each");
     assert.equal(posts[3], "cs_B:1");
@@ -56,13 +56,13 @@ test("a drain posts 450 owed finals as 200, 200 and 50, in turn with any other d
     // An answer at the floor moves nothing: not delivered, not terminal. A 403 is terminal; a throw is caught.
     journal.appendFinal({ seq: 901, s: 0, e: 1, x: "w" }, r.timers.now);
     r.uplink.answerSegments = () => ({ ok: true, status: 200, lastSeq: 900 });
-    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: 200, batchTop: 901 });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: 200, batchTop: 901, claimed: null });
     r.uplink.answerSegments = () => ({ ok: false, status: 403, message: "HTTP 403" });
-    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: true, acked: 900, status: 403, batchTop: 901 });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: true, acked: 900, status: 403, batchTop: 901, claimed: null });
     r.uplink.answerSegments = () => {
       throw new Error("wire cut");
     };
-    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: null, batchTop: null });
+    assert.deepEqual(await drainJournal(r.ctx, "cs_A", journal, 900, 0, r.timers.now), { delivered: false, terminal: false, acked: 900, status: null, batchTop: null, claimed: null });
     assert.ok(r.warns.includes("posting finals failed (the journal keeps them): wire cut"));
     // Younger than the age asked for: nothing is posted.
     const before = r.uplink.calls.length;
@@ -96,5 +96,74 @@ test("a 2xx that says nothing readable of what it stored confirms nothing: the l
       await r.lane.stop();
       r.cleanup();
     }
+  }
+});
+
+test("what a first answer's last_seq confirms: past the highest final posted nothing, at or below the batch's top what it says", async () => {
+  // 450 owed finals: the first post carries 1..200, and the real service answers every later one truly.
+  const rows: Array<{ what: string; first: UplinkResult; delivered: boolean; acked: number; posts: number; claimed: number | null }> = [
+    { what: "past everything posted, far", first: { ok: true, status: 200, lastSeq: 1_000_000_000 }, delivered: false, acked: 0, posts: 1, claimed: 1_000_000_000 },
+    { what: "past everything posted, by one", first: { ok: true, status: 200, lastSeq: 201 }, delivered: false, acked: 0, posts: 1, claimed: 201 },
+    { what: "the batch's top + 50", first: { ok: true, status: 200, lastSeq: 250 }, delivered: false, acked: 0, posts: 1, claimed: 250 },
+    { what: "at the batch's top", first: { ok: true, status: 200, lastSeq: 200 }, delivered: true, acked: 450, posts: 3, claimed: null },
+    { what: "below the batch's top", first: { ok: true, status: 200, lastSeq: 150 }, delivered: true, acked: 450, posts: 3, claimed: null },
+    { what: "not a number", first: { ok: true, status: 200, lastSeq: null }, delivered: false, acked: 0, posts: 1, claimed: null },
+  ];
+  for (const row of rows) {
+    const r = buildLane();
+    try {
+      const journal = new CaptionSessionJournal(r.dir, "cs_A", () => undefined);
+      for (let seq = 1; seq <= 450; seq++) journal.appendFinal({ seq, s: 0, e: 1, x: "w" }, r.timers.now);
+      r.ctx.s.sessionId = "cs_A";
+      r.ctx.s.journal = journal;
+      let answers = 0;
+      r.uplink.answerSegments = (_sid, finals) =>
+        answers++ === 0 ? row.first : { ok: true, status: 200, lastSeq: Math.max(...finals.slice(0, 200).map((f) => f.seq)) };
+      const drained = await drainJournal(r.ctx, "cs_A", journal, 0, 0, r.timers.now);
+      assert.deepEqual(
+        [drained.delivered, drained.terminal, drained.acked, drained.claimed, answers],
+        [row.delivered, false, row.acked, row.claimed, row.posts],
+        row.what,
+      );
+      assert.equal(journal.unackedCount, 450 - row.acked, `${row.what}: the ledger keeps what was not confirmed`);
+      assert.equal(r.ctx.s.ackedSeq, row.acked, row.what);
+      const said = r.warns.filter((w) => w.startsWith("the API answered last_seq"));
+      assert.deepEqual(said, row.claimed === null ? [] : [`the API answered last_seq ${row.claimed} for session cs_A, past the last final posted (200): nothing is taken as stored, and the journal keeps the finals (logged once per session)`], row.what);
+      if (row.claimed !== null) {
+        // The same answer again: still nothing confirmed, and no second line for the session.
+        r.uplink.answerSegments = () => row.first;
+        assert.equal((await drainJournal(r.ctx, "cs_A", journal, 0, 0, r.timers.now)).acked, 0, row.what);
+        assert.equal(r.warns.filter((w) => w.startsWith("the API answered last_seq")).length, 1, row.what);
+      }
+    } finally {
+      r.ctx.s.sessionId = null;
+      r.ctx.s.journal = null;
+      await r.lane.stop();
+      r.cleanup();
+    }
+  }
+});
+
+test("a last_seq above the batch's top but within what an earlier post carried is believed: that post may have landed unanswered", async () => {
+  const r = buildLane();
+  try {
+    const journal = new CaptionSessionJournal(r.dir, "cs_A", () => undefined);
+    for (let seq = 1; seq <= 30; seq++) journal.appendFinal({ seq, s: 0, e: 1, x: "w" }, r.timers.now - 20_000);
+    for (let seq = 31; seq <= 50; seq++) journal.appendFinal({ seq, s: 0, e: 1, x: "w" }, r.timers.now);
+    // A post of all 50 whose answer was lost, then a sweep of the 30 older than 10 s answered 50.
+    r.uplink.answerSegments = () => ({ ok: false, status: null, message: "timed out" });
+    assert.equal((await drainJournal(r.ctx, "cs_A", journal, 0, 0, r.timers.now)).delivered, false);
+    r.uplink.answerSegments = () => ({ ok: true, status: 200, lastSeq: 50 });
+    const drained = await drainJournal(r.ctx, "cs_A", journal, 0, 10_000, r.timers.now);
+    assert.deepEqual([drained.delivered, drained.acked, drained.claimed], [true, 50, null]);
+    assert.equal(journal.unackedCount, 0);
+    // One past it is not.
+    journal.appendFinal({ seq: 51, s: 0, e: 1, x: "w" }, r.timers.now);
+    r.uplink.answerSegments = () => ({ ok: true, status: 200, lastSeq: 52 });
+    assert.deepEqual((await drainJournal(r.ctx, "cs_A", journal, 50, 0, r.timers.now)).claimed, 52);
+    assert.equal(journal.unackedCount, 1);
+  } finally {
+    await r.lane.stop();
+    r.cleanup();
   }
 });

@@ -60,11 +60,12 @@ export async function openSession(
       if (mustNotOpen(ctx, generation) || s.sessionId !== null || s.opening !== null || s.held !== null) return;
     }
 
-    // The start instant is the minting's: a first-run download can take minutes, and the
-    // session's started_at and its seconds still count from here.
+    // The start instant is the minting's, on both clocks: a first-run download can take
+    // minutes, and the session's started_at and its seconds still count from here.
     sid = s.unannouncedSid ?? ctx.mintId();
     s.unannouncedSid = null;
     const startedAtISO = nowISO(ctx);
+    const startedMonoMs = ctx.mono();
     s.contextStale = false;
     const current = readPolicy(ctx);
     const harvest = harvestTerms(ctx, current.enabled === true ? current : policy, identity);
@@ -115,7 +116,7 @@ export async function openSession(
     s.sessionId = sid;
     s.sessionLocale = locale;
     s.sessionStartedAtISO = startedAtISO;
-    s.sessionStartedMonoMs = ctx.mono();
+    s.sessionStartedMonoMs = startedMonoMs;
     s.lastSeq = 0;
     s.ackedSeq = 0;
     s.liveRefusedSeq = 0;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { buildLane, IDENTITY, type LaneRig } from "../../../test/support/laneRig.ts";
 import { final, goLive, withLane } from "../../../test/support/laneLive.ts";
 import type { UplinkCall } from "../../../test/support/recordingUplink.ts";
-import { CaptionService } from "../../../test/support/captionService.ts";
+import { CaptionService, type ServiceReply } from "../../../test/support/captionService.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
 import type { UplinkResult } from "../uplink/sessionRoutes.ts";
 import { CAPTION_RECOVERED_END_REASON } from "./constants.ts";
@@ -259,10 +259,16 @@ test("the lane's own journal, left by a crash, is ended at the next start after 
   });
 });
 
-test("a journal whose finals are answered by a 2xx that stores nothing stays, its end unsent, until a real answer stores them", async () => {
-  const rows: Array<{ what: string; reply: { status: number; text?: string; headers?: Record<string, string> } }> = [
+test("a journal whose batch is answered by a 2xx that does not confirm it stays, its end unsent, until a real answer stores it", async () => {
+  const rows: Array<{ what: string; reply: ServiceReply; claimed?: number }> = [
     { what: "an empty 201", reply: { status: 201 } },
     { what: "a 200 HTML page", reply: { status: 200, text: "<html><body>Accept the terms to browse</body></html>", headers: { "Content-Type": "text/html" } } },
+    // The batch counts only when last_seq reaches its top: one short of it leaves the 200th unconfirmed.
+    { what: "a last_seq one below the batch's top", reply: { status: 200, json: { last_seq: 199 } } },
+    { what: "a last_seq at the floor", reply: { status: 200, json: { last_seq: 0 } } },
+    // Nothing above the session's last final was ever sent, by this run or an earlier one.
+    { what: "a last_seq one past the session's last final", reply: { status: 200, json: { last_seq: 451 } }, claimed: 451 },
+    { what: "a last_seq far past it", reply: { status: 200, json: { last_seq: 1_000_000_000 } }, claimed: 1_000_000_000 },
   ];
   for (const row of rows) {
     const service = await CaptionService.start();
@@ -277,6 +283,13 @@ test("a journal whose finals are answered by a 2xx that stores nothing stays, it
         assert.equal(service.requests("segments", "cs_P").length, 1, `${row.what}: the first batch is not taken as stored`);
         assert.equal(service.requests("end", "cs_P").length, 0, `${row.what}: no end while finals are unconfirmed`);
         assert.equal(r.ctx.s.endRetry.get("cs_P")?.failures, 1, row.what);
+        // The same answer at the next rung: still nothing ended, and one line per session at most.
+        r.timers.now = r.ctx.s.endRetry.get("cs_P")!.nextAtMs;
+        await recoverUnendedSessions(r.ctx);
+        assert.deepEqual([existsSync(path), service.requests("end", "cs_P").length, r.ctx.s.endRetry.get("cs_P")?.failures], [true, 0, 2], row.what);
+        const said = r.warns.filter((w) => w.startsWith("the API answered last_seq"));
+        const line = `the API answered last_seq ${row.claimed} for session cs_P, past the last final posted (450): nothing is taken as stored, and the journal keeps the finals (logged once per session)`;
+        assert.deepEqual(said, row.claimed === undefined ? [] : [line], row.what);
 
         service.answer("segments", null);
         r.timers.now = r.ctx.s.endRetry.get("cs_P")!.nextAtMs;

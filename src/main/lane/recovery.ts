@@ -7,7 +7,7 @@ import { basename } from "node:path";
 import { lstat, rm } from "node:fs/promises";
 import { CAPTION_END_RETRY_LADDER_MS, CAPTION_RECOVERED_END_REASON, LANE_LINES, RECOVERY_LINES } from "./constants.ts";
 import { errText, safeIdentity } from "./core.ts";
-import { confirmedBy, isTerminalRefusal } from "./drain.ts";
+import { claimsBeyondPosted, confirmedBy, isTerminalRefusal } from "./drain.ts";
 import {
   CAPTION_JOURNAL_EXT,
   CAPTION_JOURNAL_MAX_AGE_MS,
@@ -132,11 +132,12 @@ export async function recoverOne(ctx: LaneContext, path: string, fileSid: string
       return;
     }
     // Only a last_seq that covers the batch says the service holds it; a 2xx without one (a
-    // portal's page, an empty 201) stored nothing anyone vouches for, and the file stays.
+    // portal's page, an empty 201) stored nothing anyone vouches for, and the file stays. Nor
+    // does one past the session's last final: nothing above it was ever sent, by any run.
     let top = 0;
     for (const final of batch) if (final.seq > top) top = final.seq;
     const last = confirmedBy(res);
-    if (last === null || last < top) {
+    if (last === null || last < top || claimsBeyondPosted(ctx, sid, last, end.last_seq)) {
       noteEndRetry(ctx, fileSid, sid, res);
       return;
     }

@@ -174,6 +174,8 @@ export interface DrainResult {
   status: number | null;
   /** The highest sequence number in the batch the stopping answer was given for; none when no answer stopped the drain. */
   batchTop: number | null;
+  /** The stopping answer's last_seq when it lay past every final posted for the session, and was not believed; none otherwise. */
+  claimed: number | null;
 }
 
 /** A closed session that still owes the service words or its end. */
@@ -314,6 +316,13 @@ export interface LaneState {
    * sweeps send nothing. None while answers confirm.
    */
   liveUnconfirmed: { answers: number; untilMs: number } | null;
+  /**
+   * The highest sequence number posted from each journal's ledger in this process: an answer's
+   * last_seq above it cannot be true. Keyed by the journal, so it goes with the session.
+   */
+  postedTop: WeakMap<CaptionSessionJournal, number>;
+  /** Sessions whose answer claiming more than was posted was logged, so that a service repeating one is one line. */
+  claimBeyondLogged: Set<string>;
   unfinished: UnfinishedEntry[];
   retryingUnfinished: boolean;
   /** The retry pass running, for a leaving that waits for it. */
@@ -434,6 +443,8 @@ export function initialLaneState(): LaneState {
     liveReopenAtMs: 0,
     liveRefusedSeq: 0,
     liveUnconfirmed: null,
+    postedTop: new WeakMap(),
+    claimBeyondLogged: new Set(),
     unfinished: [],
     retryingUnfinished: false,
     retryPass: null,
