@@ -86,6 +86,7 @@ export async function finishClose(
     // days it moved to the session's length. Only a start known by its instant alone is counted
     // on the wall clock.
     const startMono = s.sessionStartedMonoMs;
+    const engineWaitMs = s.sessionEngineWaitMs;
     const startMs = typeof s.sessionStartedAtISO === "string" ? Date.parse(s.sessionStartedAtISO) : Number.NaN;
     const secondsNow = (): number => {
       const elapsedMs =
@@ -130,7 +131,9 @@ export async function finishClose(
     const stoppedSeconds = stopAck === null ? null : wholeCount(stopAck.seconds);
     const end: CaptionSessionEndBody = {
       ended_at: nowISO(ctx),
-      seconds: stoppedSeconds ?? secondsNow(),
+      // The engine counts from its own start; the session counts from its minting, so the wait
+      // for the engine (a first-run model download) is added back to the engine's measure.
+      seconds: stoppedSeconds === null ? secondsNow() : stoppedSeconds + Math.round(engineWaitMs / 1000),
       finals: Math.max(stoppedFinals ?? 0, record.finalsCount),
       last_seq: record.lastSeq,
       reason,

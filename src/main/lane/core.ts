@@ -136,6 +136,7 @@ export function forgetSessionHearing(ctx: LaneContext): void {
   const s = ctx.s;
   s.sessionStartedAtISO = null;
   s.sessionStartedMonoMs = null;
+  s.sessionEngineWaitMs = 0;
   s.sessionLocale = null;
   s.viewers = null;
   s.lastSegmentAtMs = null;

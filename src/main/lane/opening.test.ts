@@ -281,30 +281,33 @@ test("the dial re-asserts the engine's word: a no_audio reported while the open 
   });
 });
 
-test("a start held for a minute by its model is counted from the minting: seconds are ended minus minted", async () => {
-  await withSessionRig({}, async (r) => {
-    r.engine.startScripts.push({ kind: "hold", reason: DOWNLOADING_MODEL_REASON });
-    const mintedAtMs = r.timers.now;
-    const ticking = r.lane.tick();
-    await waitFor("the engine start", () => r.engine.startArgs.length === 1);
-    r.timers.advance(60_000);
-    r.engine.releaseStart();
-    await ticking;
-    const sid = r.ctx.s.sessionId!;
-    assert.equal(r.ctx.s.sessionStartedAtISO, new Date(mintedAtMs).toISOString());
-    r.engine.speak("after the download");
-    r.timers.advance(30_000);
-    // With no stop answer the lane's own count is the end's; the end fails, so the file keeps both markers.
-    r.engine.stopScripts.push({ kind: "fail" });
-    r.uplink.answerEnd = () => ({ ok: false, status: 503, message: "HTTP 503" });
-    r.facts.policy = onPolicy({ enabled: false });
-    await r.lane.tick();
-    const ends = r.uplink.calls.flatMap((c) => (c.op === "endSession" ? [c.body] : []));
-    assert.equal(ends.length, 1);
-    assert.equal(Date.parse(ends[0].ended_at) - mintedAtMs, 90_000);
-    assert.equal(ends[0].seconds, 90, "ended minus minted, the minute of the download included");
-    const markers = journalLines(captionJournalPath(r.dir, sid)).filter((l) => l.t === "end");
-    assert.deepEqual(markers.map((m) => m.seconds), [90, 90], "the provisional marker counts from the minting too");
-    assert.ok(r.logs.some((l) => l.startsWith(`session ${sid} ended after 90s`)), r.logs.join("\n"));
+for (const stop of ["answered", "failed"] as const) {
+  test(`a start held for a minute by its model is counted from the minting (engine stop ${stop}): seconds are ended minus minted`, async () => {
+    await withSessionRig({}, async (r) => {
+      r.engine.startScripts.push({ kind: "hold", reason: DOWNLOADING_MODEL_REASON });
+      const mintedAtMs = r.timers.now;
+      const ticking = r.lane.tick();
+      await waitFor("the engine start", () => r.engine.startArgs.length === 1);
+      r.timers.advance(60_000);
+      r.engine.releaseStart();
+      await ticking;
+      const sid = r.ctx.s.sessionId!;
+      assert.equal(r.ctx.s.sessionStartedAtISO, new Date(mintedAtMs).toISOString());
+      r.engine.speak("after the download");
+      r.timers.advance(30_000);
+      // Answered, the engine says the 30 s it ran and the lane adds the minute it waited for it;
+      // failed, the lane's own count is the end's. The end fails, so the file keeps both markers.
+      if (stop === "failed") r.engine.stopScripts.push({ kind: "fail" });
+      r.uplink.answerEnd = () => ({ ok: false, status: 503, message: "HTTP 503" });
+      r.facts.policy = onPolicy({ enabled: false });
+      await r.lane.tick();
+      const ends = r.uplink.calls.flatMap((c) => (c.op === "endSession" ? [c.body] : []));
+      assert.equal(ends.length, 1);
+      assert.equal(Date.parse(ends[0].ended_at) - mintedAtMs, 90_000);
+      assert.equal(ends[0].seconds, 90, "ended minus minted, the minute of the download included");
+      const markers = journalLines(captionJournalPath(r.dir, sid)).filter((l) => l.t === "end");
+      assert.deepEqual(markers.map((m) => m.seconds), [90, 90], "the provisional marker counts from the minting too");
+      assert.ok(r.logs.some((l) => l.startsWith(`session ${sid} ended after 90s`)), r.logs.join("\n"));
+    });
   });
-});
+}

@@ -92,6 +92,7 @@ export async function openSession(
       return;
     }
     if (s.opening === sid) s.opening = null;
+    const engineWaitMs = Math.max(0, ctx.mono() - startedMonoMs);
     const locale = isJsonObject(ack) && typeof ack.locale === "string" && ack.locale !== "" ? ack.locale : policy.locale;
 
     if (mustNotOpen(ctx, generation)) {
@@ -117,6 +118,7 @@ export async function openSession(
     s.sessionLocale = locale;
     s.sessionStartedAtISO = startedAtISO;
     s.sessionStartedMonoMs = startedMonoMs;
+    s.sessionEngineWaitMs = engineWaitMs;
     s.lastSeq = 0;
     s.ackedSeq = 0;
     s.liveRefusedSeq = 0;

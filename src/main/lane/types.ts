@@ -236,6 +236,12 @@ export interface LaneState {
   sessionStartedAtISO: string | null;
   /** The same start on the monotonic clock: the session's seconds are counted from it. */
   sessionStartedMonoMs: number | null;
+  /**
+   * How long the engine's start took, from the minting to its answer (a first-run model
+   * download, a recogniser built): the engine counts its seconds from its own start, so the
+   * session's seconds add this back.
+   */
+  sessionEngineWaitMs: number;
   sessionLocale: string | null;
   journal: CaptionSessionJournal | null;
   lastSeq: number;
@@ -386,6 +392,7 @@ export function initialLaneState(): LaneState {
     sessionId: null,
     sessionStartedAtISO: null,
     sessionStartedMonoMs: null,
+    sessionEngineWaitMs: 0,
     sessionLocale: null,
     journal: null,
     lastSeq: 0,
