@@ -21,7 +21,7 @@ import {
 } from "./settings.ts";
 import type { ConnectionFault } from "./settings.ts";
 import { MIC_MISSING_TRAY_STATUS } from "./microphone.ts";
-import { MODEL_FAILED_TRAY_STATUS, modelRefetching } from "./speechModel.ts";
+import { MODEL_FAILED_TRAY_STATUS } from "./speechModel.ts";
 import type { MicAccess, ModelDownloadView, Readiness } from "./readiness.ts";
 
 // ---------------------------------------------------------------------------
@@ -289,12 +289,13 @@ export function trayDot(input: TrayDotInput): TrayDot | null {
 }
 
 /**
- * The tray recognises the model download by its reason, character for character; the download
- * in progress (`model`) says whether it replaces a copy found damaged, as the window says too.
+ * The tray recognises the model download by its reason, character for character. The last
+ * download's view (`model`) says whether it replaced a copy found damaged, as the window says
+ * too; the engine keeps that reason until the fresh copy is loaded, after the download is done.
  */
 export function trayModelLine(state: CaptionState, reason: string | null | undefined, model: ModelDownloadView | null = null): string | null {
   if (state !== "starting" || reason !== DOWNLOADING_MODEL_REASON) return null;
-  return modelRefetching(model) ? TRAY_STATUS.downloading_model_again : TRAY_STATUS.downloading_model;
+  return model?.damaged === true ? TRAY_STATUS.downloading_model_again : TRAY_STATUS.downloading_model;
 }
 
 /**

@@ -133,7 +133,7 @@ test("model progress ten times a second sets the menu, the image and the tooltip
   }
 });
 
-test("a model found damaged and fetched again: the tray's second line says again, as the window does, and a later first download says once", async () => {
+test("a model found damaged and fetched again: the tray's second line says again until the fresh copy is loaded, and a first download says once", async () => {
   const rig = await trayRig();
   try {
     await pullConfig(rig.state);
@@ -143,7 +143,9 @@ test("a model found damaged and fetched again: the tray's second line says again
       ["no report yet", null],
       ["a first download", { id: "m", fraction: 0.3, done: false, error: null }],
       ["the copy found damaged, fetched again", { id: "m", fraction: 0.4, done: false, error: null, damaged: true }],
-      ["that fetch ended", { id: "m", fraction: 1, done: true, error: null, damaged: true }],
+      // Done, and the engine builds its recogniser from the fresh copy: still the second download's.
+      ["that fetch ended, the fresh copy loading", { id: "m", fraction: 1, done: true, error: null, damaged: true }],
+      ["another model's first download", { id: "m2", fraction: 0.1, done: false, error: null }],
     ];
     for (const [name, model] of rows) {
       rig.runtime.model = model;
@@ -154,7 +156,8 @@ test("a model found damaged and fetched again: the tray's second line says again
       ["no report yet", "Downloading once (310 MB)"],
       ["a first download", "Downloading once (310 MB)"],
       ["the copy found damaged, fetched again", "Downloading again (310 MB)"],
-      ["that fetch ended", "Downloading once (310 MB)"],
+      ["that fetch ended, the fresh copy loading", "Downloading again (310 MB)"],
+      ["another model's first download", "Downloading once (310 MB)"],
     ]);
   } finally {
     await rig.close();
