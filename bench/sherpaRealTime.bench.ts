@@ -50,6 +50,7 @@ import type { CaptionSegment } from "../src/shared/engineContract.ts";
 import { writeTinyModelFiles, TINY_TOKEN_TEXT } from "../test/support/tinyModel.ts";
 import { ScriptedCapture, flat, tone } from "../test/support/sherpaRig.ts";
 import { REAL_ENCODER_BYTES, filesRow, standInModel, storeOver, type ModelFiles } from "./standInModel.ts";
+import { declareExpectedLines } from "./expectedLines.ts";
 
 const phrases = Number(process.argv[2] ?? 5) || 5;
 /** Seconds of a room at its noise floor. */
@@ -306,6 +307,14 @@ function report(name: string, where: string, r: Run): void {
 const load = () => loadavg().map((n) => n.toFixed(2)).join(" ");
 
 async function main(): Promise<void> {
+  declareExpectedLines([
+    {
+      pattern: /Mel bin \d+ \(of \d+\) contains no FFT bin/,
+      why:
+        "the recogniser library's own note, on standard error, when it builds a recogniser of 128 mel bins (the stand-in's, as the built-in model's): " +
+        "at 16 kHz one of the lowest bins falls between two FFT bins and gets an all-zero filter; the app's recogniser writes it too",
+    },
+  ]);
   console.log(`streaming engine on real-time audio: ${phrases} phrases; the fixed configuration would use ${sherpaThreads()} recogniser threads here`);
   console.log(`load average at the start: ${load()} (1, 5, 15 min) on ${availableParallelism()} processors`);
   const tinyDir = await mkdtemp(join(tmpdir(), "tiny-model-bench-"));

@@ -6,6 +6,7 @@
 //
 //   node --import tsx bench/wsPingFlood.bench.ts [seconds of the legal flood]
 import { startFloodChild, startFloodHub } from "../test/support/wsFlood.ts";
+import { declareExpectedLines } from "./expectedLines.ts";
 
 const LEGAL_SECONDS = Number(process.argv[2] ?? 6);
 const MB = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
@@ -39,6 +40,19 @@ async function measure(
     await hub.close();
   }
 }
+
+// Each figure is followed by what the client said as the hub flooded it: a socket dropped for the
+// flood is the right answer, and the lines show it was dropped for the flood, not for anything else.
+declareExpectedLines([
+  {
+    pattern: /caption socket closed for cs_FLOOD: code 1006, reason "websocket (control frame too large|send buffer full)"/,
+    why: "the uplink's own line as it drops the flooding hub: a ping over the 125 bytes a control frame may carry, or more pongs owed than its send bound holds",
+  },
+  {
+    pattern: /ws client (error: Invalid WebSocket frame|closed: code 1006)/,
+    why: "the ws package's client refusing the same flood (a 1 MiB ping's length needs the 64-bit length form, 127, which no control frame may use), for comparison",
+  },
+]);
 
 for (const client of ["ours", "ws"] as const) {
   await measure("2,000 pings of 1 MiB", client, { payloadBytes: 1_048_576, pingsPerConnection: 2_000 }, 8_000);

@@ -7,11 +7,15 @@
 // command take turns at it (test/support/runCommandLock.ts). Run beside the rest they would wait
 // for each other under their own time-outs, so they run one file at a time in a second runner,
 // side by side with the first.
+//
+// The reporter (scripts/testReporter.mjs) is Node's spec reporter that prints what a test file
+// wrote (the app's own log lines among it) only when a test in that file fails.
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawn } from "node:child_process";
 
 const root = new URL("..", import.meta.url).pathname;
+const reporter = new URL("./testReporter.mjs", import.meta.url).pathname;
 const only = process.argv.slice(2);
 
 function walk(dir, out) {
@@ -41,7 +45,7 @@ function run({ files: list, concurrency }) {
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`, "--test-timeout=180000", "--test-force-exit", ...list],
+      ["--import", "tsx", "--test", `--test-reporter=${reporter}`, `--test-concurrency=${concurrency}`, "--test-timeout=180000", "--test-force-exit", ...list],
       { cwd: root, stdio: "inherit" },
     );
     child.on("exit", (code, signal) => done(signal ? 1 : (code ?? 1)));

@@ -22,14 +22,15 @@ import {
 import type { ConnectionFault } from "./settings.ts";
 import { MIC_MISSING_TRAY_STATUS } from "./microphone.ts";
 import { MODEL_FAILED_TRAY_STATUS } from "./speechModel.ts";
-import type { MicAccess, Readiness } from "./readiness.ts";
+import type { MicAccess, ModelDownloadView, Readiness } from "./readiness.ts";
 
 // ---------------------------------------------------------------------------
 // Words
 
 /**
- * The tray's vocabulary. `downloading_model` and `lost_connection` are only
- * ever second lines under the status, never the status itself.
+ * The tray's vocabulary. `downloading_model`, `downloading_model_again` and
+ * `lost_connection` are only ever second lines under the status, never the
+ * status itself.
  */
 export const TRAY_STATUS = {
   idle: "Captions off",
@@ -42,6 +43,8 @@ export const TRAY_STATUS = {
   error: "Captions need attention",
   starting: "Getting ready",
   downloading_model: `Downloading once (${MODEL_DOWNLOAD_MB} MB)`,
+  /** While a model found damaged on this laptop is fetched again: not "once" any more. */
+  downloading_model_again: `Downloading again (${MODEL_DOWNLOAD_MB} MB)`,
   lost_connection: LOST_CONNECTION_LABEL,
   unreached: UNREACHED_LABEL,
   service_fault: SERVICE_FAULT_LABEL,
@@ -285,9 +288,14 @@ export function trayDot(input: TrayDotInput): TrayDot | null {
   }
 }
 
-/** The tray recognises the model download by its reason, character for character. */
-export function trayModelLine(state: CaptionState, reason: string | null | undefined): string | null {
-  return state === "starting" && reason === DOWNLOADING_MODEL_REASON ? TRAY_STATUS.downloading_model : null;
+/**
+ * The tray recognises the model download by its reason, character for character. The last
+ * download's view (`model`) says whether it replaced a copy found damaged, as the window says
+ * too; the engine keeps that reason until the fresh copy is loaded, after the download is done.
+ */
+export function trayModelLine(state: CaptionState, reason: string | null | undefined, model: ModelDownloadView | null = null): string | null {
+  if (state !== "starting" || reason !== DOWNLOADING_MODEL_REASON) return null;
+  return model?.damaged === true ? TRAY_STATUS.downloading_model_again : TRAY_STATUS.downloading_model;
 }
 
 /**

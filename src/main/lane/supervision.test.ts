@@ -8,7 +8,7 @@ import { COULD_NOT_FINISH_TEXT } from "../engine/modelStore.ts";
 import { withSessionRig } from "../../../test/support/sessionRig.ts";
 import { NO_AUDIO_ARRIVED_TEXT, SESSION_ALREADY_RUNNING_TEXT } from "../../../test/support/standInEngine.ts";
 import { waitFor } from "../../../test/support/waitFor.ts";
-import { AUDIO_UNAVAILABLE_REASON, MODEL_NOT_READY_REASON } from "./supervision.ts";
+import { AUDIO_UNAVAILABLE_REASON, latchHardStop, MODEL_NOT_READY_REASON } from "./supervision.ts";
 
 test("a failed start becomes the latch, the back-off or a plain error, by its code", async () => {
   const cases: Array<{ code?: CaptionEngineErrorCode; message?: string; error?: unknown; state: string; reason: string | null; warn: string; hardStop: string | null }> = [
@@ -25,7 +25,7 @@ test("a failed start becomes the latch, the back-off or a plain error, by its co
       message: COULD_NOT_FINISH_TEXT,
       state: "model_missing",
       reason: COULD_NOT_FINISH_TEXT,
-      warn: `live captions cannot start: ${COULD_NOT_FINISH_TEXT}. The lane is dormant and will ask again in 10 minutes; press Start from the dashboard to retry now.`,
+      warn: `live captions cannot start: ${COULD_NOT_FINISH_TEXT} The lane is dormant and will ask again in 10 minutes; press Start from the dashboard to retry now.`,
       hardStop: "model_missing",
     },
     { code: "CAPTIONS_MODEL_MISSING", message: "", state: "model_missing", reason: MODEL_NOT_READY_REASON, warn: "live captions cannot start: ", hardStop: "model_missing" },
@@ -59,6 +59,37 @@ test("a failed start becomes the latch, the back-off or a plain error, by its co
       assert.equal(r.ctx.s.sessionId, null);
     });
   }
+});
+
+test("the dormant line ends its reason with one full stop, whatever the reason ends with", async () => {
+  const tail = " The lane is dormant and will ask again in 10 minutes; press Start from the dashboard to retry now.";
+  const cases: Array<{ reason: string; said: string }> = [
+    // The store's sentence for a host it cannot reach, as a room meets it.
+    {
+      reason: "Tavolen could not fetch what it needs to write down what is said. Check this laptop can reach the internet, then try again.",
+      said: "Tavolen could not fetch what it needs to write down what is said. Check this laptop can reach the internet, then try again.",
+    },
+    { reason: "the speech model is not installed", said: "the speech model is not installed." },
+    { reason: "the download was cut short.  ", said: "the download was cut short." },
+    { reason: "Is the disk full?", said: "Is the disk full?" },
+    { reason: "the language pack is on its way\u2026", said: "the language pack is on its way\u2026" },
+  ];
+  for (const c of cases) {
+    await withSessionRig({}, async (r) => {
+      r.engine.startScripts.push({ kind: "fail", code: "CAPTIONS_MODEL_MISSING", message: c.reason });
+      await r.lane.tick();
+      assert.deepEqual(
+        r.warns.filter((w) => w.startsWith("live captions cannot start: ")),
+        [`live captions cannot start: ${c.said}${tail}`],
+        c.reason,
+      );
+    });
+  }
+  // A state event with a blank reason says what is missing.
+  await withSessionRig({}, async (r) => {
+    latchHardStop(r.ctx, "model_missing", " ");
+    assert.deepEqual(r.warns, [`live captions cannot start: the speech model is not installed.${tail}`]);
+  });
 });
 
 test("the audio ladder waits 30, 60, 120 and then 300 s, names the rungs served, and a live session resets it", async () => {

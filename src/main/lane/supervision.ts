@@ -21,11 +21,20 @@ export const MODEL_NOT_READY_REASON = "Tavolen is not ready to write down what i
 /** The audio back-off's detail when the engine gave no sentence. */
 export const AUDIO_UNAVAILABLE_REASON = "the caption audio input is unavailable";
 
+/**
+ * A reason as a sentence of the warning: the engine's and the store's sentences mostly end in a
+ * full stop of their own, and a second one would read as a typing slip.
+ */
+function asSentence(reason: string): string {
+  const text = reason.trimEnd();
+  return /[.!?\u2026]$/.test(text) ? text : `${text}.`;
+}
+
 export const SUPERVISION_LINES = {
   startFailed: (error: string) => `caption start failed (retrying on the next tick): ${error}`,
   unsupported: "live captions are UNSUPPORTED on this machine — the lane is dormant and will ask again in 10 minutes.",
   modelMissing: (reason: string) =>
-    `live captions cannot start: ${reason}. The lane is dormant and will ask again in 10 minutes; press Start from the dashboard to retry now.`,
+    `live captions cannot start: ${asSentence(reason)} The lane is dormant and will ask again in 10 minutes; press Start from the dashboard to retry now.`,
   audioBackoff: (detail: string, seconds: number) =>
     `the caption audio input is unavailable (${detail}) — retrying in ${seconds}s`,
   foreignSession: (engine: string, state: string, ours: string) =>
@@ -65,7 +74,7 @@ export function latchHardStop(ctx: LaneContext, state: HardStop, reason: string 
   s.hardStopAtMs = ctx.mono();
   setState(ctx, state, reason);
   if (state === "unsupported") ctx.warn(SUPERVISION_LINES.unsupported);
-  else ctx.warn(SUPERVISION_LINES.modelMissing(reason ?? "the speech model is not installed"));
+  else ctx.warn(SUPERVISION_LINES.modelMissing(reason !== null && reason.trim() !== "" ? reason : "the speech model is not installed"));
 }
 
 /**

@@ -75,6 +75,8 @@ export interface ServiceLoopFields {
   beatTimer: unknown;
   connectionError: string | null;
   connectionLostAt: number | null;
+  /** The same moment on the monotonic clock, which the span in the log's "back after" line is read from. */
+  connectionLostMono: number | null;
   /** What kind of fault the connection error is; null with no error. */
   connectionFault: ConnectionFault | null;
   /** The service has answered a call of this run at least once. */
@@ -97,6 +99,7 @@ export function newServiceLoopFields(timers: LoopTimers = PLATFORM_TIMERS): Serv
     beatTimer: null,
     connectionError: null,
     connectionLostAt: null,
+    connectionLostMono: null,
     connectionFault: null,
     serviceAnswered: false,
     beatOk: null,

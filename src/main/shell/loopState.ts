@@ -26,19 +26,23 @@ export const CONNECTION_LINES = {
  * The one writer of the connection facts. Null: the service answered (all cleared). A
  * message: a failure of the kind given (an API failure kind, "network" by default); the
  * instant is set only when none was recorded, so two minutes offline means two minutes since
- * the first failure. The log hears once when the connection goes (again only if the kind of
- * fault changes) and once when it is back, however many calls fail in between.
+ * the first failure. The instant is kept on both clocks: the wall one for the window and the
+ * tray, which compare it with their own wall clocks, the monotonic one for the span logged. The
+ * log hears once when the connection goes (again only if the kind of fault changes) and once
+ * when it is back, however many calls fail in between.
  */
 export function setConnectionError(state: ShellState, message: string | null, kind = "network"): void {
   const runtime = state.runtime;
   if (runtime === null) return;
   if (message === null) {
     if (runtime.connectionError !== null) {
-      const since = runtime.connectionLostAt;
-      log(CONNECTION_LINES.back(since === null ? 0 : Math.max(0, Math.round((state.now() - since) / 1000))));
+      // A span, so the monotonic clock: a wall clock stepped meanwhile would add or take the step.
+      const since = runtime.connectionLostMono;
+      log(CONNECTION_LINES.back(since === null ? 0 : Math.max(0, Math.round((state.monoNow() - since) / 1000))));
     }
     runtime.connectionError = null;
     runtime.connectionLostAt = null;
+    runtime.connectionLostMono = null;
     runtime.connectionFault = null;
     runtime.serviceAnswered = true;
     return;
@@ -46,7 +50,10 @@ export function setConnectionError(state: ShellState, message: string | null, ki
   const said = message === "" ? UNSAID_FAILURE : message;
   const fault = connectionFaultOf(kind, said, runtime.serviceAnswered === true);
   if (runtime.connectionError === null || runtime.connectionFault !== fault) log(CONNECTION_LINES[fault](said));
-  if (runtime.connectionError === null || runtime.connectionLostAt === null) runtime.connectionLostAt = state.now();
+  if (runtime.connectionError === null || runtime.connectionLostAt === null) {
+    runtime.connectionLostAt = state.now();
+    runtime.connectionLostMono = state.monoNow();
+  }
   runtime.connectionError = said;
   runtime.connectionFault = fault;
 }

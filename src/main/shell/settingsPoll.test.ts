@@ -285,7 +285,7 @@ test("the ended notice waits while captions are live, is not shown on a snoozed 
   assert.equal(r.lines.filter((l) => l === SETTINGS_LINES.notificationsUnsupported).length, 1);
 });
 
-test("a service lost mid-run is logged once when it goes and once when it is back, and named for what it is", async () => {
+test("a service lost mid-run is logged once when it goes and once when it is back after the real time gone, and named for what it is", async () => {
   const { r } = await scripted({ timeoutMs: 200 });
   await pullConfig(r.state);
   const said = () => r.lines.filter((line) => /connection to Tavolen|reach Tavolen|service is refusing/.test(line));
@@ -308,6 +308,8 @@ test("a service lost mid-run is logged once when it goes and once when it is bac
   assert.equal(r.runtime.connectionFault, "lost");
   r.service.answerAlways("GET /v1/devices/self", null);
   r.advance(15_000);
+  // The wall clock is put an hour forward meanwhile: the span is real time all the same.
+  r.stepWallClock(3_600_000);
   await pullConfig(r.state);
   await pullConfig(r.state);
   assert.equal(said().length, 3);

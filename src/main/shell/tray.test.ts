@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import type { QuestionOptions, ShellMenuItem, ShellWindow } from "../../desktop/desktopShell.ts";
 import type { TrayModel } from "../../desktop/trayModel.ts";
 import { IDLE_CAPTION } from "../../shared/captionStatus.ts";
+import type { ModelDownloadView } from "../../shared/readiness.ts";
 import { DOWNLOADING_MODEL_REASON, UPDATE_LINES } from "../../shared/settings.ts";
 import { captionJournalDir } from "../lane/journal.ts";
 import { loopsRig, ScriptedLane, waitFor } from "../../../test/support/loopsRig.ts";
@@ -127,6 +128,37 @@ test("model progress ten times a second sets the menu, the image and the tooltip
       pushState(rig.state);
     }
     assert.deepEqual(rig.tray.sets, sets);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a model found damaged and fetched again: the tray's second line says again until the fresh copy is loaded, and a first download says once", async () => {
+  const rig = await trayRig();
+  try {
+    await pullConfig(rig.state);
+    rig.lane!.caption = { ...IDLE_CAPTION, state: "starting", reason: DOWNLOADING_MODEL_REASON, sessionId: "s-1" };
+    const seen: Array<[string, string | undefined]> = [];
+    const rows: Array<[string, ModelDownloadView | null]> = [
+      ["no report yet", null],
+      ["a first download", { id: "m", fraction: 0.3, done: false, error: null }],
+      ["the copy found damaged, fetched again", { id: "m", fraction: 0.4, done: false, error: null, damaged: true }],
+      // Done, and the engine builds its recogniser from the fresh copy: still the second download's.
+      ["that fetch ended, the fresh copy loading", { id: "m", fraction: 1, done: true, error: null, damaged: true }],
+      ["another model's first download", { id: "m2", fraction: 0.1, done: false, error: null }],
+    ];
+    for (const [name, model] of rows) {
+      rig.runtime.model = model;
+      pushState(rig.state);
+      seen.push([name, labels(rig)[1]]);
+    }
+    assert.deepEqual(seen, [
+      ["no report yet", "Downloading once (310 MB)"],
+      ["a first download", "Downloading once (310 MB)"],
+      ["the copy found damaged, fetched again", "Downloading again (310 MB)"],
+      ["that fetch ended, the fresh copy loading", "Downloading again (310 MB)"],
+      ["another model's first download", "Downloading once (310 MB)"],
+    ]);
   } finally {
     await rig.close();
   }

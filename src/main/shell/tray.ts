@@ -153,7 +153,7 @@ export function refreshTrayMenu(state: ShellState, given?: HelperUiState): void 
   if (tray === null || tray.isDestroyed()) return;
   const record = given ?? uiState(state);
 
-  const modelLine = trayModelLine(record.captionState, record.captionReason);
+  const modelLine = trayModelLine(record.captionState, record.captionReason, record.model ?? null);
   const connectionLine = trayConnectionLine(record.connectionError, record.connectionFault ?? null);
   const tooltipPlate = trayTooltipPlate(record.labelNumber, record.roomName);
   const plateLine = trayPlateLine(record.labelNumber, record.roomName, record.meetingName);

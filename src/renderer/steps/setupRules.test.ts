@@ -104,6 +104,8 @@ test("the model download: what counts as downloading, and its words", () => {
   assert.equal(downloadWords(model({ fraction: 0.456 })), "46% of 310 MB, once");
   assert.equal(downloadWords(model({ fraction: Number.NaN })), "0% of 310 MB, once");
   assert.equal(downloadWords(model({ fraction: 3 })), "100% of 310 MB, once");
+  // A copy found damaged is fetched a second time: the row says so, as the tray does.
+  assert.equal(downloadWords(model({ fraction: 0.456, damaged: true })), "46% of 310 MB, again");
 });
 
 test("the all-set sentence by platform and start at login", () => {

@@ -7,6 +7,7 @@ import { MODEL_DOWNLOAD_MB, PAIR_PAGE_ADDRESS } from "../../shared/settings.ts";
 import { trimText } from "../../shared/text.ts";
 import type { AudioTestState, HelperUiState } from "../../shared/uiState.ts";
 import type { ModelDownloadView } from "../../shared/readiness.ts";
+import { modelRefetching } from "../../shared/speechModel.ts";
 
 export type Platform = HelperUiState["platform"];
 
@@ -80,9 +81,9 @@ export function downloadFraction(model: ModelDownloadView): number {
   return f >= 1 ? 1 : f;
 }
 
-/** "<p>% of 310 MB, once". */
+/** "<p>% of 310 MB, once"; "<p>% of 310 MB, again" while a copy found damaged is replaced, as the tray says. */
 export function downloadWords(model: ModelDownloadView): string {
-  return `${Math.round(downloadFraction(model) * 100)}% of ${MODEL_DOWNLOAD_MB} MB, once`;
+  return `${Math.round(downloadFraction(model) * 100)}% of ${MODEL_DOWNLOAD_MB} MB, ${modelRefetching(model) ? "again" : "once"}`;
 }
 
 /**
