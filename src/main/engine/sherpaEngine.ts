@@ -38,7 +38,7 @@ import {
 import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
 import { messageOf } from "../../shared/errors.ts";
 import { PLATFORM_TIMERS, type PlatformTimers } from "../platformTimers.ts";
-import { guardObserver, recognizerFailureKind } from "./engineSupport.ts";
+import { endedOnItsOwn, guardObserver, recognizerFailureKind, type RecognizerFault } from "./engineSupport.ts";
 import { monotonicNow } from "../monotonicClock.ts";
 import {
   SHERPA_SAMPLE_RATE,
@@ -154,6 +154,24 @@ export const SHERPA_CRASH_LOOP_MS = 60_000;
  * utterance ends within SHERPA_RULE3_MIN_UTTERANCE_S); beyond it the oldest goes.
  */
 export const SHERPA_REPLAY_MAX_MS = 30_000;
+/**
+ * A recogniser that has answered nothing for this long while audio keeps arriving is taken as
+ * lost (frozen: stopped, or wedged in native code), as one whose process ended is. A read asked
+ * for with more audio waiting than usual (the audio handed again to a rebuilt recogniser) is
+ * allowed that audio's length on top.
+ */
+export const SHERPA_FREEZE_MS = 10_000;
+/**
+ * How many times a model's recogniser may kill itself in native code while it runs (an abort, a
+ * bad access), within SHERPA_CRASH_LOOP_MS of each other, before the model is taken as damaged:
+ * damaged past what the build's trial decode reaches, it crashes at the first word.
+ */
+export const SHERPA_DAMAGED_CRASHES = 3;
+/**
+ * The least time left for building a recogniser again when a crash-loop wait is fitted into the
+ * audio kept for it (twice the last build's time when that is longer).
+ */
+export const SHERPA_REBUILD_ALLOWANCE_MS = 1_000;
 /** How many times the start-up probe asks a recogniser process that was lost before it counts as unsupported. */
 export const SHERPA_PROBE_TRIES = 3;
 
@@ -331,6 +349,9 @@ interface SherpaSession {
   failedBeforeLive: string | null;
   /** The drain under way, if any: drains never overlap, and a stop waits for it. */
   draining: Promise<void> | null;
+  /** When the drain under way was asked for, on the monotonic clock, and the audio it had to decode (ms). */
+  drainAskedAtMs: number;
+  drainAudioMs: number;
   /** Why the session's recogniser went away, once it has. */
   lost: string | null;
   /** Samples handed to the stream so far (the session's `samples` less the quiet held back). */
@@ -421,6 +442,15 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private recognizerBuiltAtMs = 0;
   /** How many recogniser processes in a row ended soon after they were built: the rung of the rebuild ladder. */
   private lossStreak = 0;
+  /** How long the last recogniser took to build, in milliseconds. */
+  private lastBuildMs = 0;
+  /** By model id: when its recogniser last killed itself while it ran, within the crash-loop window (monotonic). */
+  private readonly crashesByModel = new Map<string, number[]>();
+  /**
+   * Models whose recogniser kept crashing while it ran even as fetched again: refused for the
+   * rest of this launch with the damaged model's sentence, never fetched a third time.
+   */
+  private readonly crashingModels = new Set<string>();
 
   constructor(deps: SherpaEngineDeps) {
     this.deps = deps;
@@ -489,6 +519,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
         "CAPTIONS_MODEL_MISSING",
         `Tavolen cannot caption ${language} on this laptop. It can caption ${sherpaSupportedLanguages(this.manifest).join(", ")}.`,
       );
+    }
+    if (this.crashingModels.has(row.id)) {
+      this.log(`start of session ${args.sessionId} refused: the speech model ${row.id} crashes the recognizer even as fetched again`);
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
     }
     this.startingSessionId = args.sessionId;
     this.clearIdleClose();
@@ -573,6 +607,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
       settleFirstAudio: null,
       failedBeforeLive: null,
       draining: null,
+      drainAskedAtMs: 0,
+      drainAudioMs: 0,
       lost: null,
       fed: 0,
       fedAtDrain: 0,
@@ -703,6 +739,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
       if ((await Promise.race([last, timedOut])) === "timeout") {
         session.lost = `the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`;
         last.catch(() => {});
+        // What the session heard since its last final never became one: said, with its length.
+        const unread = samplesToMs(session.samples - session.utteranceStartSamples) / 1000;
+        this.log(
+          `${unread.toFixed(1)} s of session ${session.sessionId}'s audio could not be read within the stop's ` +
+            `${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s${session.streamDown ? " (its recognizer was still being built again)" : ""}; it never became a final`,
+        );
         if (this.recognizer === session.recognizer) this.dropRecognizer();
         throw new Error(session.lost);
       }
@@ -829,9 +871,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
     if (this.recognizer !== null && this.recognizerModelId === row.id) return this.recognizer;
     this.dropRecognizer();
     const threads = this.threadsFor(row);
-    const recognizer = await this.recognizers.build(recognizerConfig(row, this.deps.models.paths(row), threads), (message) =>
-      this.onRecognizerLost(recognizer, message),
+    const buildStartedAt = this.mono();
+    const recognizer = await this.recognizers.build(recognizerConfig(row, this.deps.models.paths(row), threads), (message, fault) =>
+      this.onRecognizerLost(recognizer, message, fault),
     );
+    this.lastBuildMs = Math.max(0, this.mono() - buildStartedAt);
     if (generation !== this.generation) {
       recognizer.close();
       return null;
@@ -914,9 +958,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
    * The recogniser's process ended by itself. Between sessions the next start builds a new one.
    * A session on it keeps going: the recogniser is built again at once (after a wait when it keeps
    * dying, SHERPA_REBUILD_LADDER_MS) and hears again the utterance in progress and everything
-   * that arrived meanwhile, so the session keeps its id, its timeline and its count of finals.
+   * that arrived meanwhile, so the session keeps its id, its timeline and its count of finals. A
+   * model whose recogniser keeps killing itself while it runs is damaged: it is fetched again
+   * once, and after that the session reports the damaged model.
    */
-  private onRecognizerLost(recognizer: SherpaRecognizer, message: string): void {
+  private onRecognizerLost(recognizer: SherpaRecognizer, message: string, fault: RecognizerFault): void {
     if (this.recognizer === recognizer) {
       this.recognizer = null;
       this.recognizerModelId = null;
@@ -926,36 +972,88 @@ export class SherpaCaptionEngine implements CaptionEngine {
       this.log(`the recognizer stopped: ${message}`);
       return;
     }
-    this.rebuildSessionRecognizer(s, message);
+    const damaged = endedOnItsOwn(fault) && this.noteCrash(s.model.id);
+    this.rebuildSessionRecognizer(s, message, damaged ? "damaged" : "stopped");
   }
 
-  /** The wait before the next rebuild, one rung up when the lost recogniser had been built only just before. */
-  private nextRebuildWait(): number {
+  /** Counts a crash of the model's recogniser; true when it makes SHERPA_DAMAGED_CRASHES within the crash-loop window. */
+  private noteCrash(modelId: string): boolean {
+    const now = this.mono();
+    const recent = (this.crashesByModel.get(modelId) ?? []).filter((at) => now - at < SHERPA_CRASH_LOOP_MS);
+    recent.push(now);
+    this.crashesByModel.set(modelId, recent);
+    return recent.length >= SHERPA_DAMAGED_CRASHES;
+  }
+
+  /**
+   * A recogniser that answered nothing for SHERPA_FREEZE_MS (and the audio its read had to
+   * decode) while audio kept arriving is lost as one whose process ended: that process is killed
+   * and the recogniser built again at once, and it hears what was kept.
+   */
+  private watchFreeze(s: SherpaSession): void {
+    if (s.draining === null || s.streamDown || s.lost !== null) return;
+    const silentMs = this.mono() - s.drainAskedAtMs;
+    if (silentMs < SHERPA_FREEZE_MS + s.drainAudioMs) return;
+    const frozen = s.recognizer;
+    // The read it owes never comes; the rebuilt recogniser reads that audio again.
+    s.draining = null;
+    if (this.recognizer === frozen) {
+      this.recognizer = null;
+      this.recognizerModelId = null;
+    }
+    frozen.close(true);
+    this.rebuildSessionRecognizer(s, `it answered nothing for ${(silentMs / 1000).toFixed(1)} s while audio kept arriving; its process was killed`, "froze");
+  }
+
+  /**
+   * The wait before the next rebuild, one rung up when the lost recogniser had been built only
+   * just before; never longer than the audio kept for it can hold, less the time to build it, so
+   * no word heard meanwhile is dropped.
+   */
+  private nextRebuildWait(s: SherpaSession): { wait: number; fitted: boolean } {
     if (this.mono() - this.recognizerBuiltAtMs >= SHERPA_CRASH_LOOP_MS) this.lossStreak = 0;
     const ladder = SHERPA_REBUILD_LADDER_MS;
-    const wait = ladder[Math.min(this.lossStreak, ladder.length - 1)]!;
+    const rung = ladder[Math.min(this.lossStreak, ladder.length - 1)]!;
     this.lossStreak += 1;
-    return wait;
+    const keptMs = (s.replaySamples * 1000) / SHERPA_SAMPLE_RATE;
+    const room = SHERPA_REPLAY_MAX_MS - keptMs - Math.max(SHERPA_REBUILD_ALLOWANCE_MS, 2 * this.lastBuildMs);
+    const wait = Math.max(0, Math.min(rung, Math.floor(room)));
+    return { wait, fitted: wait < rung };
   }
 
-  private rebuildSessionRecognizer(s: SherpaSession, message: string): void {
+  private rebuildSessionRecognizer(s: SherpaSession, message: string, cause: "stopped" | "froze" | "damaged" = "stopped"): void {
     const generation = this.generation;
     // A stop waits for a rebuild under way (within its bound), so the words kept come out; a
     // disposal, or a stop that gave up waiting, ends it.
     const gone = (): boolean => generation !== this.generation || s.lost !== null;
     if (s.live) this.emitState("starting", s.sessionId, RECOGNIZER_RESTARTING_REASON, null);
     s.streamDown = true;
+    s.draining = null;
+    // The state said when the rebuild is given up.
+    let givenUpReason = RECOGNIZER_STOPPED_REASON;
     const rebuilding: Promise<void> = (async () => {
       let why = message;
+      let how = cause;
       for (;;) {
-        const wait = this.nextRebuildWait();
+        if (how === "damaged") {
+          const fetched = await this.refetchCrashingModel(s, why);
+          if (fetched !== true) {
+            givenUpReason = fetched;
+            s.lost ??= why;
+            return;
+          }
+          how = "stopped";
+        }
+        const { wait, fitted } = this.nextRebuildWait(s);
+        const what = how === "froze" ? "froze" : "stopped";
+        const fit = fitted ? ", as long as the audio kept for it lasts" : "";
         this.log(
           wait === 0
-            ? `the recognizer of session ${s.sessionId} stopped (${why}); building it again now`
-            : `the recognizer of session ${s.sessionId} stopped again within ${SHERPA_CRASH_LOOP_MS / 1000} s (${why}); ` +
-                `building it again in ${wait / 1000} s`,
+            ? `the recognizer of session ${s.sessionId} ${what} (${why}); building it again now`
+            : `the recognizer of session ${s.sessionId} ${what} again within ${SHERPA_CRASH_LOOP_MS / 1000} s (${why}); ` +
+                `building it again in ${wait % 1000 === 0 ? wait / 1000 : (wait / 1000).toFixed(1)} s${fit}`,
         );
-        if (wait > 0) {
+        if (wait > 0 && this.session === s) {
           let timer: unknown = null;
           await new Promise<void>((resolve) => {
             s.skipRebuildWait = resolve;
@@ -964,11 +1062,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
           });
           s.skipRebuildWait = null;
           this.timers.clearTimeout(timer);
-          // Stopped while it waited out a crash loop: not built for the stop.
-          if (this.session !== s) {
-            s.lost = why;
-            return;
-          }
+          // Stopped while it waited out a crash loop: built at once, so the stop reads what was kept.
         }
         if (gone()) {
           s.lost ??= why;
@@ -1001,15 +1095,21 @@ export class SherpaCaptionEngine implements CaptionEngine {
           }
           return;
         } catch (err) {
-          if (gone() || this.session !== s) {
+          if (gone()) {
             s.lost ??= why;
             return;
           }
           why = messageOf(err);
+          how = "stopped";
           // A recogniser built whose stream could not be made goes too; the next try builds anew.
           if (this.recognizer !== null && this.recognizerModelId === s.model.id) this.dropRecognizer();
           // A build that failed counts as one that died at once: the next wait is a rung up.
           this.recognizerBuiltAtMs = this.mono();
+          // Stopping: the stop's bound is not spent on builds that fail.
+          if (this.session !== s) {
+            s.lost ??= why;
+            return;
+          }
         }
       }
     })().finally(() => {
@@ -1018,12 +1118,45 @@ export class SherpaCaptionEngine implements CaptionEngine {
       s.rebuilding = null;
       s.skipRebuildWait = null;
       if (s.lost !== null && this.session === s) {
-        // Given up (the engine was disposed or the session ended meanwhile): say so to whoever still listens.
-        if (s.live) this.emitState("error", s.sessionId, RECOGNIZER_STOPPED_REASON, null);
+        // Given up (the engine was disposed, or the model is damaged): say so to whoever still listens.
+        if (s.live) this.emitState("error", s.sessionId, givenUpReason, null);
         else s.settleFirstAudio?.({ kind: "lost", message: s.lost });
       }
     });
     s.rebuilding = rebuilding;
+  }
+
+  /**
+   * The session's model crashed its recogniser SHERPA_DAMAGED_CRASHES times within the crash-loop
+   * window: fetched again, once per launch, with the session kept (true when the fresh copy is in
+   * place); otherwise the reason the session then reports.
+   */
+  private async refetchCrashingModel(s: SherpaSession, why: string): Promise<true | string> {
+    const row = s.model;
+    const times = `${SHERPA_DAMAGED_CRASHES} times within ${SHERPA_CRASH_LOOP_MS / 1000} s`;
+    const refetch = this.deps.models.refetch?.bind(this.deps.models);
+    if (this.refetched.has(row.id) || refetch === undefined) {
+      this.crashingModels.add(row.id);
+      this.log(`the speech model ${row.id} crashed the recognizer ${times} (${why}), and it was fetched again already: it is damaged`);
+      return MODEL_DAMAGED_LINE;
+    }
+    // A stop does not wait for a download: the session ends with what was read.
+    if (this.session !== s) return RECOGNIZER_STOPPED_REASON;
+    this.refetched.add(row.id);
+    this.crashesByModel.delete(row.id);
+    this.log(`the speech model ${row.id} is damaged (the recognizer crashed ${times}: ${why}); fetching it again`);
+    if (s.live) this.emitState("starting", s.sessionId, DOWNLOADING_MODEL_REASON, null);
+    try {
+      await refetch(row, (p) => this.relayProgress(p));
+    } catch (err) {
+      const sentence = storeSentence(err);
+      this.log(`the speech model ${row.id} could not be fetched again: ${sentence}`);
+      return sentence;
+    }
+    // A fresh copy: no crash-loop wait for it.
+    this.lossStreak = 0;
+    if (s.live && this.session === s) this.emitState("starting", s.sessionId, RECOGNIZER_RESTARTING_REASON, null);
+    return true;
   }
 
   /** The store's installed answer; `onFailure` when the store fails to answer. */
@@ -1079,6 +1212,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       const levelDb = levelDbFor(samples);
       this.feed(s, samples, levelDb);
       s.samples += samples.length;
+      this.watchFreeze(s);
       s.lastLevelDb = levelDb;
       this.noteLevel(s, levelDb);
       const now = this.now();
@@ -1232,6 +1366,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const fedBefore = s.fedAtDrain;
     s.fedAtDrain = fedAtRead;
     s.replayAtDrain = s.replay.length;
+    s.drainAskedAtMs = this.mono();
+    s.drainAudioMs = samplesToMs(fedAtRead - fedBefore);
     const stream = s.stream;
     const read = await stream.drain(flush);
     // A stop that gave up on this read has ended the session already; a read of a stream that a
@@ -1315,8 +1451,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const building = (async () => {
       let built: SherpaRecognizer | null = null;
       try {
-        const recognizer = await this.recognizers.build(recognizerConfig(s.model, this.deps.models.paths(s.model), to), (message) =>
-          this.onRecognizerLost(recognizer, message),
+        const recognizer = await this.recognizers.build(recognizerConfig(s.model, this.deps.models.paths(s.model), to), (message, fault) =>
+          this.onRecognizerLost(recognizer, message, fault),
         );
         built = recognizer;
         return { recognizer, stream: await recognizer.createStream() };
