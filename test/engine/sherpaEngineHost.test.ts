@@ -13,7 +13,9 @@ import {
   RECOGNIZER_NOT_STARTED_TEXT,
   RECOGNIZER_RESTARTING_REASON,
   SHERPA_CRASH_LOOP_MS,
+  SHERPA_FREEZE_MS,
   SHERPA_REBUILD_LADDER_MS,
+  SHERPA_REPLAY_MAX_MS,
   SHERPA_STOP_DRAIN_WAIT_MS,
   type EngineTimers,
   type SherpaRecognizers,
@@ -21,7 +23,8 @@ import {
 import { ModelStore } from "../../src/main/engine/modelStore.ts";
 import { CaptionEngineError } from "../../src/shared/engineContract.ts";
 import { ChildProcessRecognizers, RECOGNIZER_CLOSE_KILL_MS } from "../../src/main/engine/sherpaRecognizers.ts";
-import { CANNOT_CAPTION_HERE, CANNOT_START_HERE } from "../../src/shared/settings.ts";
+import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../src/shared/settings.ts";
+import { MODEL_DAMAGED_LINE } from "../../src/shared/speechModel.ts";
 import { TINY_TOKEN_TEXT } from "../support/tinyModel.ts";
 import { ManualTimers, ScriptedCapture, engineRig, flat, recorder, serveTinyModel, startArgs, tone } from "../support/sherpaRig.ts";
 import { waitFor } from "../support/waitFor.ts";
@@ -91,9 +94,11 @@ test("the recogniser decodes in a process of its own; the main loop stays free d
 /** The engine's timers with every wait a thousand times shorter, and the waits asked for. */
 class QuickTimers extends ManualTimers {
   readonly waits: number[] = [];
+  /** How many times shorter each wait is (1 gives a stop its whole bound). */
+  scale = 1000;
   override setTimeout(fn: () => void, ms: number): unknown {
     this.waits.push(ms);
-    return super.setTimeout(fn, ms / 1000);
+    return super.setTimeout(fn, ms / this.scale);
   }
 }
 
@@ -308,6 +313,11 @@ test("a recogniser that stops answering does not hold the stop: the session ends
   assert.equal(ack.finals, 0);
   assert.equal(r.rec.states.at(-1)!.state, "stopped");
   assert.ok(r.rec.logs.includes(`final drain failed (the session ends anyway): the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`));
+  // What never became a final is said, with its length: the tone and the first, silent block.
+  assert.ok(
+    r.rec.logs.includes(`0.4 s of session s-wedged's audio could not be read within the stop's ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s; it never became a final`),
+    r.rec.logs.join("\n"),
+  );
   assert.equal(closed, 1);
   await engine.start(args("s-next"));
   assert.equal(builds, 2);
@@ -437,4 +447,226 @@ test("the recogniser's process stays for the last drain when its group is signal
     run.child.kill("SIGTERM");
     assert.equal(await run.exit, 0);
   });
+});
+
+/** The finals of one session on an engine whose recogniser is never lost, fed by `feed` and then stopped. */
+async function finalsWithoutLoss(feed: (r: Awaited<ReturnType<typeof rig>>) => Promise<void>): Promise<string[]> {
+  const r = await rig();
+  await r.engine.start(args("s-whole"));
+  await feed(r);
+  await r.engine.stop();
+  await r.engine.dispose();
+  return finalsOf(r.rec, "s-whole");
+}
+
+test("a recogniser frozen (SIGSTOP) mid-session is lost after 10 s without an answer while audio arrives: killed, built again at once, no word lost", async () => {
+  const expected = await finalsWithoutLoss(async (w) => {
+    w.capture.push(tone(640));
+    await w.timers.drain();
+    w.capture.push(tone(640));
+    await w.timers.drain();
+    w.capture.push(tone(128), tone(128));
+  });
+  assert.equal(expected.length, 1);
+
+  const r = await rig();
+  await r.engine.start(args("s-freeze"));
+  r.capture.push(tone(640));
+  await r.timers.drain();
+  const [host] = r.hosts.hostPids();
+  process.kill(host!, "SIGSTOP");
+  r.capture.push(tone(640));
+  // Asked for, never answered.
+  void r.timers.drain();
+  await pause(50);
+  // Just short of the bound (10 s, and the 640 ms the read had to decode): still waited for.
+  r.clock.advance(SHERPA_FREEZE_MS + 500);
+  r.capture.push(tone(128));
+  await pause(200);
+  assert.equal(r.built.length, 1);
+  assert.ok(isAlive(host!));
+  r.clock.advance(500);
+  r.capture.push(tone(128));
+  // Killed at once, not after a close's grace.
+  await waitFor("the frozen host to be killed", () => !isAlive(host!), RECOGNIZER_CLOSE_KILL_MS / 2);
+  await waitFor("the recogniser to be back", () => r.built.length === 2 && r.rec.states.at(-1)?.state === "running", 10_000);
+  assert.deepEqual(
+    r.rec.states.map((e) => [e.sessionId, e.state, e.reason]),
+    [
+      ["s-freeze", "starting", undefined],
+      ["s-freeze", "running", undefined],
+      ["s-freeze", "starting", RECOGNIZER_RESTARTING_REASON],
+      ["s-freeze", "running", undefined],
+    ],
+  );
+  assert.ok(
+    r.rec.logs.some((l) =>
+      /^the recognizer of session s-freeze froze \(it answered nothing for 11\.\d s while audio kept arriving; its process was killed\); building it again now$/.test(l),
+    ),
+    r.rec.logs.join("\n"),
+  );
+  assert.ok(!r.rec.logs.some((l) => l.includes("s-freeze stopped")));
+  const ack = await r.engine.stop();
+  assert.deepEqual(finalsOf(r.rec, "s-freeze"), expected);
+  assert.equal(ack.finals, 1);
+  const seqs = r.rec.segments.map((s) => s.seq);
+  assert.deepEqual(seqs, seqs.map((_, i) => i + 1));
+});
+
+test("the audio kept for a rebuild, and the waits of a crash loop", async (t) => {
+  // Longer than an ordinary sentence, well within what is kept.
+  const long = async (r: Awaited<ReturnType<typeof rig>>): Promise<void> => {
+    r.capture.push(tone(6_000));
+  };
+  const expected = await finalsWithoutLoss(async (w) => {
+    await long(w);
+    w.capture.push(tone(1_000));
+  });
+  assert.equal(expected.length, 1);
+
+  await t.test("an utterance of 6 s in progress across a crash comes out whole", async () => {
+    const r = await rig();
+    await r.engine.start(args("s-long"));
+    await long(r);
+    await killHost(r.hosts);
+    r.capture.push(tone(1_000));
+    await waitFor("the recogniser to be back", () => r.built.length === 2 && r.rec.states.at(-1)?.state === "running", 10_000);
+    await r.engine.stop();
+    assert.deepEqual(finalsOf(r.rec, "s-long"), expected);
+  });
+
+  await t.test("a crash loop never waits longer than the audio kept can hold, less the time to build", async () => {
+    const timers = new QuickTimers();
+    const r = await rig({ timers });
+    await r.engine.start(args("s-loop-long"));
+    await long(r);
+    for (let n = 2; n <= 6; n++) {
+      await killHost(r.hosts);
+      await waitFor(`rebuild ${n}`, () => r.built.length === n && r.rec.states.at(-1)?.state === "running", 10_000);
+    }
+    const waits = r.rec.logs
+      .filter((l) => l.startsWith("the recognizer of session s-loop-long stopped"))
+      .map((l) => / (now|in [\d.]+ s(, as long as the audio kept for it lasts)?)$/.exec(l)?.[1]);
+    // The ladder's 40 s would outlast the 30 s kept, which already holds the 6 s of the sentence.
+    assert.deepEqual(waits.slice(0, 4), ["now", "in 5 s", "in 10 s", "in 20 s"]);
+    const fitted = /^in ([\d.]+) s, as long as the audio kept for it lasts$/.exec(waits[4] ?? "");
+    assert.ok(fitted !== null, waits.join(" | "));
+    assert.ok(Number(fitted[1]) * 1000 <= SHERPA_REPLAY_MAX_MS - 6_000 - 1_000, fitted[1]);
+    r.capture.push(tone(1_000));
+    timers.scale = 1;
+    await r.engine.stop();
+    assert.deepEqual(finalsOf(r.rec, "s-loop-long"), expected);
+  });
+
+  await t.test("a stop during a crash-loop wait builds at once and reads what was kept into the last final", async () => {
+    // The ladder's 5 s at full length: the stop must not wait it out.
+    const r = await rig();
+    await r.engine.start(args("s-stop-wait"));
+    await long(r);
+    await killHost(r.hosts);
+    await waitFor("rebuild 2", () => r.built.length === 2 && r.rec.states.at(-1)?.state === "running", 10_000);
+    await killHost(r.hosts);
+    await waitFor("the wait", () => r.rec.logs.some((l) => l.endsWith(`building it again in ${SHERPA_REBUILD_LADDER_MS[1]! / 1000} s`)), 5_000);
+    r.capture.push(tone(1_000));
+    const stopped = performance.now();
+    const ack = await r.engine.stop();
+    assert.ok(performance.now() - stopped < SHERPA_REBUILD_LADDER_MS[1]!, "the stop waited out the crash-loop wait");
+    assert.equal(r.built.length, 3);
+    assert.equal(ack.finals, 1);
+    assert.deepEqual(finalsOf(r.rec, "s-stop-wait"), expected);
+    assert.ok(!r.rec.logs.some((l) => l.startsWith("final drain failed")), r.rec.logs.join("\n"));
+  });
+});
+
+test("a crash loop is a session's: the next session's first loss comes back at once", async () => {
+  const timers = new QuickTimers();
+  const r = await rig({ timers });
+  await r.engine.start(args("s-a"));
+  r.capture.push(tone(320));
+  await killHost(r.hosts);
+  await waitFor("rebuild 2", () => r.built.length === 2 && r.rec.states.at(-1)?.state === "running", 10_000);
+  await killHost(r.hosts);
+  await waitFor("rebuild 3", () => r.built.length === 3 && r.rec.states.at(-1)?.state === "running", 10_000);
+  await r.engine.stop();
+  // Within the crash-loop window of the last build.
+  await r.engine.start(args("s-b"));
+  r.capture.push(tone(320));
+  await killHost(r.hosts);
+  await waitFor("rebuild 4", () => r.built.length === 4 && r.rec.states.at(-1)?.state === "running", 10_000);
+  const lines = r.rec.logs.filter((l) => l.startsWith("the recognizer of session "));
+  assert.deepEqual(
+    lines.filter((l) => / stopped /.test(l)).map((l) => [/session (s-\w)/.exec(l)?.[1], / (now|in \d+ s)$/.exec(l)?.[1]]),
+    [
+      ["s-a", "now"],
+      ["s-a", `in ${SHERPA_REBUILD_LADDER_MS[1]! / 1000} s`],
+      ["s-b", "now"],
+    ],
+  );
+  await r.engine.stop();
+});
+
+const CRASHING_HOST = fileURLToPath(new URL("../support/crashingHostChild.ts", import.meta.url));
+
+test("a model that crashes its recogniser at the first word: fetched again once after 3 crashes, then the damaged model's sentence and the error state", async () => {
+  const timers = new QuickTimers();
+  const crashing = new ChildProcessRecognizers({ entry: { path: CRASHING_HOST, execArgv: ["--import", "tsx"] } });
+  const r = await rig({ timers, recognizers: crashing });
+  const fetches = served.host.hits(served.tiny.row.id);
+  await r.engine.start(args("s-damaged"));
+  r.capture.push(tone(640));
+  // Each read crashes the recogniser it asks; every rebuild is read again until the engine gives up.
+  await waitFor(
+    "the damaged model to be reported",
+    async () => {
+      await timers.drain();
+      r.capture.push(tone(64));
+      return r.rec.states.at(-1)?.state === "error";
+    },
+    30_000,
+  );
+  assert.deepEqual(r.rec.states.at(-1), { sessionId: "s-damaged", state: "error", reason: MODEL_DAMAGED_LINE });
+  assert.equal(served.host.hits(served.tiny.row.id) - fetches, 1, "fetched again exactly once");
+  const reasons = r.rec.states.map((e) => e.reason ?? e.state);
+  assert.ok(reasons.includes(DOWNLOADING_MODEL_REASON), reasons.join(" | "));
+  assert.equal(r.rec.logs.filter((l) => / is damaged \(the recognizer crashed 3 times within 60 s: the recognizer process ended \(signal SIGABRT\)/.test(l)).length, 1);
+  assert.ok(r.rec.logs.some((l) => /crashed the recognizer 3 times within 60 s .*it was fetched again already: it is damaged$/.test(l)), r.rec.logs.join("\n"));
+  await r.engine.stop();
+  assert.equal(r.rec.states.at(-1)?.state, "stopped");
+  // Not fetched a third time in this launch: the next start says the model is damaged.
+  const err = await r.engine.start(args("s-again")).then(
+    () => assert.fail("the start succeeded"),
+    (e: unknown) => e,
+  );
+  assert.ok(err instanceof CaptionEngineError);
+  assert.deepEqual([err.code, err.message], ["CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE]);
+  assert.equal(served.host.hits(served.tiny.row.id) - fetches, 1);
+  await r.engine.dispose();
+});
+
+const NOTED_HOST = fileURLToPath(new URL("../support/notedHostChild.ts", import.meta.url));
+
+test("a recogniser process killed is logged by its signal and what it wrote after its build, never the library's build notes", async (t) => {
+  const cases: [string, string, RegExp][] = [
+    ["killed with nothing said since its build", "", /\(the recognizer process ended \(signal SIGKILL\)\); building it again now$/],
+    ["killed after it said what went wrong", "decoder: the state went wrong", /\(the recognizer process ended \(signal SIGKILL\): decoder: the state went wrong\); building it again now$/],
+  ];
+  for (const [what, said, line] of cases) {
+    await t.test(what, async () => {
+      process.env.TAVOLEN_HOST_SAY_AT_DRAIN = said;
+      const noted = new ChildProcessRecognizers({ entry: { path: NOTED_HOST, execArgv: ["--import", "tsx"] } });
+      const r = await rig({ recognizers: noted });
+      await r.engine.start(args("s-noted"));
+      r.capture.push(tone(320));
+      await r.timers.drain();
+      await pause(100);
+      await killHost(noted);
+      await waitFor("the rebuild", () => r.rec.states.at(-1)?.state === "running" && r.rec.logs.some((l) => l.includes("is back")), 10_000);
+      const lost = r.rec.logs.filter((l) => l.startsWith("the recognizer of session s-noted stopped"));
+      assert.equal(lost.length, 1, r.rec.logs.join("\n"));
+      assert.match(lost[0]!, line);
+      assert.ok(!lost[0]!.includes("Mel bin"), lost[0]);
+      await r.engine.dispose();
+    });
+  }
+  delete process.env.TAVOLEN_HOST_SAY_AT_DRAIN;
 });

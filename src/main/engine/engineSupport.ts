@@ -53,6 +53,15 @@ export type RecognizerPhase = "probe" | "build" | "run";
 /** Signals a process raises on itself when native code fails (an abort, a bad access, a bad instruction). */
 const SELF_INFLICTED_SIGNALS: ReadonlySet<string> = new Set(["SIGABRT", "SIGSEGV", "SIGBUS", "SIGILL", "SIGFPE"]);
 
+/**
+ * Whether a recogniser's process that ended while it ran killed itself in native code (an abort,
+ * a bad access): what a model damaged past the build's trial decode does at its first word, and
+ * what an outside kill, a hang-up or a lost channel never is.
+ */
+export function endedOnItsOwn(fault: RecognizerFault): boolean {
+  return fault.kind === "ended" && fault.signal !== null && SELF_INFLICTED_SIGNALS.has(fault.signal);
+}
+
 /** The one place a recogniser failure is classified. */
 export function recognizerFailureKind(error: unknown, phase: RecognizerPhase): RecognizerFailureKind {
   const fault: RecognizerFault = error instanceof RecognizerError ? error.fault : { kind: "refused" };

@@ -10,7 +10,7 @@
 // process when it is gone, also while a build or a decode holds this thread for seconds.
 
 import type { HostReply, HostRequest, SherpaModule, SherpaOnlineRecognizer, SherpaOnlineStream } from "./sherpaRecognizers.ts";
-import { loadBundledSherpa, readStream, trialDecode } from "./sherpaRecognizers.ts";
+import { HOST_BUILT_MARK, loadBundledSherpa, readStream, trialDecode } from "./sherpaRecognizers.ts";
 import { SHERPA_SAMPLE_RATE } from "./segmentSequencer.ts";
 import { messageOf } from "../../shared/errors.ts";
 import { Worker } from "node:worker_threads";
@@ -24,6 +24,20 @@ const streams = new Map<number, { stream: SherpaOnlineStream; refused: string[] 
 
 function reply(message: HostReply): void {
   process.send?.(message);
+}
+
+/**
+ * Marks the end of what the library wrote while it made its objects (a recogniser, a stream): its
+ * notes on the model go before the mark, so a later end of this process is told by what came
+ * after it. Standard error is a pipe, written synchronously, so the library's own writes to it
+ * (straight to the descriptor) are all in it before the mark.
+ */
+function markBuilt(): void {
+  try {
+    process.stderr.write(`${HOST_BUILT_MARK}\n`);
+  } catch {
+    // the app reads no more of this process's words
+  }
 }
 
 function serve(request: HostRequest): void {
@@ -48,6 +62,7 @@ function serve(request: HostRequest): void {
         const built = new mod.OnlineRecognizer(request.config);
         trialDecode(built);
         recognizer = built;
+        markBuilt();
         reply({ id: request.id, ok: true });
       } catch (err) {
         reply({ id: request.id, ok: false, message: messageOf(err) });
@@ -57,6 +72,7 @@ function serve(request: HostRequest): void {
       try {
         if (recognizer === null) throw new Error("no recognizer was built in this process");
         streams.set(request.stream, { stream: recognizer.createStream(), refused: [] });
+        markBuilt();
         reply({ id: request.id, ok: true });
       } catch (err) {
         reply({ id: request.id, ok: false, message: messageOf(err) });

@@ -4,13 +4,13 @@
 // and final segments; the input level drives the "running" / "no_audio" watch.
 //
 // The recogniser's native work (building it, decoding) runs off the main event loop, in a child
-// process per recogniser by default (sherpaRecognizers.ts); the engine's own work, the timeline
-// counted in samples and every event stay here.
+// process per recogniser by default (sherpaRecognizers.ts); its life (build, loss, rebuild, thread
+// step-up, refetch of a damaged model) is sherpaRecognizerLife.ts, reached through each session's
+// line; the session's rules, the timeline counted in samples and every event stay here.
 //
 // Nothing throws across the contract except `start`, which fails with a CaptionEngineError whose
 // message is a sentence for people; details go to the log.
 
-import { availableParallelism, cpus } from "node:os";
 import type {
   AudioInput,
   CaptionCapabilities,
@@ -25,7 +25,7 @@ import type {
 } from "../../shared/engineContract.ts";
 import { CaptionEngineError } from "../../shared/engineContract.ts";
 import { MODEL_DAMAGED_LINE } from "../../shared/speechModel.ts";
-import { CANNOT_CAPTION_HERE, CANNOT_START_HERE, DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
+import { CANNOT_CAPTION_HERE, DOWNLOADING_MODEL_REASON } from "../../shared/settings.ts";
 import {
   SHERPA_MODELS,
   languageName,
@@ -35,10 +35,10 @@ import {
   type ModelPaths,
   type SherpaModelSpec,
 } from "./modelManifest.ts";
-import { COULD_NOT_FINISH_TEXT, type ModelProgress, type ModelStore } from "./modelStore.ts";
+import type { ModelProgress } from "./modelStore.ts";
 import { messageOf } from "../../shared/errors.ts";
 import { PLATFORM_TIMERS, type PlatformTimers } from "../platformTimers.ts";
-import { guardObserver, recognizerFailureKind } from "./engineSupport.ts";
+import { guardObserver } from "./engineSupport.ts";
 import { monotonicNow } from "../monotonicClock.ts";
 import {
   SHERPA_SAMPLE_RATE,
@@ -51,11 +51,19 @@ import {
   ChildProcessRecognizers,
   inProcessRecognizers,
   type SherpaModule,
-  type SherpaRecognizer,
   type SherpaRecognizerConfig,
   type SherpaRecognizers,
-  type SherpaStream,
 } from "./sherpaRecognizers.ts";
+import {
+  RECOGNIZER_NOT_STARTED_TEXT,
+  RecognizerLife,
+  sherpaThreads,
+  storeSentence,
+  type LineOwner,
+  type RecognizerLine,
+  type SherpaModelStore,
+  type SherpaThreadChoices,
+} from "./sherpaRecognizerLife.ts";
 
 export type {
   SherpaModule,
@@ -65,6 +73,29 @@ export type {
   SherpaRecognizers,
   SherpaWaveform,
 } from "./sherpaRecognizers.ts";
+export {
+  RECOGNIZER_NOT_STARTED_TEXT,
+  RECOGNIZER_RESTARTING_REASON,
+  RECOGNIZER_STOPPED_REASON,
+  SHERPA_BACKLOG_RAISE_S,
+  SHERPA_CRASH_LOOP_MS,
+  SHERPA_DAMAGED_CRASHES,
+  SHERPA_FREEZE_MS,
+  SHERPA_IDLE_CLOSE_MS,
+  SHERPA_PROBE_TRIES,
+  SHERPA_REBUILD_ALLOWANCE_MS,
+  SHERPA_REBUILD_LADDER_MS,
+  SHERPA_REPLAY_MAX_MS,
+  SHERPA_RTF_LOWER,
+  SHERPA_RTF_RAISE,
+  SHERPA_RTF_WINDOW_S,
+  SHERPA_THREAD_STEPS,
+  nextSherpaThreads,
+  sherpaThreads,
+  type DecodeMeasure,
+  type SherpaModelStore,
+  type SherpaThreadChoices,
+} from "./sherpaRecognizerLife.ts";
 
 /** Interval of the decode drain while a session runs. */
 export const SHERPA_DRAIN_MS = 50;
@@ -85,27 +116,6 @@ export const SHERPA_FIRST_AUDIO_WAIT_MS = 3_000;
 /** How long a stop waits for the recogniser's last reads before it ends the session without them. */
 export const SHERPA_STOP_DRAIN_WAIT_MS = 10_000;
 
-/**
- * The thread counts a recogniser is built with, from the first choice up. Each of a recogniser's
- * threads beyond the first spins after every decode step, so a count decoding does not need costs
- * the laptop most of a core for nothing: a model starts on one and gets more only when it is
- * measured to need them.
- */
-export const SHERPA_THREAD_STEPS: readonly number[] = Object.freeze([1, 2, 4]);
-/** The stretch of speech over which decoding is measured against real time. */
-export const SHERPA_RTF_WINDOW_S = 30;
-/** Decoding that took more than this share of real time over the window asks for more threads. */
-export const SHERPA_RTF_RAISE = 0.5;
-/** A session whose decoding stayed under this share over every window asks for fewer. */
-export const SHERPA_RTF_LOWER = 0.2;
-/**
- * Audio handed to the recogniser but not yet decoded, in seconds, past which a session's decoding
- * has fallen behind real time: when a read comes back with more than this arrived meanwhile, and
- * more than at the read before, the recogniser is moved up a step at the next utterance boundary.
- */
-export const SHERPA_BACKLOG_RAISE_S = 2;
-/** A recogniser kept this long without a session is closed, its process and memory given back. */
-export const SHERPA_IDLE_CLOSE_MS = 10 * 60_000;
 /**
  * Quiet that the recogniser must have been handed after the last sound before the quiet is held
  * back: enough for every sound fed to have been decoded (a chunk of the models served, with their
@@ -134,39 +144,9 @@ export const ROOM_SILENT_REASON = "the room has been silent";
 export const NO_AUDIO_ARRIVED_TEXT = "no sound arrived from the microphone";
 /** A start overtaken by a stop or by the engine's disposal (the app is quitting). */
 export const START_CANCELLED_TEXT = "the caption session was stopped before it could start";
-/** The reason of the "error" state when the recogniser went away during a session and could not come back. */
-export const RECOGNIZER_STOPPED_REASON = "the speech recognizer stopped";
-/** The reason of the "starting" state while a session's recogniser is built again after it stopped. */
-export const RECOGNIZER_RESTARTING_REASON = "the speech recognizer stopped and is starting again";
-/** A start whose recogniser's process was lost while it was built, twice. */
-export const RECOGNIZER_NOT_STARTED_TEXT = "the speech recognizer could not start; Tavolen tries again shortly";
-
-/**
- * The waits before a session's recogniser is built again after its process ended, by how many
- * times in a row it ended within SHERPA_CRASH_LOOP_MS of being built; held at the last. The
- * first comes back at once; a recogniser that keeps dying is not rebuilt in a busy loop.
- */
-export const SHERPA_REBUILD_LADDER_MS: readonly number[] = Object.freeze([0, 5_000, 10_000, 20_000, 40_000, 60_000]);
-/** A recogniser that ends sooner than this after it was built counts towards a crash loop. */
-export const SHERPA_CRASH_LOOP_MS = 60_000;
-/**
- * The most audio of the utterance in progress kept to hand again to a rebuilt recogniser (an
- * utterance ends within SHERPA_RULE3_MIN_UTTERANCE_S); beyond it the oldest goes.
- */
-export const SHERPA_REPLAY_MAX_MS = 30_000;
-/** How many times the start-up probe asks a recogniser process that was lost before it counts as unsupported. */
-export const SHERPA_PROBE_TRIES = 3;
 
 /** The capture's operations this engine uses. */
 export type SherpaAudioCapture = PcmCapture;
-/**
- * The model store's operations this engine uses, and the rows it knows: the engine serves exactly
- * the models its store installs and verifies (the built-in manifest unless the store was given others).
- */
-export type SherpaModelStore = Pick<ModelStore, "installed" | "ensure" | "paths"> &
-  Partial<Pick<ModelStore, "refetch">> & {
-    readonly manifest?: readonly SherpaModelSpec[];
-  };
 
 export interface SherpaEngineDeps {
   audio: SherpaAudioCapture;
@@ -212,15 +192,6 @@ export interface SherpaEngineDeps {
   idleCloseMs?: number;
 }
 
-/**
- * The thread counts the engine chose, by model id, kept on this laptop. Neither operation fails:
- * what cannot be read is no choice, and a write that fails is the store's to log.
- */
-export interface SherpaThreadChoices {
-  read(): ReadonlyMap<string, number>;
-  write(choices: ReadonlyMap<string, number>): void;
-}
-
 /** The timers the engine runs on; a benchmark or test may hand in its own to drive the drain. */
 export type EngineTimers = PlatformTimers;
 
@@ -228,45 +199,6 @@ export interface ModelPrefetchResult {
   installed: boolean;
   resolved: "ok" | "unsupported" | "failed";
   error?: string;
-}
-
-/** Half the logical processors, at least 2 and at most 4: a room laptop keeps room for the rest. */
-export function sherpaThreads(processors: number = processorCount()): number {
-  const half = Math.floor(Number.isFinite(processors) ? processors / 2 : 0);
-  return Math.min(4, Math.max(2, half));
-}
-
-/** What a session measured of its decoding: the worst share of real time over a window of speech. */
-export interface DecodeMeasure {
-  /** Whether the session heard a whole window of speech. */
-  fullWindow: boolean;
-  /** The highest decode time / audio time over any whole window (the session's whole speech when shorter). */
-  worstRtf: number;
-}
-
-/**
- * The thread count the next recogniser of a model is built with, after a session on `current`
- * threads: one step up when decoding took more than SHERPA_RTF_RAISE of real time over a window
- * of speech, one step down when a session with a whole window stayed under SHERPA_RTF_LOWER
- * throughout. The two bounds sit more than a step's speed-up apart, so a count does not swing.
- */
-export function nextSherpaThreads(current: number, measured: DecodeMeasure): number {
-  const steps = SHERPA_THREAD_STEPS;
-  const at = steps.indexOf(current);
-  const index = at >= 0 ? at : steps.findIndex((n) => n >= current);
-  const here = index >= 0 ? index : steps.length - 1;
-  if (!Number.isFinite(measured.worstRtf)) return steps[here]!;
-  if (measured.fullWindow && measured.worstRtf > SHERPA_RTF_RAISE) return steps[Math.min(steps.length - 1, here + 1)]!;
-  if (measured.fullWindow && measured.worstRtf < SHERPA_RTF_LOWER) return steps[Math.max(0, here - 1)]!;
-  return steps[here]!;
-}
-
-function processorCount(): number {
-  try {
-    return typeof availableParallelism === "function" ? availableParallelism() : cpus().length;
-  } catch {
-    return 1;
-  }
 }
 
 /** The recogniser settings for a model row and its installed files. */
@@ -312,9 +244,8 @@ interface SherpaSession {
   startedAtMs: number;
   /** The same start on the monotonic clock, for the session's seconds. */
   startedMonoMs: number;
-  /** The recogniser the stream belongs to. */
-  recognizer: SherpaRecognizer;
-  stream: SherpaStream;
+  /** The session's hold on its recogniser: its stream, the audio kept for a rebuild, how decoding keeps up. */
+  line: RecognizerLine;
   sequencer: SherpaSegmentSequencer;
   samples: number;
   utteranceStartSamples: number;
@@ -329,14 +260,6 @@ interface SherpaSession {
   settleFirstAudio: ((outcome: FirstAudio) => void) | null;
   /** A capture failure after the first block but before the start said "running". */
   failedBeforeLive: string | null;
-  /** The drain under way, if any: drains never overlap, and a stop waits for it. */
-  draining: Promise<void> | null;
-  /** Why the session's recogniser went away, once it has. */
-  lost: string | null;
-  /** Samples handed to the stream so far (the session's `samples` less the quiet held back). */
-  fed: number;
-  /** `fed` when the last drain was asked for. */
-  fedAtDrain: number;
   /** The session's sample count at the end of the last block above the floor handed on. */
   lastSoundEnd: number;
   /** The session's sample count the last finished read covered, and whether its utterance was empty. */
@@ -351,34 +274,6 @@ interface SherpaSession {
   resumedAt: number;
   /** Whether the utterance in progress has heard sound: its reads count as decoding speech. */
   inSpeech: boolean;
-  /** Decoding of speech over the last window: each read's time and samples. */
-  window: { ms: number; samples: number }[];
-  windowMs: number;
-  windowSamples: number;
-  /** The worst share of real time over a whole window, or over all speech until there is one. */
-  worstRtf: number;
-  fullWindow: boolean;
-  /**
-   * What was handed to the stream since the utterance in progress began, and what arrives while
-   * the recogniser is built again: a rebuilt recogniser hears it all, so its process's end costs
-   * no word.
-   */
-  replay: Float32Array[];
-  replaySamples: number;
-  /** The blocks of `replay` handed on before the drain under way was asked for. */
-  replayAtDrain: number;
-  /** Set while the session's recogniser is built again; settles when it is back or given up. */
-  rebuilding: Promise<void> | null;
-  /** True from the loss of the session's recogniser until a new stream has been handed what was kept. */
-  streamDown: boolean;
-  /** Ends the wait before a rebuild at once (the session is stopping). */
-  skipRebuildWait: (() => void) | null;
-  /** Samples that had arrived, undecoded, when the last read came back. */
-  lastBacklog: number;
-  /** Decoding fell behind real time: the recogniser moves up a step at the next utterance boundary. */
-  stepUp: boolean;
-  /** Gives up the recogniser of more threads being built, so that a stop need not wait for it. */
-  abandonStepUp: (() => void) | null;
 }
 
 export class SherpaCaptionEngine implements CaptionEngine {
@@ -388,18 +283,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private readonly now: () => number;
   private readonly mono: () => number;
   private readonly manifest: readonly SherpaModelSpec[];
-  private readonly recognizers: SherpaRecognizers;
-  private recognizer: SherpaRecognizer | null = null;
-  private recognizerModelId: string | null = null;
-  /** The thread count the recogniser was built with. */
-  private recognizerThreads = 0;
-  /**
-   * The thread count chosen for each model on this laptop, by what its sessions measured; read
-   * from the kept choices at the first build that needs it.
-   */
-  private threadsByModel: Map<string, number> | null = null;
-  /** Closes the recogniser after a stretch without a session. */
-  private idleTimer: unknown = null;
+  private readonly life: RecognizerLife;
   private session: SherpaSession | null = null;
   private drainTimer: unknown = null;
   private readonly timers: EngineTimers;
@@ -411,16 +295,6 @@ export class SherpaCaptionEngine implements CaptionEngine {
   private startingSessionId: string | null = null;
   /** Bumped by dispose: a start that resumes under another generation gives up. */
   private generation = 0;
-  /**
-   * The models removed and fetched again in this launch because the recogniser could not load
-   * them; a model loses its place here once it loads. A model in here that still does not load
-   * is not fetched a third time.
-   */
-  private readonly refetched = new Set<string>();
-  /** When the recogniser was last built, on the monotonic clock: a loss soon after it is a crash loop. */
-  private recognizerBuiltAtMs = 0;
-  /** How many recogniser processes in a row ended soon after they were built: the rung of the rebuild ladder. */
-  private lossStreak = 0;
 
   constructor(deps: SherpaEngineDeps) {
     this.deps = deps;
@@ -429,28 +303,28 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.mono = deps.monotonicNow ?? deps.now ?? monotonicNow;
     this.manifest = deps.models.manifest ?? SHERPA_MODELS;
     this.timers = deps.timers ?? PLATFORM_TIMERS;
-    this.recognizers =
-      deps.recognizers ?? (deps.loadSherpa !== undefined ? inProcessRecognizers(deps.loadSherpa) : new ChildProcessRecognizers());
+    this.life = new RecognizerLife({
+      recognizers:
+        deps.recognizers ?? (deps.loadSherpa !== undefined ? inProcessRecognizers(deps.loadSherpa) : new ChildProcessRecognizers()),
+      models: deps.models,
+      config: (row, threads) => recognizerConfig(row, deps.models.paths(row), threads),
+      log: this.log,
+      mono: this.mono,
+      timers: this.timers,
+      generation: () => this.generation,
+      currentLine: () => this.session?.line ?? null,
+      busy: () => this.session !== null || this.startingSessionId !== null,
+      emitStarting: (sessionId, reason) => this.emitState("starting", sessionId, reason, null),
+      relayProgress: (progress) => this.relayProgress(progress),
+      ...(deps.threads === undefined ? {} : { threads: deps.threads }),
+      ...(deps.threadChoices === undefined ? {} : { threadChoices: deps.threadChoices }),
+      ...(deps.idleCloseMs === undefined ? {} : { idleCloseMs: deps.idleCloseMs }),
+    });
   }
 
   async capabilities(): Promise<CaptionCapabilities> {
     const supportedLocales = sherpaSupportedLocales(this.manifest);
-    let reason: string | null = null;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.loadModule();
-        break;
-      } catch (err) {
-        // A probe whose process was lost (killed, its channel gone) says nothing about the machine.
-        if (recognizerFailureKind(err, "probe") === "transient" && attempt < SHERPA_PROBE_TRIES) {
-          this.log(`the recognizer probe was lost (asking again): ${messageOf(err)}`);
-          continue;
-        }
-        this.log(`the recognizer could not be loaded on this machine: ${messageOf(err)}`);
-        reason = CANNOT_CAPTION_HERE;
-        break;
-      }
-    }
+    const reason = (await this.life.loads()) ? null : CANNOT_CAPTION_HERE;
     const installedLocales: string[] = [];
     if (reason === null) {
       for (const locale of supportedLocales) {
@@ -490,14 +364,18 @@ export class SherpaCaptionEngine implements CaptionEngine {
         `Tavolen cannot caption ${language} on this laptop. It can caption ${sherpaSupportedLanguages(this.manifest).join(", ")}.`,
       );
     }
+    if (this.life.refuses(row.id)) {
+      this.log(`start of session ${args.sessionId} refused: the speech model ${row.id} crashes the recognizer even as fetched again`);
+      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
+    }
     this.startingSessionId = args.sessionId;
-    this.clearIdleClose();
+    this.life.clearIdleClose();
     try {
       return await this.startWithModel(args, row, this.generation);
     } finally {
       this.startingSessionId = null;
       // A start that failed may have left a recogniser built: it is kept as after a session.
-      if (this.session === null) this.armIdleClose();
+      if (this.session === null) this.life.armIdleClose();
     }
   }
 
@@ -520,37 +398,26 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // Disposed while the model downloaded (the app is quitting): build nothing, open nothing.
     if (generation !== this.generation) throw cancelled();
 
-    let recognizer: SherpaRecognizer | null = null;
-    let stream: SherpaStream | null = null;
-    for (let attempt = 1; recognizer === null || stream === null; attempt++) {
-      try {
-        const built = await this.loadOrRefetch(args.sessionId, row, generation, cancelled);
-        if (built === null) throw cancelled();
-        recognizer = built;
-        stream = await recognizer.createStream();
-        if (generation !== this.generation) {
-          stream.close();
-          throw cancelled();
-        }
-      } catch (err) {
-        if (err instanceof CaptionEngineError) throw err;
-        recognizer = null;
-        stream = null;
-        if (this.recognizer !== null && this.recognizerModelId === row.id) this.dropRecognizer();
-        if (recognizerFailureKind(err, "build") === "transient") {
-          // Its process was ended from outside: a passing fault, built again once at once; the
-          // caller tries again later if that is lost too.
-          if (attempt < 2) {
-            this.log(`the recognizer was lost while it was built (building it again): ${messageOf(err)}`);
-            continue;
-          }
-          this.log(`the recognizer could not start: ${messageOf(err)}`);
-          throw new CaptionEngineError("CAPTIONS_START_FAILED", RECOGNIZER_NOT_STARTED_TEXT);
-        }
-        this.log(`the recognizer could not start: ${messageOf(err)}`);
-        throw new CaptionEngineError("CAPTIONS_UNSUPPORTED", CANNOT_START_HERE);
-      }
-    }
+    // The session's hold on its recogniser speaks to the session it serves once that is live.
+    const served: { session: SherpaSession | null } = { session: null };
+    const owner: LineOwner = {
+      onDown: (reason) => {
+        if (served.session?.live === true) this.emitState("starting", args.sessionId, reason, null);
+      },
+      onBack: () => {
+        const s = served.session;
+        if (s === null || !s.live) return;
+        if (s.inNoAudio) this.emitState("no_audio", args.sessionId, ROOM_SILENT_REASON, s.lastLevelDb);
+        else this.emitState("running", args.sessionId, null, null);
+      },
+      onGivenUp: (reason, lost) => {
+        const s = served.session;
+        if (s === null) return;
+        if (s.live) this.emitState("error", args.sessionId, reason, null);
+        else s.settleFirstAudio?.({ kind: "lost", message: lost });
+      },
+    };
+    const line = await this.life.open(args.sessionId, row, owner, generation, cancelled);
 
     const startedAtMs = this.now();
     const startedMonoMs = this.mono();
@@ -560,8 +427,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       model: row,
       startedAtMs,
       startedMonoMs,
-      recognizer,
-      stream,
+      line,
       sequencer: new SherpaSegmentSequencer(),
       samples: 0,
       utteranceStartSamples: 0,
@@ -572,10 +438,6 @@ export class SherpaCaptionEngine implements CaptionEngine {
       live: false,
       settleFirstAudio: null,
       failedBeforeLive: null,
-      draining: null,
-      lost: null,
-      fed: 0,
-      fedAtDrain: 0,
       lastSoundEnd: 0,
       lastReadAt: 0,
       lastReadEmpty: true,
@@ -584,21 +446,8 @@ export class SherpaCaptionEngine implements CaptionEngine {
       dropped: 0,
       resumedAt: 0,
       inSpeech: false,
-      window: [],
-      windowMs: 0,
-      windowSamples: 0,
-      worstRtf: Number.NaN,
-      fullWindow: false,
-      replay: [],
-      replaySamples: 0,
-      replayAtDrain: 0,
-      rebuilding: null,
-      streamDown: false,
-      skipRebuildWait: null,
-      lastBacklog: 0,
-      stepUp: false,
-      abandonStepUp: null,
     };
+    served.session = session;
     this.session = session;
     this.bindAudioOnce();
 
@@ -630,12 +479,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // The first block and a failure (or a stop) can come in one turn of the loop, before this
     // start has resumed: a session that lost its audio or was stopped meanwhile never says "running".
     if (this.session !== session) outcome = { kind: "cancelled" };
-    else if (session.lost !== null) outcome = { kind: "lost", message: session.lost };
+    else if (session.line.lost !== null) outcome = { kind: "lost", message: session.line.lost };
     else if (outcome.kind === "audio" && session.failedBeforeLive !== null) outcome = { kind: "failed", message: session.failedBeforeLive };
     if (outcome.kind !== "audio") {
       if (this.session === session) {
         this.session = null;
-        session.stream.close();
+        session.line.stream.close();
         try {
           this.deps.audio.stop();
         } catch {
@@ -676,8 +525,9 @@ export class SherpaCaptionEngine implements CaptionEngine {
     this.clearDrain();
     // A start still waiting for its first block gives up rather than report a stopped session running.
     session.settleFirstAudio?.({ kind: "cancelled" });
-    // The last sentence is read on the recogniser the session has, not on one still being built.
-    session.abandonStepUp?.();
+    // The last sentence is read on the recogniser the session has, not on one of more threads
+    // still being built; one lost and waiting out its crash-loop delay is built at once.
+    this.life.stopping(session.line);
     try {
       this.deps.audio.stop();
     } catch {
@@ -687,12 +537,12 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // that no longer answers (wedged in native code) must not hold the stop: after the wait the
     // session ends without its last reads, and that recogniser is dropped.
     // A recogniser being built again is waited for (within the same bound), so the words heard
-    // meanwhile still come out; one still waiting out its crash-loop delay is not built for this.
-    session.skipRebuildWait?.();
+    // meanwhile still come out.
+    const line = session.line;
     const last = (async () => {
-      await session.rebuilding;
-      await session.draining;
-      if (session.lost !== null) throw new Error(session.lost);
+      await line.rebuilding;
+      await line.draining;
+      if (line.lost !== null) throw new Error(line.lost);
       await this.drainSession(session, true);
     })();
     let timer: unknown = null;
@@ -701,21 +551,24 @@ export class SherpaCaptionEngine implements CaptionEngine {
     });
     try {
       if ((await Promise.race([last, timedOut])) === "timeout") {
-        session.lost = `the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`;
+        line.lost = `the recognizer did not answer within ${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s`;
         last.catch(() => {});
-        if (this.recognizer === session.recognizer) this.dropRecognizer();
-        throw new Error(session.lost);
+        // What the session heard since its last final never became one: said, with its length.
+        const unread = samplesToMs(session.samples - session.utteranceStartSamples) / 1000;
+        this.log(
+          `${unread.toFixed(1)} s of session ${session.sessionId}'s audio could not be read within the stop's ` +
+            `${SHERPA_STOP_DRAIN_WAIT_MS / 1000} s${line.streamDown ? " (its recognizer was still being built again)" : ""}; it never became a final`,
+        );
+        this.life.dropIfServing(line);
+        throw new Error(line.lost);
       }
     } catch (err) {
       this.log(`final drain failed (the session ends anyway): ${messageOf(err)}`);
     } finally {
       this.timers.clearTimeout(timer);
     }
-    session.stream.close();
-    // A crash loop is a session's: the next session's first loss comes back at once.
-    this.lossStreak = 0;
-    this.chooseThreads(session);
-    this.armIdleClose();
+    line.stream.close();
+    this.life.afterSession(line);
     const seconds = this.secondsOf(session);
     this.lastSession = { sessionId: session.sessionId, locale: session.locale, seconds };
     this.emitState("stopped", session.sessionId, null, null);
@@ -765,266 +618,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
   async dispose(): Promise<void> {
     this.generation += 1;
     await this.stop(null);
-    this.clearIdleClose();
-    this.dropRecognizer();
+    this.life.dispose();
   }
 
   // ---- internals -------------------------------------------------------------------------
-
-  private async loadModule(): Promise<void> {
-    await this.recognizers.load();
-  }
-
-  /**
-   * The recogniser for the row. A model the recogniser cannot load (the library refuses its files,
-   * or its process kills itself on them) is damaged, whatever its sizes say: the store removes it
-   * and fetches it again, once, and the start goes on with the fresh copy. A fresh copy that fails
-   * the same way fails the start with the model's own sentence, so the caption lane backs off
-   * without opening a session; it is not fetched again in this launch.
-   */
-  private async loadOrRefetch(
-    sessionId: string,
-    row: SherpaModelSpec,
-    generation: number,
-    cancelled: () => CaptionEngineError,
-  ): Promise<SherpaRecognizer | null> {
-    let first: unknown;
-    try {
-      const built = await this.ensureRecognizer(row, generation);
-      this.refetched.delete(row.id);
-      return built;
-    } catch (err) {
-      if (recognizerFailureKind(err, "build") !== "damaged") throw err;
-      first = err;
-    }
-    const refetch = this.deps.models.refetch?.bind(this.deps.models);
-    if (this.refetched.has(row.id) || refetch === undefined) {
-      this.log(`the speech model ${row.id} does not load, and it was fetched again already: ${messageOf(first)}`);
-      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
-    }
-    this.refetched.add(row.id);
-    this.log(`the speech model ${row.id} is damaged (the recognizer cannot load it: ${messageOf(first)}); fetching it again`);
-    this.emitState("starting", sessionId, DOWNLOADING_MODEL_REASON, null);
-    try {
-      await refetch(row, (p) => this.relayProgress(p));
-    } catch (err) {
-      if (generation !== this.generation) throw cancelled();
-      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", storeSentence(err));
-    }
-    if (generation !== this.generation) throw cancelled();
-    try {
-      const built = await this.ensureRecognizer(row, generation);
-      this.refetched.delete(row.id);
-      this.log(`the speech model ${row.id} loads as fetched again`);
-      return built;
-    } catch (err) {
-      if (recognizerFailureKind(err, "build") !== "damaged") throw err;
-      this.log(`the speech model ${row.id} does not load even as fetched again: ${messageOf(err)}`);
-      throw new CaptionEngineError("CAPTIONS_MODEL_MISSING", MODEL_DAMAGED_LINE);
-    }
-  }
-
-  /** The recogniser for the row, built once per model; null when the engine was disposed meanwhile. */
-  private async ensureRecognizer(row: SherpaModelSpec, generation: number): Promise<SherpaRecognizer | null> {
-    if (this.recognizer !== null && this.recognizerModelId === row.id) return this.recognizer;
-    this.dropRecognizer();
-    const threads = this.threadsFor(row);
-    const recognizer = await this.recognizers.build(recognizerConfig(row, this.deps.models.paths(row), threads), (message) =>
-      this.onRecognizerLost(recognizer, message),
-    );
-    if (generation !== this.generation) {
-      recognizer.close();
-      return null;
-    }
-    this.recognizer = recognizer;
-    this.recognizerModelId = row.id;
-    this.recognizerThreads = threads;
-    this.recognizerBuiltAtMs = this.mono();
-    return recognizer;
-  }
-
-  private threadsFor(row: SherpaModelSpec): number {
-    return this.deps.threads ?? this.chosenThreads().get(row.id) ?? SHERPA_THREAD_STEPS[0]!;
-  }
-
-  /** The choices so far; a kept count that is not one of the steps is no choice. */
-  private chosenThreads(): Map<string, number> {
-    if (this.threadsByModel !== null) return this.threadsByModel;
-    const chosen = new Map<string, number>();
-    try {
-      for (const [id, n] of this.deps.threadChoices?.read() ?? []) if (SHERPA_THREAD_STEPS.includes(n)) chosen.set(id, n);
-    } catch (err) {
-      this.log(`the kept recognizer thread counts could not be read (each model starts on ${SHERPA_THREAD_STEPS[0]}): ${messageOf(err)}`);
-    }
-    this.threadsByModel = chosen;
-    return chosen;
-  }
-
-  /**
-   * After a session: the thread count its decoding asks for. A change applies to the next
-   * recogniser, so the one built on the old count is closed now, between sessions, never during one.
-   */
-  private chooseThreads(s: SherpaSession): void {
-    if (this.deps.threads !== undefined || this.recognizerModelId !== s.model.id || this.recognizer !== s.recognizer) return;
-    const from = this.recognizerThreads;
-    const to = nextSherpaThreads(from, { fullWindow: s.fullWindow, worstRtf: s.worstRtf });
-    if (to === from) return;
-    const chosen = this.chosenThreads();
-    chosen.set(s.model.id, to);
-    const how = to > from ? `over ${SHERPA_RTF_RAISE}` : `under ${SHERPA_RTF_LOWER}`;
-    this.log(
-      `recognizer threads for ${s.model.id}: ${from} -> ${to} (decoding took ${s.worstRtf.toFixed(2)} of real time ` +
-        `over ${SHERPA_RTF_WINDOW_S} s of speech, ${how}); the next session builds it again`,
-    );
-    try {
-      this.deps.threadChoices?.write(chosen);
-    } catch (err) {
-      this.log(`the recognizer thread counts could not be kept for the next launch: ${messageOf(err)}`);
-    }
-    this.dropRecognizer();
-  }
-
-  private armIdleClose(): void {
-    this.clearIdleClose();
-    if (this.recognizer === null) return;
-    const ms = this.deps.idleCloseMs ?? SHERPA_IDLE_CLOSE_MS;
-    this.idleTimer = this.timers.setTimeout(() => {
-      this.idleTimer = null;
-      if (this.session !== null || this.startingSessionId !== null || this.recognizer === null) return;
-      this.log(`closing the recognizer after ${ms / 1000} s without a session; the next session builds it again`);
-      this.dropRecognizer();
-    }, ms);
-    // Whatever timers the engine runs on, this one never keeps the process alive by itself.
-    (this.idleTimer as { unref?: () => void } | null)?.unref?.();
-  }
-
-  private clearIdleClose(): void {
-    if (this.idleTimer === null) return;
-    this.timers.clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-  }
-
-  private dropRecognizer(): void {
-    this.recognizer?.close();
-    this.recognizer = null;
-    this.recognizerModelId = null;
-  }
-
-  /**
-   * The recogniser's process ended by itself. Between sessions the next start builds a new one.
-   * A session on it keeps going: the recogniser is built again at once (after a wait when it keeps
-   * dying, SHERPA_REBUILD_LADDER_MS) and hears again the utterance in progress and everything
-   * that arrived meanwhile, so the session keeps its id, its timeline and its count of finals.
-   */
-  private onRecognizerLost(recognizer: SherpaRecognizer, message: string): void {
-    if (this.recognizer === recognizer) {
-      this.recognizer = null;
-      this.recognizerModelId = null;
-    }
-    const s = this.session;
-    if (s === null || s.recognizer !== recognizer || s.lost !== null || s.streamDown) {
-      this.log(`the recognizer stopped: ${message}`);
-      return;
-    }
-    this.rebuildSessionRecognizer(s, message);
-  }
-
-  /** The wait before the next rebuild, one rung up when the lost recogniser had been built only just before. */
-  private nextRebuildWait(): number {
-    if (this.mono() - this.recognizerBuiltAtMs >= SHERPA_CRASH_LOOP_MS) this.lossStreak = 0;
-    const ladder = SHERPA_REBUILD_LADDER_MS;
-    const wait = ladder[Math.min(this.lossStreak, ladder.length - 1)]!;
-    this.lossStreak += 1;
-    return wait;
-  }
-
-  private rebuildSessionRecognizer(s: SherpaSession, message: string): void {
-    const generation = this.generation;
-    // A stop waits for a rebuild under way (within its bound), so the words kept come out; a
-    // disposal, or a stop that gave up waiting, ends it.
-    const gone = (): boolean => generation !== this.generation || s.lost !== null;
-    if (s.live) this.emitState("starting", s.sessionId, RECOGNIZER_RESTARTING_REASON, null);
-    s.streamDown = true;
-    const rebuilding: Promise<void> = (async () => {
-      let why = message;
-      for (;;) {
-        const wait = this.nextRebuildWait();
-        this.log(
-          wait === 0
-            ? `the recognizer of session ${s.sessionId} stopped (${why}); building it again now`
-            : `the recognizer of session ${s.sessionId} stopped again within ${SHERPA_CRASH_LOOP_MS / 1000} s (${why}); ` +
-                `building it again in ${wait / 1000} s`,
-        );
-        if (wait > 0) {
-          let timer: unknown = null;
-          await new Promise<void>((resolve) => {
-            s.skipRebuildWait = resolve;
-            timer = this.timers.setTimeout(resolve, wait);
-            (timer as { unref?: () => void } | null)?.unref?.();
-          });
-          s.skipRebuildWait = null;
-          this.timers.clearTimeout(timer);
-          // Stopped while it waited out a crash loop: not built for the stop.
-          if (this.session !== s) {
-            s.lost = why;
-            return;
-          }
-        }
-        if (gone()) {
-          s.lost ??= why;
-          return;
-        }
-        try {
-          const recognizer = await this.ensureRecognizer(s.model, generation);
-          if (recognizer === null) {
-            s.lost ??= why;
-            return;
-          }
-          const stream = await recognizer.createStream();
-          if (gone()) {
-            stream.close();
-            s.lost ??= why;
-            return;
-          }
-          s.stream.close();
-          s.recognizer = recognizer;
-          s.stream = stream;
-          // Everything kept, in order: the utterance in progress from its start, and what came meanwhile.
-          for (const block of s.replay) stream.accept(block);
-          s.streamDown = false;
-          s.fed += s.replaySamples;
-          s.replayAtDrain = 0;
-          this.log(`the recognizer of session ${s.sessionId} is back (${Math.round((s.replaySamples * 1000) / SHERPA_SAMPLE_RATE)} ms of audio handed to it again)`);
-          if (s.live && this.session === s) {
-            if (s.inNoAudio) this.emitState("no_audio", s.sessionId, ROOM_SILENT_REASON, s.lastLevelDb);
-            else this.emitState("running", s.sessionId, null, null);
-          }
-          return;
-        } catch (err) {
-          if (gone() || this.session !== s) {
-            s.lost ??= why;
-            return;
-          }
-          why = messageOf(err);
-          // A recogniser built whose stream could not be made goes too; the next try builds anew.
-          if (this.recognizer !== null && this.recognizerModelId === s.model.id) this.dropRecognizer();
-          // A build that failed counts as one that died at once: the next wait is a rung up.
-          this.recognizerBuiltAtMs = this.mono();
-        }
-      }
-    })().finally(() => {
-      // A recogniser lost again at once may have begun the next rebuild already.
-      if (s.rebuilding !== rebuilding) return;
-      s.rebuilding = null;
-      s.skipRebuildWait = null;
-      if (s.lost !== null && this.session === s) {
-        // Given up (the engine was disposed or the session ended meanwhile): say so to whoever still listens.
-        if (s.live) this.emitState("error", s.sessionId, RECOGNIZER_STOPPED_REASON, null);
-        else s.settleFirstAudio?.({ kind: "lost", message: s.lost });
-      }
-    });
-    s.rebuilding = rebuilding;
-  }
 
   /** The store's installed answer; `onFailure` when the store fails to answer. */
   private async askInstalled(row: SherpaModelSpec, onFailure: boolean): Promise<boolean> {
@@ -1079,6 +676,7 @@ export class SherpaCaptionEngine implements CaptionEngine {
       const levelDb = levelDbFor(samples);
       this.feed(s, samples, levelDb);
       s.samples += samples.length;
+      this.life.watchFreeze(s.line);
       s.lastLevelDb = levelDb;
       this.noteLevel(s, levelDb);
       const now = this.now();
@@ -1120,37 +718,22 @@ export class SherpaCaptionEngine implements CaptionEngine {
       const skip = Math.max(0, Math.floor((total - leadIn) / step) * step);
       let from = skip - s.dropped;
       for (const block of s.held) {
-        if (from < block.length) this.handOn(s, int16ToFloat32(from > 0 ? block.subarray(from) : block));
+        if (from < block.length) this.life.accept(s.line, int16ToFloat32(from > 0 ? block.subarray(from) : block));
         from = Math.max(0, from - block.length);
       }
-      s.fed += total - skip;
+      s.line.fed += total - skip;
       s.resumedAt = s.samples - (total - skip);
       s.utteranceStartSamples = s.resumedAt;
       s.held = [];
       s.heldSamples = 0;
       s.dropped = 0;
     }
-    this.handOn(s, int16ToFloat32(samples));
-    s.fed += samples.length;
+    this.life.accept(s.line, int16ToFloat32(samples));
+    s.line.fed += samples.length;
     if (!quiet) {
       s.lastSoundEnd = s.samples + samples.length;
       s.inSpeech = true;
     }
-  }
-
-  /**
-   * Hands samples to the session's stream, and keeps them for a recogniser built again (while one
-   * is being built, they are only kept).
-   */
-  private handOn(s: SherpaSession, samples: Float32Array): void {
-    s.replay.push(samples);
-    s.replaySamples += samples.length;
-    const most = (SHERPA_REPLAY_MAX_MS * SHERPA_SAMPLE_RATE) / 1000;
-    while (s.replay.length > 1 && s.replaySamples - s.replay[0]!.length >= most) {
-      s.replaySamples -= s.replay.shift()!.length;
-      s.replayAtDrain = Math.max(0, s.replayAtDrain - 1);
-    }
-    if (!s.streamDown) s.stream.accept(samples);
   }
 
   /**
@@ -1161,28 +744,6 @@ export class SherpaCaptionEngine implements CaptionEngine {
     const settle = (SHERPA_QUIET_SETTLE_MS * SHERPA_SAMPLE_RATE) / 1000;
     const sustained = ((this.deps.quietHoldAfterMs ?? SHERPA_QUIET_HOLD_AFTER_MS) * SHERPA_SAMPLE_RATE) / 1000;
     return s.samples - s.lastSoundEnd >= sustained && s.lastReadEmpty && s.lastReadAt >= s.lastSoundEnd + settle;
-  }
-
-  /** Counts a read of speech towards the session's measure of decoding against real time. */
-  private measure(s: SherpaSession, decodeMs: number, samples: number): void {
-    if (samples <= 0) return;
-    s.window.push({ ms: decodeMs, samples });
-    s.windowMs += decodeMs;
-    s.windowSamples += samples;
-    const whole = SHERPA_RTF_WINDOW_S * SHERPA_SAMPLE_RATE;
-    while (s.window.length > 1 && s.windowSamples - s.window[0]!.samples >= whole) {
-      const first = s.window.shift()!;
-      s.windowMs -= first.ms;
-      s.windowSamples -= first.samples;
-    }
-    const rtf = s.windowMs / 1000 / (s.windowSamples / SHERPA_SAMPLE_RATE);
-    if (s.windowSamples >= whole) {
-      // The first whole window replaces what was measured over less.
-      s.worstRtf = s.fullWindow ? Math.max(s.worstRtf, rtf) : rtf;
-      s.fullWindow = true;
-    } else if (!s.fullWindow) {
-      s.worstRtf = rtf;
-    }
   }
 
   private noteLevel(s: SherpaSession, levelDb: number): void {
@@ -1208,19 +769,21 @@ export class SherpaCaptionEngine implements CaptionEngine {
   /** The timer's work; answers the drain under way (a tick while one runs starts no other). */
   private drain(): Promise<void> | undefined {
     const s = this.session;
-    if (s === null || s.lost !== null || s.streamDown) return undefined;
-    if (s.draining !== null) return s.draining;
+    if (s === null) return undefined;
+    const line = s.line;
+    if (line.lost !== null || line.streamDown) return undefined;
+    if (line.draining !== null) return line.draining;
     // Nothing handed on since the last read: a read now would decode nothing and read the same.
-    if (this.deps.holdQuiet !== false && s.fed === s.fedAtDrain) return undefined;
+    if (this.deps.holdQuiet !== false && line.fed === line.fedAtDrain) return undefined;
     const draining = this.drainSession(s, false)
       .catch((err: unknown) => {
         // A read lost with its recogniser's process is the rebuild's to make good.
-        if (s.lost === null && !s.streamDown) this.log(`decode failed (the session continues): ${messageOf(err)}`);
+        if (line.lost === null && !line.streamDown) this.log(`decode failed (the session continues): ${messageOf(err)}`);
       })
       .finally(() => {
-        if (s.draining === draining) s.draining = null;
+        if (line.draining === draining) line.draining = null;
       });
-    s.draining = draining;
+    line.draining = draining;
     return draining;
   }
 
@@ -1228,18 +791,10 @@ export class SherpaCaptionEngine implements CaptionEngine {
     // The read covers exactly the samples handed to the stream before it was asked: blocks that
     // arrive while it decodes belong to the next read.
     const samplesAtRead = s.samples;
-    const fedAtRead = s.fed;
-    const fedBefore = s.fedAtDrain;
-    s.fedAtDrain = fedAtRead;
-    s.replayAtDrain = s.replay.length;
-    const stream = s.stream;
-    const read = await stream.drain(flush);
+    const read = await this.life.read(s.line, flush, s.inSpeech);
     // A stop that gave up on this read has ended the session already; a read of a stream that a
     // rebuilt recogniser replaced is made again by the new one.
-    if (s.lost !== null || s.stream !== stream) return;
-    this.noteBacklog(s, s.fed - fedAtRead, flush);
-    if (s.inSpeech) this.measure(s, read.decodeMs, fedAtRead - fedBefore);
-    for (const refused of read.refused) this.log(`dropping an audio block: ${refused}`);
+    if (read === null) return;
     const isFinal = read.isFinal;
     const emission = s.sequencer.admit({
       isFinal,
@@ -1270,126 +825,11 @@ export class SherpaCaptionEngine implements CaptionEngine {
       // read was asked for opens the next utterance.
       s.utteranceStartSamples = Math.max(samplesAtRead, s.resumedAt);
       s.inSpeech = false;
-      // The read ended the utterance: only what was handed on after it was asked for is kept.
-      for (const gone of s.replay.splice(0, s.replayAtDrain)) s.replaySamples -= gone.length;
-      s.replayAtDrain = 0;
     }
     s.lastReadAt = samplesAtRead;
     s.lastReadEmpty = isFinal || read.text === "";
-    // An utterance boundary: the reset stream holds only what came after the read was asked for,
-    // so the next utterance can go to another recogniser whole.
-    if (isFinal && !flush && s.stepUp) await this.stepUpThreads(s);
-  }
-
-  /** What had arrived undecoded when a read came back: decoding that keeps falling further behind asks for a step up. */
-  private noteBacklog(s: SherpaSession, backlog: number, flush: boolean): void {
-    const growing = backlog > s.lastBacklog;
-    s.lastBacklog = backlog;
-    if (flush || s.stepUp || this.deps.threads !== undefined) return;
-    if (!growing || backlog <= SHERPA_BACKLOG_RAISE_S * SHERPA_SAMPLE_RATE) return;
-    const at = SHERPA_THREAD_STEPS.indexOf(this.recognizerThreads);
-    if (this.recognizer !== s.recognizer || at < 0 || at >= SHERPA_THREAD_STEPS.length - 1) return;
-    s.stepUp = true;
-  }
-
-  /**
-   * Moves the session to a recogniser of the next thread count, between two utterances. As when a
-   * lost recogniser is built again, the stream is down meanwhile and the blocks are kept: what the
-   * old stream holds since its last read (the reset stream's whole content) and what comes during
-   * the build go to the new stream in their order, so nothing is lost, repeated or reordered; the
-   * timeline, counted in samples, goes on. A build that fails leaves the session where it was.
-   */
-  private async stepUpThreads(s: SherpaSession): Promise<void> {
-    s.stepUp = false;
-    const generation = this.generation;
-    const from = this.recognizerThreads;
-    const to = SHERPA_THREAD_STEPS[SHERPA_THREAD_STEPS.indexOf(from) + 1];
-    if (to === undefined || this.recognizer !== s.recognizer || s.streamDown) return;
-    const behind = s.lastBacklog / SHERPA_SAMPLE_RATE;
-    this.log(
-      `recognizer threads for ${s.model.id}: ${from} -> ${to} during session ${s.sessionId} (decoding fell ${behind.toFixed(1)} s ` +
-        `behind real time, over ${SHERPA_BACKLOG_RAISE_S} s); the next utterance goes to a new recognizer`,
-    );
-    const inOld = new Set(s.replay);
-    s.streamDown = true;
-    const building = (async () => {
-      let built: SherpaRecognizer | null = null;
-      try {
-        const recognizer = await this.recognizers.build(recognizerConfig(s.model, this.deps.models.paths(s.model), to), (message) =>
-          this.onRecognizerLost(recognizer, message),
-        );
-        built = recognizer;
-        return { recognizer, stream: await recognizer.createStream() };
-      } catch (err) {
-        built?.close();
-        throw err;
-      }
-    })();
-    const abandoned = new Promise<"abandoned">((resolve) => {
-      s.abandonStepUp = () => resolve("abandoned");
-    });
-    let outcome: { recognizer: SherpaRecognizer; stream: SherpaStream } | "abandoned" | Error;
-    try {
-      outcome = await Promise.race([building, abandoned]);
-    } catch (err) {
-      outcome = err instanceof Error ? err : new Error(messageOf(err));
-    }
-    s.abandonStepUp = null;
-    if (outcome === "abandoned" || outcome instanceof Error) {
-      if (outcome === "abandoned") {
-        building.then(
-          (late) => {
-            late.stream.close();
-            late.recognizer.close();
-          },
-          () => {},
-        );
-        this.log(`the recognizer on ${to} threads was given up: the session stopped while it was built`);
-      } else {
-        this.log(`the recognizer on ${to} threads could not be built (the session goes on with ${from}): ${outcome.message}`);
-      }
-      if (this.recognizer !== s.recognizer && this.session === s && s.lost === null) {
-        // The old recogniser was lost while the new one was built: it is built again as any lost one is.
-        this.rebuildSessionRecognizer(s, "the recognizer stopped while one of more threads was built");
-        return;
-      }
-      // The old stream takes what came during the build, after what it already holds.
-      for (const block of s.replay) if (!inOld.has(block)) s.stream.accept(block);
-      s.streamDown = false;
-      return;
-    }
-    const { recognizer: built, stream } = outcome;
-    if (s.lost !== null || generation !== this.generation) {
-      // The session went meanwhile: the new recogniser has nothing to serve.
-      stream.close();
-      built.close();
-      return;
-    }
-    const old = s.recognizer;
-    s.stream.close();
-    s.recognizer = built;
-    s.stream = stream;
-    for (const block of s.replay) stream.accept(block);
-    s.streamDown = false;
-    old.close();
-    this.recognizer = built;
-    this.recognizerModelId = s.model.id;
-    this.recognizerThreads = to;
-    this.recognizerBuiltAtMs = this.mono();
-    // What was measured on the old count says nothing about the new one.
-    s.window = [];
-    s.windowMs = 0;
-    s.windowSamples = 0;
-    s.worstRtf = Number.NaN;
-    s.fullWindow = false;
-    s.lastBacklog = Number.POSITIVE_INFINITY;
-    const chosen = this.chosenThreads();
-    chosen.set(s.model.id, to);
-    try {
-      this.deps.threadChoices?.write(chosen);
-    } catch (err) {
-      this.log(`the recognizer thread counts could not be kept for the next launch: ${messageOf(err)}`);
-    }
+    // An utterance boundary: the recogniser may move to more threads here.
+    if (isFinal && !flush) await this.life.atBoundary(s.line);
   }
 
   private clearDrain(): void {
@@ -1416,10 +856,4 @@ export class SherpaCaptionEngine implements CaptionEngine {
       }),
     );
   }
-}
-
-/** The model store's sentence for people; its failures are fixed sentences, passed on unchanged. */
-function storeSentence(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
-  return message !== "" ? message : COULD_NOT_FINISH_TEXT;
 }

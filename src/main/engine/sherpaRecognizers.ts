@@ -84,8 +84,11 @@ export interface SherpaStream {
 
 export interface SherpaRecognizer {
   createStream(): Promise<SherpaStream>;
-  /** Releases the recogniser (and the process that holds it). */
-  close(): void;
+  /**
+   * Releases the recogniser (and the process that holds it). `now` kills that process at once,
+   * for a recogniser that no longer answers (stopped, or wedged in native code).
+   */
+  close(now?: boolean): void;
 }
 
 /** Where recognisers are built and run. */
@@ -94,9 +97,10 @@ export interface SherpaRecognizers {
   load(): Promise<void>;
   /**
    * Builds a recogniser; fails when the library refuses the model or the place it runs in ends.
-   * `onLost` is told, once, when a built recogniser is gone (its process ended) without `close`.
+   * `onLost` is told, once, when a built recogniser is gone (its process ended) without `close`,
+   * with how it went.
    */
-  build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer>;
+  build(config: SherpaRecognizerConfig, onLost: (message: string, fault: RecognizerFault) => void): Promise<SherpaRecognizer>;
 }
 
 /** A second of sound for the trial decode: a tone with its harmonics, then a noise, both well above any floor. */
@@ -259,6 +263,13 @@ function defaultEntry(): { path: string; execArgv: string[] } {
 
 const STDERR_TAIL_CHARS = 600;
 
+/**
+ * The line a host writes to its standard error once the library has made a recogniser or a
+ * stream: what the library wrote before it (its notes on the model, such as mel bins without an
+ * FFT bin) says nothing about why the process ends later.
+ */
+export const HOST_BUILT_MARK = "--- tavolen recognizer host: built ---";
+
 /** One child process holding at most one recogniser; requests answered in the order sent. */
 class RecognizerHostProcess {
   private readonly child: ChildProcess;
@@ -273,7 +284,7 @@ class RecognizerHostProcess {
   /** Told when the process has exited, closed or not. */
   onExit: (() => void) | null = null;
   /** Told once when the process ends without having been closed. */
-  onEnded: ((message: string) => void) | null = null;
+  onEnded: ((message: string, how: RecognizerFault) => void) | null = null;
   private closed = false;
 
   constructor(entry: { path: string; execArgv: string[] }) {
@@ -290,7 +301,10 @@ class RecognizerHostProcess {
     // The host never keeps the app alive on its own (see holdLoop).
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (chunk: string) => {
-      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+      let said = this.stderrTail + chunk;
+      const mark = said.lastIndexOf(HOST_BUILT_MARK);
+      if (mark >= 0) said = said.slice(mark + HOST_BUILT_MARK.length);
+      this.stderrTail = said.slice(-STDERR_TAIL_CHARS);
     });
     (this.child.stderr as { unref?: () => void } | null)?.unref?.();
     this.holdLoop(false);
@@ -317,11 +331,6 @@ class RecognizerHostProcess {
 
   get pid(): number | null {
     return this.child.pid ?? null;
-  }
-
-  /** Forgets what the process wrote so far (the library's notes while it built), so a later end is told by its own words. */
-  forgetOutput(): void {
-    this.stderrTail = "";
   }
 
   /** Sends a request and waits for its answer; an ended process answers with why it ended. */
@@ -352,15 +361,16 @@ class RecognizerHostProcess {
 
   /**
    * Ends the process: asked to end, then killed when it has not within RECOGNIZER_CLOSE_KILL_MS
-   * (a process that is stopped, or held in a native call, does not act on the first signal).
+   * (a process that is stopped, or held in a native call, does not act on the first signal);
+   * with `now`, killed at once.
    */
-  close(): void {
-    if (this.closed) return;
+  close(now = false): void {
+    if (this.closed && !now) return;
     this.closed = true;
     this.onEnded = null;
     if (this.exited) return;
     try {
-      this.child.kill("SIGTERM");
+      this.child.kill(now ? "SIGKILL" : "SIGTERM");
     } catch {
       // the kill below still tries
     }
@@ -381,7 +391,7 @@ class RecognizerHostProcess {
     for (const [id, waiter] of waiting) waiter.resolve({ id, ok: false, message, lost: how });
     const onEnded = this.onEnded;
     this.onEnded = null;
-    if (!this.closed && onEnded !== null) onEnded(message);
+    if (!this.closed && onEnded !== null) onEnded(message, how);
   }
 
   /**
@@ -444,18 +454,17 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
     }
   }
 
-  async build(config: SherpaRecognizerConfig, onLost: (message: string) => void): Promise<SherpaRecognizer> {
+  async build(config: SherpaRecognizerConfig, onLost: (message: string, fault: RecognizerFault) => void): Promise<SherpaRecognizer> {
     const host = this.spawn();
     const err = failure(await host.request((id) => ({ op: "build", id, config })));
     if (err !== null) {
       host.close();
       throw err;
     }
-    host.forgetOutput();
     this.live.add(host);
-    host.onEnded = (message) => {
+    host.onEnded = (message, how) => {
       this.live.delete(host);
-      onLost(message);
+      onLost(message, how);
     };
     let nextStream = 1;
     return {
@@ -474,9 +483,9 @@ export class ChildProcessRecognizers implements SherpaRecognizers {
           close: () => void host.post({ op: "close-stream", stream }),
         };
       },
-      close: () => {
+      close: (now) => {
         this.live.delete(host);
-        host.close();
+        host.close(now);
       },
     };
   }
