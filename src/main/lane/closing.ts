@@ -133,7 +133,7 @@ export async function finishClose(
       ended_at: nowISO(ctx),
       // The engine counts from its own start; the session counts from its minting, so the wait
       // for the engine (a first-run model download) is added back to the engine's measure.
-      seconds: stoppedSeconds === null ? secondsNow() : stoppedSeconds + Math.round(engineWaitMs / 1000),
+      seconds: stoppedSeconds === null ? secondsNow() : Math.round(stoppedSeconds + engineWaitMs / 1000),
       finals: Math.max(stoppedFinals ?? 0, record.finalsCount),
       last_seq: record.lastSeq,
       reason,

@@ -92,7 +92,12 @@ export async function openSession(
       return;
     }
     if (s.opening === sid) s.opening = null;
-    const engineWaitMs = Math.max(0, ctx.mono() - startedMonoMs);
+    // The engine's seconds run from when it made its session, a little before its answer (the
+    // capture starts in between): the wait is up to the instant the engine names, never more than
+    // the wait measured here on the monotonic clock.
+    const waitedMs = Math.max(0, ctx.mono() - startedMonoMs);
+    const engineBeganMs = isJsonObject(ack) && typeof ack.startedAtMs === "number" ? ack.startedAtMs - Date.parse(startedAtISO) : Number.NaN;
+    const engineWaitMs = Number.isFinite(engineBeganMs) ? Math.min(waitedMs, Math.max(0, engineBeganMs)) : waitedMs;
     const locale = isJsonObject(ack) && typeof ack.locale === "string" && ack.locale !== "" ? ack.locale : policy.locale;
 
     if (mustNotOpen(ctx, generation)) {
