@@ -26,8 +26,9 @@ const runs = new AppRuns();
 
 before(async () => {
   rendererDir = await builtRenderer();
-  root = mkdtempSync(join(tmpdir(), "tavolen-profiles-"));
-  appTmp = join(root, "tmp");
+  // Short names: Chromium's socket, three folders below, must keep within a socket path's length.
+  root = mkdtempSync(join(tmpdir(), "tp-"));
+  appTmp = join(root, "t");
   mkdirSync(appTmp);
   // The app's children inherit it: their browsers' profiles land here, apart from everybody else's.
   process.env.TMPDIR = appTmp;
@@ -50,20 +51,21 @@ function tmpNames(): string[] {
 }
 
 const PROFILE = "playwright_chromiumdev_profile-";
-const BROWSER_TEMP = "tavolen-browsers-";
+const BROWSER_TEMP = "tavolen-br-";
 
 /** Starts a run with a browser; answers it, its browsers' groups, and the profile folder and temporary folder it added. */
 async function runWithBrowser(dir: string): Promise<{ run: AppRun; browsers: number[]; profile: string; temp: string }> {
   const before = new Set(tmpNames());
   const run = launch({ userDataDir: dir, openWindow: true });
   await run.waitFor("launcher: up");
-  const added = tmpNames().filter((name) => !before.has(name));
-  const [profile, temp] = [PROFILE, BROWSER_TEMP].map((prefix) => added.filter((name) => name.startsWith(prefix)));
-  assert.equal(profile.length, 1, `one new profile folder: ${added.join(", ")}`);
-  assert.equal(temp.length, 1, `one new folder for the browsers: ${added.join(", ")}`);
-  assert.deepEqual(added, [...profile, ...temp].sort(), "nothing else of the browser's in the shared temporary folder");
-  // Chromium's own folders are made in the run's folder, not beside it.
-  await waitFor("Chromium's own temporary folder", () => readdirSync(join(appTmp, temp[0])).some((name) => name.startsWith("org.chromium.Chromium.")), 10_000);
+  const added = (): string[] => tmpNames().filter((name) => !before.has(name));
+  const named = (prefix: string): string[] => added().filter((name) => name.startsWith(prefix));
+  // Chromium makes a folder of its own in the run's folder rather than beside it.
+  await waitFor("Chromium's own folder", () => named(BROWSER_TEMP).some((temp) => readdirSync(join(appTmp, temp)).some((name) => name.startsWith("org.chromium.Chromium."))), 10_000);
+  const [profile, temp] = [named(PROFILE), named(BROWSER_TEMP)];
+  assert.equal(profile.length, 1, `one new profile folder: ${added().join(", ")}`);
+  assert.equal(temp.length, 1, `one new folder for the browsers: ${added().join(", ")}`);
+  assert.deepEqual(added(), [...profile, ...temp].sort(), "nothing else of the browser's in the shared temporary folder");
   return { run, browsers: runs.browsersOf(dir), profile: profile[0], temp: temp[0] };
 }
 
@@ -125,4 +127,18 @@ test("a clean quit leaves nothing in the temporary folder, nor the record of its
   assert.deepEqual(await run.exit, { code: 0, signal: null });
   assert.equal(existsSync(join(dir, BROWSER_PROFILES_FILE)), false, "no record after a clean quit");
   assert.deepEqual(tmpNames(), before, "the temporary folder as it was before the run");
+});
+
+test("where the temporary folder's path leaves no room for a folder of the browsers' own, they start in it as it is", { timeout: 60_000 }, async () => {
+  const dir = join(root, "data-long");
+  // Room for Chromium's socket in the folder itself (at most 61 characters), none one folder further down.
+  const longTmp = join(appTmp, "x".repeat(55 - appTmp.length - 1));
+  mkdirSync(longTmp);
+  const run = runs.launch({ rendererDir, userDataDir: dir, openWindow: true }, [], { TMPDIR: longTmp });
+  await run.waitFor("launcher: up");
+  assert.equal(runs.browsersOf(dir).length, 1, `the browser runs:\n${run.out()}`);
+  assert.match(run.out(), /the temporary folder's path is too long for a folder of the browsers' own in it: they use it as it is/);
+  assert.deepEqual(readdirSync(longTmp).filter((name) => name.startsWith(BROWSER_TEMP)), []);
+  run.child.kill("SIGTERM");
+  assert.deepEqual(await run.exit, { code: 0, signal: null });
 });

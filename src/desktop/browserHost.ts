@@ -30,6 +30,11 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
+/** Where Chromium puts its one-copy socket under its temporary folder (a folder of six random characters). */
+const CHROMIUM_SOCKET_IN_TEMP = "org.chromium.Chromium.XXXXXX/SingletonSocket";
+/** The longest path a Unix socket may have on Linux (its address holds 108 bytes, the last a NUL). */
+const SOCKET_PATH_MAX = 107;
+
 /**
  * playwright-core's default switches that the app has no use for, each of which
  * loosens the browser: pop-ups unblocked, WebGL on a software renderer that
@@ -79,8 +84,6 @@ export interface BrowserHostOptions {
   log: (line: string) => void;
   /** A browser's process started (running true) or ended. */
   onBrowserProcess?: (pid: number, running: boolean) => void;
-  /** Where the host makes its browsers' temporary folder; the system's temporary folder unless given. */
-  tempParent?: string;
   /** The host made its browsers' temporary folder; told before any browser starts in it. */
   onTempFolder?: (dir: string) => void;
 }
@@ -119,6 +122,7 @@ export class BrowserHost {
   private closed = false;
   /** The browsers' temporary folder, made with the first browser. */
   private tempDir: string | null = null;
+  private tempTooLongLogged = false;
 
   constructor(options: BrowserHostOptions) {
     this.options = options;
@@ -255,11 +259,20 @@ export class BrowserHost {
   /**
    * The one temporary folder of this host's browsers: their TMPDIR, where Chromium makes folders
    * of its own that it never removes, and playwright-core's artifacts folder. Made (0700) with the
-   * first browser and told to the owner before that browser starts.
+   * first browser and told to the owner before that browser starts. Null where the system's
+   * temporary folder has too long a path for one more level: Chromium puts a socket in its
+   * temporary folder and refuses to start when that socket's path is too long, so the browsers
+   * then use the system's folder itself, as they would without this one.
    */
-  private browserTemp(): string {
+  private browserTemp(): string | null {
     if (this.tempDir === null) {
-      this.tempDir = mkdtempSync(join(this.options.tempParent ?? tmpdir(), BROWSER_TEMP_PREFIX));
+      const parent = tmpdir();
+      if (join(parent, `${BROWSER_TEMP_PREFIX}XXXXXX`, CHROMIUM_SOCKET_IN_TEMP).length > SOCKET_PATH_MAX) {
+        if (!this.tempTooLongLogged) this.options.log("the temporary folder's path is too long for a folder of the browsers' own in it: they use it as it is");
+        this.tempTooLongLogged = true;
+        return null;
+      }
+      this.tempDir = mkdtempSync(join(parent, BROWSER_TEMP_PREFIX));
       this.options.onTempFolder?.(this.tempDir);
     }
     return this.tempDir;
@@ -293,9 +306,13 @@ export class BrowserHost {
       executablePath,
       headless,
       args,
-      env: { ...process.env, TMPDIR: temp },
-      // Kept with the rest: playwright-core's own would be a folder of the shared temporary folder.
-      artifactsDir: temp,
+      ...(temp === null
+        ? {}
+        : {
+            env: { ...process.env, TMPDIR: temp },
+            // Kept with the rest: playwright-core's own would be a folder of the shared temporary folder.
+            artifactsDir: temp,
+          }),
       ignoreDefaultArgs: [...DROPPED_DEFAULT_FLAGS],
       // Chromium's sandbox cannot start as root, so only root runs without it
       // (playwright-core adds --no-sandbox exactly when this is false).

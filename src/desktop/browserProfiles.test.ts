@@ -54,14 +54,14 @@ test("a run's browser folder stays while this run or a browser started in it may
   mkdirSync(data);
   mkdirSync(temp);
   const folder = (name: string): string => {
-    const dir = join(temp, `tavolen-browsers-${name}`);
+    const dir = join(temp, `tavolen-br-${name}`);
     mkdirSync(join(dir, "org.chromium.Chromium.abcdef"), { recursive: true });
     return dir;
   };
   const killedRun = folder("Dead01");
   const browserStillRuns = folder("Held01");
   const mine = folder("Mine01");
-  const misnamed = join(temp, "tavolen-browsers-toolong1");
+  const misnamed = join(temp, "tavolen-br-toolong1");
   mkdirSync(misnamed);
   // A browser of a killed run that still runs: its TMPDIR names the folder.
   const holder = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore", env: { ...process.env, TMPDIR: browserStillRuns } });

@@ -18,9 +18,12 @@ export const BROWSER_PROFILES_FILE = "chromium.profiles";
 /** The name playwright-core gives a browser's profile folder. */
 const PROFILE_NAME = /^playwright_chromiumdev_profile-[A-Za-z0-9]+$/;
 
-/** The prefix of a run's own temporary folder for its browsers (mkdtemp adds six characters). */
-export const BROWSER_TEMP_PREFIX = "tavolen-browsers-";
-const TEMP_NAME = /^tavolen-browsers-[A-Za-z0-9]{6}$/;
+/**
+ * The prefix of a run's own temporary folder for its browsers (mkdtemp adds six characters); short,
+ * since Chromium's socket in it must keep within a socket path's length.
+ */
+export const BROWSER_TEMP_PREFIX = "tavolen-br-";
+const TEMP_NAME = /^tavolen-br-[A-Za-z0-9]{6}$/;
 
 const USER_DATA_DIR_FLAG = "--user-data-dir=";
 
