@@ -129,6 +129,15 @@ test("a clean quit leaves nothing in the temporary folder, nor the record of its
   assert.deepEqual(tmpNames(), before, "the temporary folder as it was before the run");
 });
 
+test("an exit on a fatal error, which skips the quit, leaves nothing in the temporary folder either", { timeout: 60_000 }, async () => {
+  const dir = join(root, "data-fatal");
+  const before = tmpNames();
+  const run = launch({ userDataDir: dir, openWindow: true, fault: "exception" });
+  assert.deepEqual(await run.exit, { code: 1, signal: null });
+  assert.ok(existsSync(join(dir, BROWSER_PROFILES_FILE)), "no quit ran to clear the record");
+  assert.deepEqual(tmpNames(), before);
+});
+
 test("where the temporary folder's path leaves no room for a folder of the browsers' own, they start in it as it is", { timeout: 60_000 }, async () => {
   const dir = join(root, "data-long");
   // Room for Chromium's socket in the folder itself (at most 61 characters), none one folder further down.

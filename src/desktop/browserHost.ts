@@ -246,15 +246,24 @@ export class BrowserHost {
     // gone, so nothing of the browsers outlives a clean quit.
     await Promise.all(servers.map((server) => server.close().catch(() => undefined)));
     // With the browsers gone, so is everything they left in their temporary folder.
-    if (this.tempDir !== null) {
-      try {
-        rmSync(this.tempDir, { recursive: true, force: true });
-      } catch (error) {
-        this.options.log(`could not remove the browsers' temporary folder: ${messageOf(error)}`);
-      }
-      this.tempDir = null;
-    }
+    this.removeTemp();
   }
+
+  /**
+   * Removes the browsers' temporary folder. Also run as the process exits, so that an exit that
+   * skips the close (a fatal error's) leaves nothing there either: playwright-core ends the
+   * browsers as the process exits.
+   */
+  private readonly removeTemp = (): void => {
+    if (this.tempDir === null) return;
+    process.off("exit", this.removeTemp);
+    try {
+      rmSync(this.tempDir, { recursive: true, force: true });
+    } catch (error) {
+      this.options.log(`could not remove the browsers' temporary folder: ${messageOf(error)}`);
+    }
+    this.tempDir = null;
+  };
 
   /**
    * The one temporary folder of this host's browsers: their TMPDIR, where Chromium makes folders
@@ -273,6 +282,7 @@ export class BrowserHost {
         return null;
       }
       this.tempDir = mkdtempSync(join(parent, BROWSER_TEMP_PREFIX));
+      process.on("exit", this.removeTemp);
       this.options.onTempFolder?.(this.tempDir);
     }
     return this.tempDir;
