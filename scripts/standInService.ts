@@ -13,7 +13,10 @@
 //   start    the console presses Start (a queued captions_start)
 //   stop     the console presses Stop (a queued captions_stop)
 //   revoke   the service forgets this laptop's bearer (the next read answers 401)
-//   captions the text of every caption the hub has received so far, one line each
+//   captions every final the stand-in holds so far, one line each, with the way it came by (the
+//            hub, the finals route, or both), and how many volatiles the hub passed on
+//   demo on  the service places this laptop in a sales-demo room (its settings and heartbeat
+//            answers say so, and the demo routes serve the room); demo off takes it out again
 //
 //   node --import tsx scripts/standInService.ts [--models] [--address-file FILE]
 
@@ -22,7 +25,8 @@ import { createInterface } from "node:readline";
 import { BUILT_IN_ROW, serveBuiltInModel } from "../test/support/builtInModel.ts";
 import type { ServedBuiltInModel } from "../test/support/builtInModel.ts";
 import { DeviceServiceStandIn, STAND_IN_BEARER } from "../test/support/deviceService.ts";
-import type { HubFrame } from "../test/support/captionService.ts";
+import type { HeldFinal } from "../test/support/captionService.ts";
+import { demoRoomBody } from "../test/support/deviceSelfFixture.ts";
 
 const args = process.argv.slice(2);
 const fileAt = args.indexOf("--address-file");
@@ -32,6 +36,8 @@ const withModels = args.includes("--models");
 const service = await DeviceServiceStandIn.start();
 // The hub takes every final as it arrives, as the real one does.
 service.captions.autoAck = true;
+// This laptop starts in an ordinary room: the demo routes, too, know of no demo room until `demo on`.
+service.demo.room = null;
 let models: ServedBuiltInModel | null = null;
 if (withModels) {
   console.log(`making the stand-in speech model (${BUILT_IN_ROW.id}); the first time takes a minute`);
@@ -48,11 +54,35 @@ const overrides = [
 console.log(`run the app against it:  ${overrides.join(" ")} npm start`);
 if (addressFile !== undefined) writeFileSync(addressFile, `${service.baseUrl}\n`);
 
-/** One line per caption frame: its session, number, kind and text. */
-function captionLine(frame: HubFrame["frame"]): string | null {
-  if (frame.t !== "seg") return null;
-  const kind = frame.k === "f" ? "final" : "volatile";
-  return `${String(frame.sid)} #${String(frame.seq)} ${kind}: ${typeof frame.x === "string" ? frame.x : ""}`;
+/** One line per final held: its session, number, the ways it came by, and its text. */
+function finalLine(final: HeldFinal): string {
+  return `${final.sid} #${final.seq} final (${final.ways.join(", ")}): ${final.text}`;
+}
+
+/** What `captions` prints: every final held, then what came by which way. */
+function captionLines(): string[] {
+  const finals = service.captions.heldFinals();
+  const volatiles = service.captions.framesOf("seg").filter((frame) => frame.k !== "f").length;
+  if (finals.length === 0 && volatiles === 0) return ["no captions yet"];
+  const by = (way: HeldFinal["ways"][number]): number => finals.filter((f) => f.ways.length === 1 && f.ways[0] === way).length;
+  const sessions = new Set(finals.map((f) => f.sid)).size;
+  return [
+    ...finals.map(finalLine),
+    `${finals.length} final${finals.length === 1 ? "" : "s"} held in ${sessions} session${sessions === 1 ? "" : "s"}: ` +
+      `${finals.length - by("hub") - by("finals route")} by both ways, ${by("hub")} by the hub alone, ${by("finals route")} by the finals route alone; ` +
+      `the hub also passed on ${volatiles} volatile${volatiles === 1 ? "" : "s"}`,
+  ];
+}
+
+/** The service places this laptop in its demo room, or takes it out: the flag of every read and heartbeat, and the demo routes. */
+function setDemo(on: boolean): void {
+  service.self = { ...service.self, demo: on };
+  service.heartbeatAnswer = { ...service.heartbeatAnswer, demo: on };
+  if (on) service.demo.room ??= demoRoomBody();
+  else {
+    service.demo.room = null;
+    service.demo.run = null;
+  }
 }
 
 const queue = (command: string): void => {
@@ -62,7 +92,7 @@ const queue = (command: string): void => {
 };
 
 createInterface({ input: process.stdin }).on("line", (line) => {
-  const word = line.trim();
+  const word = line.trim().split(/\s+/).join(" ");
   try {
     if (word === "claim") {
       // A laptop that was revoked pairs again under a bearer the service accepts.
@@ -79,10 +109,14 @@ createInterface({ input: process.stdin }).on("line", (line) => {
       service.bearer = null;
       console.log("the bearer is revoked; the app leaves at its next settings read and shows a new code (type claim to pair it again)");
     } else if (word === "captions") {
-      const lines = service.captions.frames.map((received) => captionLine(received.frame)).filter((text) => text !== null);
-      if (lines.length === 0) console.log("no captions yet");
-      for (const text of lines) console.log(text);
-    } else if (word !== "") console.log("claim, start, stop, revoke or captions");
+      for (const text of captionLines()) console.log(text);
+    } else if (word === "demo on") {
+      setDemo(true);
+      console.log("this laptop is in a sales-demo room now; the app shows the demo panel after its next settings read, within 15 s");
+    } else if (word === "demo off") {
+      setDemo(false);
+      console.log("this laptop is in no sales-demo room now (a run there is gone); the app leaves the demo panel after its next settings read, within 15 s");
+    } else if (word !== "") console.log("claim, start, stop, revoke, captions, demo on or demo off");
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
   }

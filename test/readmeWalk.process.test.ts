@@ -159,10 +159,11 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
     assert.equal(taken.status, 0, taken.stderr);
     assert.deepEqual([...readFileSync(shot).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-    // start, then captions until a final shows: one line per caption, no socket internals.
+    // start, then captions until a final shows: one line per final held, with the way it came by,
+    // and no socket internals.
     type("start");
     await waitFor("the start queued", () => said(/queued captions_start \(cmd-1\); the app runs it at its next settings poll/) !== null, 5_000);
-    const finalLine = /^cs_\S+ #\d+ final: la( la)*$/m;
+    const finalLine = /^cs_\S+ #\d+ final \((hub|finals route|hub, finals route)\): la( la)*$/m;
     let asked = 0;
     await waitFor(
       "a final at the hub",
@@ -180,7 +181,8 @@ test("the README's walk: stand-in with its model host, the WAV wrapper, npm star
     assert.ok(appSaid("this room is due to caption, but this build does not hold the laptop awake: it may sleep as usual") >= 1);
     assert.equal(appSaid("will stay awake"), 0);
     const captionLines = standIn.out().split("\n").filter((line) => /^cs_\S+ #\d+ /.test(line));
-    for (const line of captionLines) assert.match(line, /^cs_\S+ #\d+ (final|volatile): (la( la)*)?$/);
+    for (const line of captionLines) assert.match(line, finalLine);
+    assert.match(standIn.out(), /^\d+ finals? held in \d+ sessions?: \d+ by both ways, \d+ by the hub alone, \d+ by the finals route alone; the hub also passed on \d+ volatiles?$/m);
     assert.ok(!standIn.out().includes('"peer"'), "no socket internals");
 
     // revoke, then claim: the laptop leaves, pairs again, and stays paired.

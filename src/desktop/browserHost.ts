@@ -4,12 +4,16 @@
 // there is no display); shown windows get a headed browser of their own when a
 // display is present. Each window is a page in a browser context of its own,
 // whose every request the window first allows or refuses, and whose microphone
-// permission is set once, before anything loads.
+// permission is set once, before anything loads. What the browsers make in the
+// temporary folder goes into one folder of the host's own, removed when it closes.
 
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, BrowserServer, CDPSession, Page } from "playwright-core";
+import { messageOf } from "../shared/errors.ts";
+import { BROWSER_TEMP_PREFIX } from "./browserProfiles.ts";
 
 /**
  * Flags of our own, on top of what playwright-core already passes (which keeps
@@ -25,6 +29,11 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   // The capture's audio context starts without anybody clicking.
   "--autoplay-policy=no-user-gesture-required",
 ];
+
+/** Where Chromium puts its one-copy socket under its temporary folder (a folder of six random characters). */
+const CHROMIUM_SOCKET_IN_TEMP = "org.chromium.Chromium.XXXXXX/SingletonSocket";
+/** The longest path a Unix socket may have on Linux (its address holds 108 bytes, the last a NUL). */
+const SOCKET_PATH_MAX = 107;
 
 /**
  * playwright-core's default switches that the app has no use for, each of which
@@ -75,6 +84,8 @@ export interface BrowserHostOptions {
   log: (line: string) => void;
   /** A browser's process started (running true) or ended. */
   onBrowserProcess?: (pid: number, running: boolean) => void;
+  /** The host made its browsers' temporary folder; told before any browser starts in it. */
+  onTempFolder?: (dir: string) => void;
 }
 
 export interface HostedPage {
@@ -109,6 +120,9 @@ export class BrowserHost {
   private readonly sessions = new WeakMap<Browser, Promise<CDPSession>>();
   private readonly servers = new Set<BrowserServer>();
   private closed = false;
+  /** The browsers' temporary folder, made with the first browser. */
+  private tempDir: string | null = null;
+  private tempTooLongLogged = false;
 
   constructor(options: BrowserHostOptions) {
     this.options = options;
@@ -231,6 +245,47 @@ export class BrowserHost {
     // A server's close settles once its browser's process has ended and its profile folder is
     // gone, so nothing of the browsers outlives a clean quit.
     await Promise.all(servers.map((server) => server.close().catch(() => undefined)));
+    // With the browsers gone, so is everything they left in their temporary folder.
+    this.removeTemp();
+  }
+
+  /**
+   * Removes the browsers' temporary folder. Also run as the process exits, so that an exit that
+   * skips the close (a fatal error's) leaves nothing there either: playwright-core ends the
+   * browsers as the process exits.
+   */
+  private readonly removeTemp = (): void => {
+    if (this.tempDir === null) return;
+    process.off("exit", this.removeTemp);
+    try {
+      rmSync(this.tempDir, { recursive: true, force: true });
+    } catch (error) {
+      this.options.log(`could not remove the browsers' temporary folder: ${messageOf(error)}`);
+    }
+    this.tempDir = null;
+  };
+
+  /**
+   * The one temporary folder of this host's browsers: their TMPDIR, where Chromium makes folders
+   * of its own that it never removes, and playwright-core's artifacts folder. Made (0700) with the
+   * first browser and told to the owner before that browser starts. Null where the system's
+   * temporary folder has too long a path for one more level: Chromium puts a socket in its
+   * temporary folder and refuses to start when that socket's path is too long, so the browsers
+   * then use the system's folder itself, as they would without this one.
+   */
+  private browserTemp(): string | null {
+    if (this.tempDir === null) {
+      const parent = tmpdir();
+      if (join(parent, `${BROWSER_TEMP_PREFIX}XXXXXX`, CHROMIUM_SOCKET_IN_TEMP).length > SOCKET_PATH_MAX) {
+        if (!this.tempTooLongLogged) this.options.log("the temporary folder's path is too long for a folder of the browsers' own in it: they use it as it is");
+        this.tempTooLongLogged = true;
+        return null;
+      }
+      this.tempDir = mkdtempSync(join(parent, BROWSER_TEMP_PREFIX));
+      process.on("exit", this.removeTemp);
+      this.options.onTempFolder?.(this.tempDir);
+    }
+    return this.tempDir;
   }
 
   private browser(mode: "headless" | "headed"): Promise<Browser> {
@@ -253,6 +308,7 @@ export class BrowserHost {
     const executablePath = findChromium(this.options.chromiumPath);
     if (executablePath === null) throw new Error("no Chromium found (install the chromium package or set TAVOLEN_CHROMIUM)");
     const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
+    const temp = this.browserTemp();
     // A browser server rather than a plain launch: it names the browser's
     // process, which runs in a process group of its own.
     const server = await chromium.launchServer({
@@ -260,6 +316,13 @@ export class BrowserHost {
       executablePath,
       headless,
       args,
+      ...(temp === null
+        ? {}
+        : {
+            env: { ...process.env, TMPDIR: temp },
+            // Kept with the rest: playwright-core's own would be a folder of the shared temporary folder.
+            artifactsDir: temp,
+          }),
       ignoreDefaultArgs: [...DROPPED_DEFAULT_FLAGS],
       // Chromium's sandbox cannot start as root, so only root runs without it
       // (playwright-core adds --no-sandbox exactly when this is false).

@@ -47,3 +47,46 @@ test("the sweep removes only recorded, unheld, real profile folders of this user
   // What stays recorded: the held one alone (the rest is removed, refused or gone).
   assert.equal(readFileSync(join(data, BROWSER_PROFILES_FILE), "utf8"), `${holder.pid}\t${held}\n`);
 });
+
+test("a run's browser folder stays while this run or a browser started in it may use it, and goes after", async () => {
+  const data = join(root, "data-temp");
+  const temp = join(root, "tmp-temp");
+  mkdirSync(data);
+  mkdirSync(temp);
+  const folder = (name: string): string => {
+    const dir = join(temp, `tavolen-br-${name}`);
+    mkdirSync(join(dir, "org.chromium.Chromium.abcdef"), { recursive: true });
+    return dir;
+  };
+  const killedRun = folder("Dead01");
+  const browserStillRuns = folder("Held01");
+  const mine = folder("Mine01");
+  const misnamed = join(temp, "tavolen-br-toolong1");
+  mkdirSync(misnamed);
+  // A browser of a killed run that still runs: its TMPDIR names the folder.
+  const holder = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore", env: { ...process.env, TMPDIR: browserStillRuns } });
+  after(() => holder.kill("SIGKILL"));
+  await new Promise((done) => holder.once("spawn", done));
+  const deadPid = 2 ** 22 + 3;
+  writeFileSync(
+    join(data, BROWSER_PROFILES_FILE),
+    [`${deadPid}\t${killedRun}`, `${deadPid}\t${browserStillRuns}`, `${holder.pid}\t${browserStillRuns}`, `${deadPid}\t${misnamed}`, ""].join("\n"),
+  );
+
+  const lines: string[] = [];
+  const profiles = new BrowserProfiles(data, (line) => lines.push(line));
+  profiles.addTempFolder(mine);
+  profiles.sweep();
+  assert.equal(existsSync(killedRun), false);
+  assert.ok(existsSync(browserStillRuns), "a folder a running browser was started in stays, whoever else recorded it");
+  assert.ok(existsSync(mine), "this run's own folder stays while the run goes on");
+  assert.ok(existsSync(misnamed), "only the run folders' own names are removed");
+  assert.deepEqual(lines, ["removed 1 temporary folder left by earlier browsers"]);
+
+  holder.kill("SIGKILL");
+  await new Promise((done) => holder.once("exit", done));
+  profiles.end();
+  assert.equal(existsSync(mine), false, "once this run's browsers have gone, its folder goes");
+  assert.equal(existsSync(browserStillRuns), false);
+  assert.equal(existsSync(join(data, BROWSER_PROFILES_FILE)), false, "nothing is left to record");
+});

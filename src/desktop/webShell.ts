@@ -176,6 +176,10 @@ export class WebShell implements DesktopShell {
           this.profiles.add(pid);
         }
       },
+      onTempFolder: (dir) => {
+        ensureDir(this.folders.userDataDir);
+        this.profiles.addTempFolder(dir);
+      },
     });
     this.life = new AppLife({ shutdown: () => this.shutdown(), exitProcess: options.exitProcess, log: this.log });
     this.microphone = options.microphone ?? new StandInMicrophone();
@@ -344,9 +348,10 @@ export class WebShell implements DesktopShell {
     this.statusPage.close();
     for (const window of [...this.windows]) window.destroy();
     await this.host.close();
-    // The browsers have gone, and their profile folders with them: the record goes too (and
-    // with it any folder a browser that died on its own left). Only the lock's holder keeps it.
-    if (this.instanceLock !== null) this.profiles.sweep();
+    // The browsers have gone, and their profile folders and temporary folder with them: the
+    // record goes too (and with it any folder a browser that died on its own left). Only the
+    // lock's holder keeps it.
+    if (this.instanceLock !== null) this.profiles.end();
     await this.server.close();
     this.instanceLock?.release();
   }

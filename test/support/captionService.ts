@@ -65,6 +65,18 @@ export interface HubFrame {
   peer: WsPeer;
 }
 
+/** The two ways a final reaches the service. */
+export const FINAL_WAYS = ["hub", "finals route"] as const;
+export type FinalWay = (typeof FINAL_WAYS)[number];
+
+/** One final the service holds, and every way it came by. */
+export interface HeldFinal {
+  sid: string;
+  seq: number;
+  text: string;
+  ways: FinalWay[];
+}
+
 interface StandingReply {
   reply: ServiceReply;
   /** How many more requests it answers; null for every one until cleared. */
@@ -208,6 +220,32 @@ export class CaptionService {
   /** The frames that came on sockets dialled for `sid`, or whose own `sid` is it. */
   framesFor(sid: string): Array<Record<string, unknown>> {
     return this.frames.filter((f) => f.socketSid === sid || f.frame.sid === sid).map((f) => f.frame);
+  }
+
+  /**
+   * Every final the service holds, whichever way it came: by the hub (a final segment frame) or
+   * by the finals route (a batch the laptop posted), or both. Session by session in the order
+   * they were opened (one the hub alone heard of after those), then by number; the first text
+   * that arrived for a number is kept.
+   */
+  heldFinals(): HeldFinal[] {
+    const bySession = new Map<string, Map<number, HeldFinal>>([...this.sessions.keys()].map((sid) => [sid, new Map()]));
+    const held = (sid: string, seq: number, text: string, way: FinalWay): void => {
+      let finals = bySession.get(sid);
+      if (finals === undefined) bySession.set(sid, (finals = new Map()));
+      const known = finals.get(seq);
+      if (known === undefined) finals.set(seq, { sid, seq, text, ways: [way] });
+      else if (!known.ways.includes(way)) known.ways = FINAL_WAYS.filter((w) => w === way || known.ways.includes(w));
+    };
+    for (const { frame } of this.frames) {
+      if (frame.t === "seg" && frame.k === "f" && typeof frame.sid === "string" && typeof frame.seq === "number") {
+        held(frame.sid, frame.seq, typeof frame.x === "string" ? frame.x : "", "hub");
+      }
+    }
+    for (const session of this.sessions.values()) {
+      for (const seg of session.segments.values()) held(session.sid, seg.seq, typeof seg.text === "string" ? seg.text : "", "finals route");
+    }
+    return [...bySession.values()].flatMap((finals) => [...finals.values()].sort((a, b) => a.seq - b.seq));
   }
 
   /** The frames of one type, e.g. "seg", "state", "terms". */
