@@ -33,28 +33,26 @@ interface FolderEntry {
   dir: string;
 }
 
-/** The profile folder a running browser was started with, from its command line; null when unknown. */
-export function profileDirOf(pid: number): string | null {
-  let args: string[];
+/** The value after `prefix` in a NUL-separated record of a running process (its command line, its environment); null when unknown. */
+function procValue(pid: number, record: "cmdline" | "environ", prefix: string): string | null {
+  let items: string[];
   try {
-    args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    items = readFileSync(`/proc/${pid}/${record}`, "utf8").split("\0");
   } catch {
     return null;
   }
-  const flag = args.find((arg) => arg.startsWith(USER_DATA_DIR_FLAG));
-  return flag === undefined ? null : flag.slice(USER_DATA_DIR_FLAG.length);
+  const item = items.find((entry) => entry.startsWith(prefix));
+  return item === undefined ? null : item.slice(prefix.length);
+}
+
+/** The profile folder a running browser was started with, from its command line; null when unknown. */
+export function profileDirOf(pid: number): string | null {
+  return procValue(pid, "cmdline", USER_DATA_DIR_FLAG);
 }
 
 /** The temporary folder a running process was started with (its TMPDIR); null when unknown. */
 export function tempDirOf(pid: number): string | null {
-  let env: string[];
-  try {
-    env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
-  } catch {
-    return null;
-  }
-  const entry = env.find((item) => item.startsWith("TMPDIR="));
-  return entry === undefined ? null : entry.slice("TMPDIR=".length);
+  return procValue(pid, "environ", "TMPDIR=");
 }
 
 export class BrowserProfiles {
