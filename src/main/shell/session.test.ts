@@ -35,7 +35,8 @@ afterEach(async () => {
     composed.engine.releaseStops();
     await composed.state.runtime?.lane?.stop();
     await composed.service.close();
-    rmSync(dir, { recursive: true, force: true });
+    // A close let go above may still be writing its journal as the folder goes: try again.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 });
 
