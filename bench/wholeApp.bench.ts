@@ -14,7 +14,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STATUS_ADDRESS_FILE } from "../src/desktop/statusPage.ts";
@@ -43,6 +43,17 @@ function sample(pid: number): { cpuS: number; rssMb: number } {
 }
 
 /** The main process under npm: the child its run command handed itself over to. */
+const nodeExecutable = realpathSync(process.execPath);
+
+/** Whether a process runs this Node executable (not a shell that names a script in its arguments). */
+function isNode(pid: number): boolean {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === nodeExecutable;
+  } catch {
+    return false;
+  }
+}
+
 function mainOf(npm: ChildProcess): number {
   const children = readFileSync(`/proc/${npm.pid}/task/${npm.pid}/children`, "utf8").trim().split(/\s+/).map(Number);
   const main = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("scripts/start.mjs"));
@@ -124,7 +135,9 @@ async function firstReady(form: StartForm, dir: string): Promise<number> {
     await attached?.detach();
     // The app's own quit, as SIGTERM asks of its main process; then nothing of the run is left.
     const group = child.pid!;
-    const main = liveInGroups([group]).find((pid) => /(scripts\/start\.mjs|src\/main\/index\.ts)/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")));
+    // The Node process itself: the former run command's shell names the entry in its own command
+    // line too, and a SIGTERM to it would leave the app to the SIGKILL below, and its folders behind.
+    const main = liveInGroups([group]).find((pid) => isNode(pid) && /(scripts\/start\.mjs|src\/main\/index\.ts)/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")));
     if (main !== undefined) process.kill(main, "SIGTERM");
     await waitFor("the app to quit", () => liveInGroups([group]).length === 0, 30_000).catch(() => endGroups([group]));
   }
