@@ -569,6 +569,13 @@ export class RecognizerLife {
     this.recognizerModelId = null;
   }
 
+  /** Lets go of a recogniser that is gone (or being killed), if it is the one kept between sessions. */
+  private forgetRecognizer(recognizer: SherpaRecognizer): void {
+    if (this.recognizer !== recognizer) return;
+    this.recognizer = null;
+    this.recognizerModelId = null;
+  }
+
   /**
    * The recogniser's process ended by itself. Between sessions the next start builds a new one.
    * A session on it keeps going: the recogniser is built again at once (after a wait when it keeps
@@ -578,10 +585,7 @@ export class RecognizerLife {
    * once, and after that the session reports the damaged model.
    */
   private onRecognizerLost(recognizer: SherpaRecognizer, message: string, fault: RecognizerFault): void {
-    if (this.recognizer === recognizer) {
-      this.recognizer = null;
-      this.recognizerModelId = null;
-    }
+    this.forgetRecognizer(recognizer);
     const s = this.deps.currentLine();
     if (s === null || s.recognizer !== recognizer || s.lost !== null || s.streamDown) {
       this.log(`the recognizer stopped: ${message}`);
@@ -612,10 +616,7 @@ export class RecognizerLife {
     const frozen = s.recognizer;
     // The read it owes never comes; the rebuilt recogniser reads that audio again.
     s.draining = null;
-    if (this.recognizer === frozen) {
-      this.recognizer = null;
-      this.recognizerModelId = null;
-    }
+    this.forgetRecognizer(frozen);
     frozen.close(true);
     this.rebuildSessionRecognizer(s, `it answered nothing for ${(silentMs / 1000).toFixed(1)} s while audio kept arriving; its process was killed`, "froze");
   }

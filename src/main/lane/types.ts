@@ -237,9 +237,9 @@ export interface LaneState {
   /** The same start on the monotonic clock: the session's seconds are counted from it. */
   sessionStartedMonoMs: number | null;
   /**
-   * How long the engine's start took, from the minting to its answer (a first-run model
-   * download, a recogniser built): the engine counts its seconds from its own start, so the
-   * session's seconds add this back.
+   * How long the session waited for its engine, from the minting to the instant the engine's
+   * own count began (a first-run model download, a recogniser built): the engine counts its
+   * seconds from there, so the session's seconds add this back.
    */
   sessionEngineWaitMs: number;
   sessionLocale: string | null;
